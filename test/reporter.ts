@@ -1,4 +1,4 @@
-import { DefaultReporter } from 'vitest/reporters';
+import { DefaultReporter } from 'vitest/node';
 import type { TestModule } from 'vitest/node';
 
 // The default reporter, closed by one plain line that CI reads: "N passed, N failed".

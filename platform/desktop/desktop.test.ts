@@ -1,0 +1,172 @@
+import { spawn, execFileSync } from 'node:child_process';
+import { once } from 'node:events';
+import { afterEach, describe, expect, it } from 'vitest';
+import { programArguments, startWorker } from '../threads/index.ts';
+import { addExplorerWindow, addProgram, createTestDesktop, type TestDesktop } from './testing.ts';
+import { openDesktop, SW } from './index.ts';
+
+const actor = new URL('./fixtures/actor.ts', import.meta.url);
+let t: TestDesktop;
+afterEach(() => t?.dispose());
+
+async function inWorker(job: object): Promise<{ result: boolean; visible: boolean }> {
+  const worker = startWorker(actor, { workerData: { db: t.machine.desktopDb, ...job } });
+  const [message] = await once(worker, 'message');
+  await worker.terminate();
+  return message;
+}
+
+describe('one desktop for every caller', () => {
+  it('a window hidden from a worker thread or a child process is hidden for the main thread', async () => {
+    t = createTestDesktop();
+    const { hwnds } = addProgram(t.desktop, { image: 'C:\\a\\editor.exe', windows: ['one', 'two'] });
+
+    expect(await inWorker({ action: 'show', hwnd: hwnds[0], cmd: SW.HIDE })).toEqual({
+      result: true,
+      visible: false,
+    });
+    const out = execFileSync(
+      process.execPath,
+      programArguments(actor, [
+        JSON.stringify({ db: t.machine.desktopDb, action: 'show', hwnd: hwnds[1], cmd: SW.HIDE }),
+      ]),
+      { encoding: 'utf8' },
+    );
+    expect(JSON.parse(out)).toEqual({ result: true, visible: false });
+
+    expect(t.desktop.getWindow(hwnds[0])?.visible).toBe(false);
+    expect(t.desktop.getWindow(hwnds[1])?.visible).toBe(false);
+    expect(t.desktop.calls('ShowWindow').map((c) => c.thread)).toEqual(['worker', 'main']);
+  });
+
+  it('a writer killed with SIGKILL leaves the desktop readable', async () => {
+    t = createTestDesktop();
+    addProgram(t.desktop, { image: 'C:\\a\\editor.exe', windows: ['kept'] });
+    const child = spawn(
+      process.execPath,
+      programArguments(actor, [JSON.stringify({ db: t.machine.desktopDb, action: 'write-forever' })]),
+    );
+    await new Promise<void>((resolve) =>
+      child.stdout.on('data', (d: Buffer) => d.toString().includes('writing') && resolve()),
+    );
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+
+    const after = openDesktop({ path: t.machine.desktopDb });
+    expect(after.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(after.listWindows().some((w) => w.title === 'kept')).toBe(true);
+    expect(after.listWindows().length).toBeGreaterThan(50);
+    after.close();
+  });
+});
+
+describe('rights', () => {
+  it.each([
+    ['normal caller', false, true],
+    ['elevated caller', true, false],
+  ])('a %s on an elevated window', (_name, elevated, stillVisible) => {
+    t = createTestDesktop({ elevated });
+    const { hwnds } = addProgram(t.desktop, {
+      image: 'C:\\Tools\\admin.exe',
+      integrity: 'elevated',
+      windows: ['admin'],
+    });
+    t.desktop.showWindow(hwnds[0], SW.HIDE);
+    expect(t.desktop.getWindow(hwnds[0])?.visible).toBe(stillVisible);
+    expect(t.desktop.setProp(hwnds[0], 'Tag', 7n)).toBe(!stillVisible);
+    // Reads are allowed either way.
+    expect(t.desktop.getWindow(hwnds[0])?.title).toBe('admin');
+  });
+});
+
+describe('hung windows', () => {
+  it('a synchronous show blocks a worker until the window answers, without a fault', async () => {
+    t = createTestDesktop();
+    const { hwnds } = addProgram(t.desktop, {
+      image: 'C:\\a\\stuck.exe',
+      windows: [{ title: 'stuck', hung: true }],
+    });
+    const pending = inWorker({ action: 'show', hwnd: hwnds[0], cmd: SW.HIDE, hungLimitMs: 10_000 });
+    // The worker is blocked: the window is still visible until it answers again.
+    await new Promise((r) => setTimeout(r, 150));
+    expect(t.desktop.getWindow(hwnds[0])?.visible).toBe(true);
+    t.desktop.setHung(hwnds[0], false);
+    expect(await pending).toEqual({ result: true, visible: false });
+    expect(t.desktop.faults()).toEqual([]);
+  });
+
+  it('from a main thread it is recorded as a fault and gives up at the limit', () => {
+    t = createTestDesktop({}, 30);
+    const { hwnds } = addProgram(t.desktop, {
+      image: 'C:\\a\\stuck.exe',
+      windows: [{ title: 'stuck', hung: true }],
+    });
+    expect(t.desktop.showWindow(hwnds[0], SW.HIDE)).toBe(false);
+    expect(t.desktop.getWindow(hwnds[0])?.visible).toBe(true);
+    expect(t.desktop.faults()).toMatchObject([{ op: 'ShowWindow', hwnd: hwnds[0], thread: 'main' }]);
+  });
+
+  it('an asynchronous show is applied once the window answers', () => {
+    t = createTestDesktop();
+    const { hwnds } = addProgram(t.desktop, {
+      image: 'C:\\a\\stuck.exe',
+      windows: [{ title: 'stuck', hung: true }],
+    });
+    expect(t.desktop.showWindowAsync(hwnds[0], SW.HIDE)).toBe(true);
+    expect(t.desktop.getWindow(hwnds[0])?.visible).toBe(true);
+    t.desktop.setHung(hwnds[0], false);
+    expect(t.desktop.getWindow(hwnds[0])?.visible).toBe(false);
+    expect(t.desktop.faults()).toEqual([]);
+  });
+});
+
+describe('desktop state', () => {
+  it('keeps one stacking order, hidden windows included, and reuses a closed handle on request', () => {
+    t = createTestDesktop();
+    const { hwnds } = addProgram(t.desktop, { image: 'C:\\a\\b.exe', windows: ['bottom', 'middle', 'top'] });
+    t.desktop.showWindow(hwnds[1], SW.HIDE);
+    expect(t.desktop.listWindows().map((w) => w.title)).toEqual(['top', 'middle', 'bottom']);
+    t.desktop.showWindow(hwnds[0], SW.SHOW);
+    expect(t.desktop.listWindows()[0].title).toBe('bottom');
+    expect(t.desktop.getForeground()).toBe(hwnds[0]);
+
+    t.desktop.setProp(hwnds[2], 'Tag', 1n);
+    t.desktop.destroyWindow(hwnds[2]);
+    const other = addProgram(t.desktop, {
+      image: 'C:\\other.exe',
+      windows: [{ hwnd: hwnds[2], title: 'reused' }],
+    });
+    expect(other.windows[0].hwnd).toBe(hwnds[2]);
+    expect(t.desktop.getProp(hwnds[2], 'Tag')).toBe(0n);
+  });
+
+  it('finds hidden folders by any parent, whatever the case or slash', () => {
+    t = createTestDesktop();
+    t.desktop.hideFolder('C:\\Users\\me\\Secret\\');
+    const explorer = addExplorerWindow(t.desktop, [
+      'C:\\Users\\me\\secret\\Deep\\Down',
+      'C:\\Users\\me\\Music',
+    ]);
+    expect(explorer.className).toBe('CabinetWClass');
+    expect(explorer.explorerFolders.map((f) => t.desktop.isHiddenPath(f))).toEqual([true, false]);
+    expect(t.desktop.isHiddenPath('C:/Users/me/SECRET')).toBe(true);
+    expect(t.desktop.isHiddenPath('C:\\Users\\me\\Secrets')).toBe(false);
+  });
+
+  it('holds a global hotkey for one owner only and answers elevation prompts in order', () => {
+    t = createTestDesktop({ pid: 1 });
+    const other = t.open({ pid: 2 });
+    expect(t.desktop.registerHotkey('F6')).toBe(true);
+    expect(other.registerHotkey('f6')).toBe(false);
+    t.desktop.unregisterAllHotkeys();
+    expect(other.registerHotkey('F6')).toBe(true);
+    expect(t.desktop.hotkeyOwner('F6')).toBe(2);
+
+    t.desktop.scriptElevationAnswers('decline', 'accept');
+    expect([other.takeElevationAnswer(), other.takeElevationAnswer(), other.takeElevationAnswer()]).toEqual([
+      'decline',
+      'accept',
+      null,
+    ]);
+  });
+});

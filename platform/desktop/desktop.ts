@@ -1,0 +1,679 @@
+// The simulated Windows desktop. Every process and thread of the stand-in machine opens the same
+// SQLite file (WAL mode), so the main thread, the hung-window worker, the elevated helper program
+// and the tests all see one desktop, synchronously, and a writer killed mid-run leaves it readable.
+import Database from 'better-sqlite3';
+import { isMainThread } from 'node:worker_threads';
+import { SCHEMA } from './schema.ts';
+import {
+  NORMAL_PRIORITY_CLASS,
+  SW,
+  type CallRecord,
+  type Caller,
+  type Display,
+  type FaultRecord,
+  type Integrity,
+  type Point,
+  type ProcessSpec,
+  type ProcessState,
+  type Rect,
+  type WindowSpec,
+  type WindowState,
+} from './types.ts';
+
+const FIRST_HWND = 0x10010;
+const HWND_STEP = 0x22;
+// Above Linux's default pid_max, so a simulated pid never equals a real process's pid.
+const FIRST_PID = 8_000_000;
+
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { left: 0, top: 0, right: 1920, bottom: 1080 },
+  workArea: { left: 0, top: 0, right: 1920, bottom: 1040 },
+  scaleFactor: 1,
+  primary: true,
+};
+
+export interface OpenDesktopOptions {
+  path: string;
+  caller?: Partial<Caller>;
+  /** How long a synchronous show to a hung window may block before it gives up (ms). */
+  hungLimitMs?: number;
+}
+
+type Row = Record<string, unknown>;
+
+function rowToWindow(row: Row): WindowState {
+  return {
+    hwnd: Number(row.hwnd),
+    pid: Number(row.pid),
+    tid: Number(row.tid),
+    title: String(row.title),
+    className: String(row.class_name),
+    owner: Number(row.owner),
+    style: Number(row.style),
+    exStyle: Number(row.ex_style),
+    visible: row.visible === 1,
+    minimised: row.minimised === 1,
+    maximised: row.maximised === 1,
+    rect: { left: Number(row.l), top: Number(row.t), right: Number(row.r), bottom: Number(row.b) },
+    z: Number(row.z),
+    hung: row.hung === 1,
+    cloaked: Number(row.cloaked),
+    captionButtons: row.caption_buttons ? (JSON.parse(String(row.caption_buttons)) as Rect) : null,
+    frameBounds: row.frame_bounds ? (JSON.parse(String(row.frame_bounds)) as Rect) : null,
+    darkTitleBar: row.dark_title === 1,
+    captionColor: row.caption_color === null ? null : Number(row.caption_color),
+    explorerFolders: JSON.parse(String(row.explorer_folders)) as string[],
+  };
+}
+
+function rowToProcess(row: Row): ProcessState {
+  return {
+    pid: Number(row.pid),
+    imagePath: String(row.image_path),
+    integrity: row.integrity as Integrity,
+    priority: Number(row.priority),
+    alive: row.alive === 1,
+    audio: { present: row.audio_present === 1, active: row.audio_active === 1, muted: row.muted === 1 },
+  };
+}
+
+const bit = (value: boolean | undefined): number => (value ? 1 : 0);
+
+/** A Windows path compared as Windows does: case-insensitive, either slash, no trailing slash. */
+export function windowsPathKey(value: string): string {
+  return value.replace(/\//g, '\\').replace(/\\+$/, '').toLowerCase();
+}
+
+function rank(integrity: Integrity): number {
+  return integrity === 'normal' ? 0 : 1;
+}
+
+export class Desktop {
+  readonly db: Database.Database;
+  readonly caller: Caller;
+  readonly hungLimitMs: number;
+  private readonly sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+  constructor(options: OpenDesktopOptions) {
+    this.db = new Database(options.path, { timeout: 10_000 });
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 10000');
+    this.db.exec(SCHEMA);
+    this.caller = {
+      pid: options.caller?.pid ?? process.pid,
+      elevated: options.caller?.elevated ?? false,
+      thread: options.caller?.thread ?? (isMainThread ? 'main' : 'worker'),
+    };
+    this.hungLimitMs = options.hungLimitMs ?? 5000;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** The same desktop seen by another caller (same connection). */
+  as(caller: Partial<Caller>): Desktop {
+    const other = Object.create(Desktop.prototype) as Desktop;
+    Object.assign(other, this, { caller: { ...this.caller, ...caller } });
+    return other;
+  }
+
+  // ---- call log and faults -------------------------------------------------------------
+
+  record(op: string, args: unknown[], result: unknown): void {
+    this.db
+      .prepare('INSERT INTO calls (at, pid, elevated, thread, op, args, result) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(
+        Date.now(),
+        this.caller.pid,
+        bit(this.caller.elevated),
+        this.caller.thread,
+        op,
+        JSON.stringify(args),
+        JSON.stringify(result ?? null),
+      );
+  }
+
+  calls(op?: string): CallRecord[] {
+    const rows = (
+      op
+        ? this.db.prepare('SELECT * FROM calls WHERE op = ? ORDER BY id').all(op)
+        : this.db.prepare('SELECT * FROM calls ORDER BY id').all()
+    ) as Row[];
+    return rows.map((row) => ({
+      id: Number(row.id),
+      at: Number(row.at),
+      pid: Number(row.pid),
+      elevated: row.elevated === 1,
+      thread: row.thread as 'main' | 'worker',
+      op: String(row.op),
+      args: JSON.parse(String(row.args)) as unknown[],
+      result: JSON.parse(String(row.result)) as unknown,
+    }));
+  }
+
+  faults(): FaultRecord[] {
+    return (this.db.prepare('SELECT * FROM faults ORDER BY id').all() as Row[]).map((row) => ({
+      id: Number(row.id),
+      at: Number(row.at),
+      pid: Number(row.pid),
+      thread: row.thread as 'main' | 'worker',
+      op: String(row.op),
+      hwnd: Number(row.hwnd),
+      detail: String(row.detail),
+    }));
+  }
+
+  private fault(op: string, hwnd: number, detail: string): void {
+    this.db
+      .prepare('INSERT INTO faults (at, pid, thread, op, hwnd, detail) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(Date.now(), this.caller.pid, this.caller.thread, op, hwnd, detail);
+  }
+
+  // ---- key/value settings of the desktop ------------------------------------------------
+
+  getValue<T>(key: string, fallback: T): T {
+    const row = this.db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as Row | undefined;
+    return row ? (JSON.parse(String(row.value)) as T) : fallback;
+  }
+
+  setValue(key: string, value: unknown): void {
+    this.db.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)').run(key, JSON.stringify(value));
+  }
+
+  // ---- processes ------------------------------------------------------------------------
+
+  createProcess(spec: ProcessSpec): ProcessState {
+    return this.db.transaction(() => {
+      const max = this.db.prepare('SELECT MAX(pid) AS m FROM processes').get() as Row;
+      const pid = spec.pid ?? Math.max(FIRST_PID, Number(max.m ?? 0) + 4);
+      this.db
+        .prepare(
+          `INSERT OR REPLACE INTO processes (pid, image_path, integrity, priority, alive, audio_present, audio_active, muted)
+           VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
+        )
+        .run(
+          pid,
+          spec.imagePath,
+          spec.integrity ?? 'normal',
+          spec.priority ?? NORMAL_PRIORITY_CLASS,
+          bit(spec.audio?.present ?? false),
+          bit(spec.audio?.active ?? false),
+          bit(spec.audio?.muted ?? false),
+        );
+      return this.getProcess(pid)!;
+    })();
+  }
+
+  getProcess(pid: number): ProcessState | null {
+    const row = this.db.prepare('SELECT * FROM processes WHERE pid = ?').get(pid) as Row | undefined;
+    return row ? rowToProcess(row) : null;
+  }
+
+  /** Living processes in creation order, as EnumProcesses lists them. */
+  listProcesses(): ProcessState[] {
+    return (this.db.prepare('SELECT * FROM processes WHERE alive = 1 ORDER BY rowid').all() as Row[]).map(
+      rowToProcess,
+    );
+  }
+
+  /** A process exits: its windows go with it. */
+  exitProcess(pid: number): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE processes SET alive = 0 WHERE pid = ?').run(pid);
+      const hwnds = this.db.prepare('SELECT hwnd FROM windows WHERE pid = ?').all(pid) as Row[];
+      for (const row of hwnds) this.destroyWindow(Number(row.hwnd));
+    })();
+  }
+
+  updateProcess(
+    pid: number,
+    patch: Partial<Omit<ProcessState, 'pid' | 'audio'>> & { audio?: Partial<ProcessState['audio']> },
+  ): void {
+    const current = this.getProcess(pid);
+    if (!current) return;
+    const next = { ...current, ...patch, audio: { ...current.audio, ...patch.audio } };
+    this.db
+      .prepare(
+        `UPDATE processes SET image_path = ?, integrity = ?, priority = ?, alive = ?, audio_present = ?,
+         audio_active = ?, muted = ? WHERE pid = ?`,
+      )
+      .run(
+        next.imagePath,
+        next.integrity,
+        next.priority,
+        bit(next.alive),
+        bit(next.audio.present),
+        bit(next.audio.active),
+        bit(next.audio.muted),
+        pid,
+      );
+  }
+
+  /** The caller's integrity: an elevated caller acts on elevated targets, a normal one does not. */
+  callerIntegrityRank(): number {
+    return this.caller.elevated ? 1 : 0;
+  }
+
+  /** Whether the caller may act on (send show commands to, set properties of) a window of `pid`. */
+  mayActOnProcess(pid: number): boolean {
+    const target = this.getProcess(pid);
+    if (!target) return true;
+    return this.callerIntegrityRank() >= rank(target.integrity);
+  }
+
+  // ---- windows --------------------------------------------------------------------------
+
+  createWindow(pid: number, spec: WindowSpec = {}): WindowState {
+    return this.db.transaction(() => {
+      const top = this.db.prepare('SELECT MIN(z) AS z FROM windows').get() as Row;
+      const z = top.z === null ? 0 : Number(top.z) - 1;
+      const hwnd = spec.hwnd ?? this.nextHwnd();
+      const rect = spec.rect ?? { left: 100, top: 100, right: 900, bottom: 700 };
+      this.db.prepare('DELETE FROM props WHERE hwnd = ?').run(hwnd);
+      this.db
+        .prepare(
+          `INSERT OR REPLACE INTO windows (hwnd, pid, tid, title, class_name, owner, style, ex_style, visible, minimised,
+             maximised, l, t, r, b, z, hung, cloaked, caption_buttons, frame_bounds, dark_title, caption_color,
+             explorer_folders)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          hwnd,
+          pid,
+          pid + 4,
+          spec.title ?? '',
+          spec.className ?? 'ApplicationFrameWindow',
+          spec.owner ?? 0,
+          spec.style ?? 0x00cf0000,
+          spec.exStyle ?? 0,
+          bit(spec.visible ?? true),
+          bit(spec.minimised),
+          bit(spec.maximised),
+          rect.left,
+          rect.top,
+          rect.right,
+          rect.bottom,
+          z,
+          bit(spec.hung),
+          spec.cloaked ?? 0,
+          spec.captionButtons ? JSON.stringify(spec.captionButtons) : null,
+          spec.frameBounds ? JSON.stringify(spec.frameBounds) : null,
+          bit(spec.darkTitleBar),
+          spec.captionColor ?? null,
+          JSON.stringify(spec.explorerFolders ?? []),
+        );
+      return this.getWindow(hwnd)!;
+    })();
+  }
+
+  private nextHwnd(): number {
+    const next = this.getValue('nextHwnd', FIRST_HWND);
+    this.setValue('nextHwnd', next + HWND_STEP);
+    return next;
+  }
+
+  getWindow(hwnd: number): WindowState | null {
+    const row = this.db.prepare('SELECT * FROM windows WHERE hwnd = ?').get(hwnd) as Row | undefined;
+    return row ? rowToWindow(row) : null;
+  }
+
+  /** Every top-level window, visible or not, topmost first. */
+  listWindows(): WindowState[] {
+    return (this.db.prepare('SELECT * FROM windows ORDER BY z, hwnd').all() as Row[]).map(rowToWindow);
+  }
+
+  /** Changes a window's state directly, as its own program would (no rights checks). */
+  updateWindow(hwnd: number, patch: Partial<Omit<WindowState, 'hwnd' | 'pid' | 'tid'>>): void {
+    const current = this.getWindow(hwnd);
+    if (!current) return;
+    const next = { ...current, ...patch };
+    this.db
+      .prepare(
+        `UPDATE windows SET title = ?, class_name = ?, owner = ?, style = ?, ex_style = ?, visible = ?, minimised = ?,
+           maximised = ?, l = ?, t = ?, r = ?, b = ?, z = ?, hung = ?, cloaked = ?, caption_buttons = ?,
+           frame_bounds = ?, dark_title = ?, caption_color = ?, explorer_folders = ?
+         WHERE hwnd = ?`,
+      )
+      .run(
+        next.title,
+        next.className,
+        next.owner,
+        next.style,
+        next.exStyle,
+        bit(next.visible),
+        bit(next.minimised),
+        bit(next.maximised),
+        next.rect.left,
+        next.rect.top,
+        next.rect.right,
+        next.rect.bottom,
+        next.z,
+        bit(next.hung),
+        next.cloaked,
+        next.captionButtons ? JSON.stringify(next.captionButtons) : null,
+        next.frameBounds ? JSON.stringify(next.frameBounds) : null,
+        bit(next.darkTitleBar),
+        next.captionColor,
+        JSON.stringify(next.explorerFolders),
+        hwnd,
+      );
+    if (current.hung && !next.hung) this.flushPendingShows(hwnd);
+  }
+
+  destroyWindow(hwnd: number): void {
+    this.db.prepare('DELETE FROM windows WHERE hwnd = ?').run(hwnd);
+    this.db.prepare('DELETE FROM props WHERE hwnd = ?').run(hwnd);
+    this.db.prepare('DELETE FROM pending_shows WHERE hwnd = ?').run(hwnd);
+    if (this.getValue('foreground', 0) === hwnd) this.setValue('foreground', 0);
+  }
+
+  bringToTop(hwnd: number): void {
+    const top = this.db.prepare('SELECT MIN(z) AS z FROM windows').get() as Row;
+    const current = this.getWindow(hwnd);
+    if (!current || current.z === Number(top.z)) return;
+    this.db.prepare('UPDATE windows SET z = ? WHERE hwnd = ?').run(Number(top.z) - 1, hwnd);
+  }
+
+  setHung(hwnd: number, hung: boolean): void {
+    this.updateWindow(hwnd, { hung });
+  }
+
+  /**
+   * ShowWindow. A window of a process with higher rights than the caller ignores the command.
+   * A hung window blocks the caller until it answers or the limit passes; a main thread that
+   * sends it one is recorded as a fault, since that would freeze a real application.
+   */
+  showWindow(hwnd: number, cmd: number): boolean {
+    const window = this.getWindow(hwnd);
+    if (!window) {
+      this.record('ShowWindow', [hwnd, cmd], false);
+      return false;
+    }
+    if (window.hung) {
+      if (this.caller.thread === 'main')
+        this.fault('ShowWindow', hwnd, 'synchronous show command to a hung window');
+      if (!this.waitUntilAnswering(hwnd)) {
+        this.record('ShowWindow', [hwnd, cmd], 'timeout');
+        return false;
+      }
+    }
+    const wasVisible = this.getWindow(hwnd)?.visible ?? false;
+    const applied = this.applyShow(hwnd, cmd);
+    this.record('ShowWindow', [hwnd, cmd], applied ? wasVisible : 'denied');
+    return applied ? wasVisible : false;
+  }
+
+  /** ShowWindowAsync: posted; a hung window applies it once it answers again. */
+  showWindowAsync(hwnd: number, cmd: number): boolean {
+    const window = this.getWindow(hwnd);
+    if (!window) {
+      this.record('ShowWindowAsync', [hwnd, cmd], false);
+      return false;
+    }
+    if (!this.mayActOnProcess(window.pid)) {
+      this.record('ShowWindowAsync', [hwnd, cmd], 'denied');
+      return true;
+    }
+    if (window.hung) {
+      this.db.prepare('INSERT INTO pending_shows (hwnd, cmd) VALUES (?, ?)').run(hwnd, cmd);
+    } else {
+      this.applyShow(hwnd, cmd);
+    }
+    this.record('ShowWindowAsync', [hwnd, cmd], true);
+    return true;
+  }
+
+  private flushPendingShows(hwnd: number): void {
+    const rows = this.db
+      .prepare('SELECT cmd FROM pending_shows WHERE hwnd = ? ORDER BY id')
+      .all(hwnd) as Row[];
+    this.db.prepare('DELETE FROM pending_shows WHERE hwnd = ?').run(hwnd);
+    for (const row of rows) this.applyShow(hwnd, Number(row.cmd));
+  }
+
+  private waitUntilAnswering(hwnd: number): boolean {
+    const deadline = Date.now() + this.hungLimitMs;
+    for (;;) {
+      const window = this.getWindow(hwnd);
+      if (!window) return false;
+      if (!window.hung) return true;
+      if (Date.now() >= deadline) return false;
+      Atomics.wait(this.sleeper, 0, 0, 10);
+    }
+  }
+
+  private applyShow(hwnd: number, cmd: number): boolean {
+    const window = this.getWindow(hwnd);
+    if (!window || !this.mayActOnProcess(window.pid)) return false;
+    const activate = (): void => {
+      this.bringToTop(hwnd);
+      this.setValue('foreground', hwnd);
+    };
+    switch (cmd) {
+      case SW.HIDE:
+        this.updateWindow(hwnd, { visible: false });
+        if (this.getValue('foreground', 0) === hwnd) this.setValue('foreground', 0);
+        break;
+      case SW.SHOWNORMAL:
+      case SW.RESTORE:
+      case SW.SHOWDEFAULT:
+        this.updateWindow(hwnd, {
+          visible: true,
+          minimised: false,
+          maximised: window.minimised ? window.maximised : false,
+        });
+        activate();
+        break;
+      case SW.SHOWMINIMIZED:
+      case SW.MINIMIZE:
+      case SW.SHOWMINNOACTIVE:
+        this.updateWindow(hwnd, { visible: true, minimised: true });
+        if (this.getValue('foreground', 0) === hwnd) this.setValue('foreground', 0);
+        break;
+      case SW.MAXIMIZE:
+        this.updateWindow(hwnd, { visible: true, minimised: false, maximised: true });
+        activate();
+        break;
+      case SW.SHOW:
+        this.updateWindow(hwnd, { visible: true });
+        activate();
+        break;
+      case SW.SHOWNOACTIVATE:
+        this.updateWindow(hwnd, { visible: true, minimised: false });
+        break;
+      case SW.SHOWNA:
+        this.updateWindow(hwnd, { visible: true });
+        break;
+      default:
+        return false;
+    }
+    return true;
+  }
+
+  getForeground(): number {
+    return this.getValue('foreground', 0);
+  }
+
+  /** SetForegroundWindow; the desktop can be told to refuse changes of foreground. */
+  setForeground(hwnd: number): boolean {
+    const window = this.getWindow(hwnd);
+    const ok = !!window && window.visible && !this.getValue('refuseForeground', false);
+    if (ok) {
+      this.bringToTop(hwnd);
+      this.setValue('foreground', hwnd);
+    }
+    this.record('SetForegroundWindow', [hwnd], ok);
+    return ok;
+  }
+
+  // ---- window properties ----------------------------------------------------------------
+
+  setProp(hwnd: number, name: string, value: bigint): boolean {
+    const window = this.getWindow(hwnd);
+    const ok = !!window && this.mayActOnProcess(window.pid);
+    if (ok) {
+      this.db
+        .prepare('INSERT OR REPLACE INTO props (hwnd, name, value) VALUES (?, ?, ?)')
+        .run(hwnd, name, value.toString());
+    }
+    this.record('SetPropW', [hwnd, name, value.toString()], ok);
+    return ok;
+  }
+
+  getProp(hwnd: number, name: string): bigint {
+    const row = this.db.prepare('SELECT value FROM props WHERE hwnd = ? AND name = ?').get(hwnd, name) as
+      Row | undefined;
+    return row ? BigInt(String(row.value)) : 0n;
+  }
+
+  removeProp(hwnd: number, name: string): bigint {
+    const window = this.getWindow(hwnd);
+    const value = this.getProp(hwnd, name);
+    if (!window || !this.mayActOnProcess(window.pid)) {
+      this.record('RemovePropW', [hwnd, name], 'denied');
+      return 0n;
+    }
+    this.db.prepare('DELETE FROM props WHERE hwnd = ? AND name = ?').run(hwnd, name);
+    this.record('RemovePropW', [hwnd, name], value.toString());
+    return value;
+  }
+
+  // ---- hidden folders -------------------------------------------------------------------
+
+  hideFolder(folder: string, hidden = true): void {
+    if (hidden)
+      this.db.prepare('INSERT OR REPLACE INTO hidden_folders (path) VALUES (?)').run(windowsPathKey(folder));
+    else this.db.prepare('DELETE FROM hidden_folders WHERE path = ?').run(windowsPathKey(folder));
+  }
+
+  /** True when the folder or any folder that contains it is hidden. */
+  isHiddenPath(folder: string): boolean {
+    let key = windowsPathKey(folder);
+    const query = this.db.prepare('SELECT 1 FROM hidden_folders WHERE path = ?');
+    while (key) {
+      if (query.get(key)) return true;
+      const cut = key.lastIndexOf('\\');
+      if (cut <= 0) break;
+      key = key.slice(0, cut);
+    }
+    return false;
+  }
+
+  // ---- cursor, displays, point queries --------------------------------------------------
+
+  getCursor(): Point {
+    return this.getValue('cursor', { x: 960, y: 540 });
+  }
+
+  setCursor(point: Point): void {
+    this.setValue('cursor', point);
+  }
+
+  getDisplays(): Display[] {
+    return this.getValue('displays', [DEFAULT_DISPLAY]);
+  }
+
+  setDisplays(displays: Display[]): void {
+    this.setValue('displays', displays);
+  }
+
+  /** The topmost visible, non-minimised window whose rectangle holds the point, or 0. */
+  windowFromPoint(point: Point): number {
+    for (const window of this.listWindows()) {
+      if (!window.visible || window.minimised) continue;
+      const r = window.rect;
+      if (point.x >= r.left && point.x < r.right && point.y >= r.top && point.y < r.bottom)
+        return window.hwnd;
+    }
+    return 0;
+  }
+
+  // ---- global hotkeys -------------------------------------------------------------------
+
+  /** Holds an accelerator desktop-wide; refused when anyone already holds it. */
+  registerHotkey(accelerator: string, owner = this.caller.pid): boolean {
+    const key = accelerator.toLowerCase();
+    const result = this.db
+      .prepare('INSERT OR IGNORE INTO hotkeys (accelerator, owner) VALUES (?, ?)')
+      .run(key, owner);
+    const ok = result.changes === 1;
+    this.record('RegisterHotKey', [accelerator], ok);
+    return ok;
+  }
+
+  unregisterHotkey(accelerator: string, owner = this.caller.pid): void {
+    this.db
+      .prepare('DELETE FROM hotkeys WHERE accelerator = ? AND owner = ?')
+      .run(accelerator.toLowerCase(), owner);
+  }
+
+  unregisterAllHotkeys(owner = this.caller.pid): void {
+    this.db.prepare('DELETE FROM hotkeys WHERE owner = ?').run(owner);
+  }
+
+  hotkeyOwner(accelerator: string): number | null {
+    const row = this.db
+      .prepare('SELECT owner FROM hotkeys WHERE accelerator = ?')
+      .get(accelerator.toLowerCase()) as Row | undefined;
+    return row ? Number(row.owner) : null;
+  }
+
+  // ---- registry (autostart entries, markers, login items) -------------------------------
+
+  getRegistryValue(key: string, name: string): unknown {
+    const row = this.db
+      .prepare('SELECT value FROM registry WHERE key = ? AND name = ?')
+      .get(key.toLowerCase(), name.toLowerCase()) as Row | undefined;
+    return row ? (JSON.parse(String(row.value)) as unknown) : undefined;
+  }
+
+  setRegistryValue(key: string, name: string, value: unknown): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO registry (key, name, value) VALUES (?, ?, ?)')
+      .run(key.toLowerCase(), name.toLowerCase(), JSON.stringify(value));
+    this.record('RegSetValue', [key, name], true);
+  }
+
+  deleteRegistryValue(key: string, name: string): boolean {
+    const result = this.db
+      .prepare('DELETE FROM registry WHERE key = ? AND name = ?')
+      .run(key.toLowerCase(), name.toLowerCase());
+    return result.changes === 1;
+  }
+
+  // ---- opened URLs and the elevation prompt's scripted answers ---------------------------
+
+  openUrl(url: string): void {
+    this.db
+      .prepare('INSERT INTO opened_urls (at, pid, url) VALUES (?, ?, ?)')
+      .run(Date.now(), this.caller.pid, url);
+  }
+
+  openedUrls(): string[] {
+    return (this.db.prepare('SELECT url FROM opened_urls ORDER BY id').all() as Row[]).map((row) =>
+      String(row.url),
+    );
+  }
+
+  /** Queues the answers the elevation prompt gives, in order ("accept" or "decline"). */
+  scriptElevationAnswers(...answers: Array<'accept' | 'decline'>): void {
+    this.setValue('elevationAnswers', [...this.getValue<string[]>('elevationAnswers', []), ...answers]);
+  }
+
+  /** The next scripted answer, or null when none is queued (the display then asks a person). */
+  takeElevationAnswer(): 'accept' | 'decline' | null {
+    return this.db.transaction(() => {
+      const answers = this.getValue<Array<'accept' | 'decline'>>('elevationAnswers', []);
+      const next = answers.shift() ?? null;
+      this.setValue('elevationAnswers', answers);
+      return next;
+    })();
+  }
+}
+
+export function openDesktop(options: OpenDesktopOptions): Desktop {
+  return new Desktop(options);
+}

@@ -1,0 +1,21 @@
+// Worker threads and child processes of the stand-in machine. TypeScript entry points (tests,
+// `npm start` from source) are started through tsx; built JavaScript runs as it is.
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+
+const isTypeScript = (file: string): boolean => /\.[cm]?ts$/.test(file);
+
+export function startWorker(entry: URL, options: WorkerOptions = {}): Worker {
+  if (!isTypeScript(entry.pathname)) return new Worker(entry, options);
+  const data = (options.workerData ?? {}) as Record<string, unknown>;
+  return new Worker(new URL('./ts-boot.mjs', import.meta.url), {
+    ...options,
+    workerData: { ...data, __entry: entry.href },
+  });
+}
+
+/** The node arguments that run `entry` as a program of its own. */
+export function programArguments(entry: URL, args: string[] = []): string[] {
+  const file = fileURLToPath(entry);
+  return isTypeScript(file) ? ['--import', 'tsx', file, ...args] : [file, ...args];
+}
