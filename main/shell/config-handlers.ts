@@ -1,0 +1,116 @@
+// The page's requests that read or reset the settings store. The composition root registers
+// these functions on their channels; the PIN confirmation, the language and the settings-change
+// fan-out are collaborators handed in, so this module knows nothing of windows or texts.
+
+import type { Logger } from '../../common/logger.ts';
+import { defaultKeys, defaultValue } from './settings-defaults.ts';
+import { isPinSet, pageSettingsCopy } from './settings-store.ts';
+import type { PageSettings, SettingsStore } from './settings-store.ts';
+
+export interface ConfigHandlerDeps {
+  store: SettingsStore;
+  logger: Logger;
+  /** The settings-change fan-out, handed the whole store; its outcome is not awaited here. */
+  updateConfig: (update: SettingsStore) => unknown;
+  /** Asks the user to confirm the PIN; true only when it was confirmed. */
+  requestAuthCheck: () => Promise<boolean> | boolean;
+  /** Puts the main window back where it was before the PIN pad opened. */
+  restoreWindowAfterAuth: () => unknown;
+  /** The system's and the application's locale as the shell reports them (e.g. "pt-BR"). */
+  getSystemLocale: () => string | null | undefined;
+  getAppLocale: () => string | null | undefined;
+  /** Whether a message table exists for the language code. */
+  hasMessageTable: (code: string) => boolean;
+  /** Loads the texts of the language as the active ones. */
+  setUserLanguage: (code: string) => Promise<void> | void;
+  /** Sends "language-change" with the active texts; does nothing without a main window. */
+  sendLanguageChange: () => unknown;
+}
+
+export type ResetResult = { success: true } | { success: false; message: string };
+
+export interface ConfigHandlers {
+  'get-config': () => PageSettings;
+  'set-mask-char': (maskChar: unknown) => boolean;
+  'reset-config': () => Promise<ResetResult>;
+}
+
+/** The language part of a locale: the text before the first "-", lower-cased; null when empty. */
+export function localeLanguage(locale: string | null | undefined): string | null {
+  if (typeof locale !== 'string') return null;
+  const part = locale.split('-')[0].toLowerCase();
+  return part === '' ? null : part;
+}
+
+function readLocale(read: () => string | null | undefined): string | null {
+  try {
+    return localeLanguage(read());
+  } catch {
+    // A locale the shell cannot give is simply not a candidate.
+    return null;
+  }
+}
+
+export function createConfigHandlers(deps: ConfigHandlerDeps): ConfigHandlers {
+  const { store } = deps;
+  const log = deps.logger.withTag('MAIN');
+
+  function chooseLanguageAfterReset(): string {
+    const system = readLocale(deps.getSystemLocale);
+    const app = readLocale(deps.getAppLocale);
+    const chosen = [system, app].find((code) => code !== null && deps.hasMessageTable(code)) ?? 'en';
+    store.set('language', chosen);
+    log.warn('LANGUAGE AFTER RESET:', chosen, `system=${system ?? 'null'}`, `app=${app ?? 'null'}`);
+    return chosen;
+  }
+
+  async function loadLanguageAfterReset(chosen: string, before: unknown): Promise<void> {
+    try {
+      await deps.setUserLanguage(chosen);
+      if (chosen !== before) deps.sendLanguageChange();
+    } catch (error) {
+      log.warn('Could not set user language after reset:', error);
+    }
+  }
+
+  async function resetConfig(): Promise<ResetResult> {
+    try {
+      if (isPinSet(store.get('password'))) {
+        const confirmed = (await deps.requestAuthCheck()) === true;
+        if (!confirmed) return { success: false, message: 'Authentication failed or cancelled' };
+        try {
+          await deps.restoreWindowAfterAuth();
+        } catch (error) {
+          log.warn('restoreWindowAfterAuth failed after auth-check:', error);
+        }
+      }
+
+      const languageBefore = store.get('language');
+      // The PIN survives a reset: removing it must go through the PIN itself.
+      for (const key of defaultKeys) if (key !== 'password') store.set(key, defaultValue(key));
+      const chosen = chooseLanguageAfterReset();
+      await loadLanguageAfterReset(chosen, languageBefore);
+      void deps.updateConfig(store);
+      return { success: true };
+    } catch (error) {
+      log.error('Error resetting config:', error);
+      return { success: false, message: 'Failed to reset config' };
+    }
+  }
+
+  return {
+    'get-config': () => pageSettingsCopy(store),
+    'set-mask-char': (maskChar) => {
+      try {
+        log.info('Setting mask character to:', maskChar);
+        store.set('maskChar', maskChar);
+        void deps.updateConfig(store);
+        return true;
+      } catch (error) {
+        log.error('Error setting mask character:', error);
+        return false;
+      }
+    },
+    'reset-config': resetConfig,
+  };
+}

@@ -1,0 +1,191 @@
+// The one settings store of the main process. Reads come from memory; every assignment of a
+// top-level key rewrites config.json and then config.json.bak in full, so the backup is always
+// the copy the next load can fall back to when the main file is left half-written.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Logger } from '../../common/logger.ts';
+import { defaultKeys, defaultValue } from './settings-defaults.ts';
+import type { KnownSettings, SettingsKey, SettingsRecord } from './settings-defaults.ts';
+
+/** The per-user folders, each ending in the product folder. */
+export interface SettingsPaths {
+  /** Local application data \Hushpane\Data: settings, journal, disguise icons, post-install marker. */
+  data: string;
+  config: string;
+  cache: string;
+  log: string;
+  temp: string;
+}
+
+export interface UserFolderSources {
+  env: Readonly<Record<string, string | undefined>>;
+  homeDir: string;
+  /** The system's temporary folder. */
+  tempDir: string;
+}
+
+const PRODUCT_FOLDER = 'Hushpane';
+
+export function resolveSettingsPaths({ env, homeDir, tempDir }: UserFolderSources): SettingsPaths {
+  const local = env.LOCALAPPDATA || path.join(homeDir, 'AppData', 'Local');
+  const roaming = env.APPDATA || path.join(homeDir, 'AppData', 'Roaming');
+  return {
+    data: path.join(local, PRODUCT_FOLDER, 'Data'),
+    config: path.join(roaming, PRODUCT_FOLDER, 'Config'),
+    cache: path.join(local, PRODUCT_FOLDER, 'Cache'),
+    log: path.join(local, PRODUCT_FOLDER, 'Log'),
+    temp: path.join(tempDir, PRODUCT_FOLDER),
+  };
+}
+
+export interface SettingsStoreDeps {
+  paths: SettingsPaths;
+  logger: Logger;
+}
+
+export interface SettingsStore {
+  readonly paths: SettingsPaths;
+  /** config.json in the data folder. */
+  readonly mainPath: string;
+  /** `mainPath` followed by ".bak". */
+  readonly backupPath: string;
+  /** The stored value itself (lists and records are not copied), or undefined when absent. */
+  get<K extends SettingsKey>(key: K): KnownSettings[K];
+  get(key: string): unknown;
+  has(key: string): boolean;
+  /** Stores the value and rewrites both settings files, also when the value is unchanged. */
+  set<K extends SettingsKey>(key: K, value: KnownSettings[K]): void;
+  set(key: string, value: unknown): void;
+  /** Top-level merge: one `set` (and so one rewrite of both files) per member, in the record's order. */
+  merge(update: Readonly<Record<string, unknown>>): void;
+  /** A copy one level deep, keys in file order. */
+  toObject(): SettingsRecord;
+  /** Reads the settings files again over fresh defaults; writes nothing. */
+  loadData(): void;
+  /** Writes the given record (the stored one when omitted) to both settings files. */
+  saveData(record?: Readonly<Record<string, unknown>>): void;
+}
+
+/** What the page gets: the settings with `password` telling only whether a PIN is set. */
+export type PageSettings = Omit<SettingsRecord, 'password'> & { password: true | null };
+
+export function isPinSet(password: unknown): boolean {
+  return typeof password === 'string' ? password.length > 0 : Boolean(password);
+}
+
+/** The copy answered on "get-config" and sent on "config-change": the digest stays here. */
+export function pageSettingsCopy(store: Pick<SettingsStore, 'toObject'>): PageSettings {
+  const copy = store.toObject();
+  return { ...copy, password: isPinSet(copy.password) ? true : null };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// JSON text with two-space indent and no final line end. Written by hand at the top level so
+// the keys keep the store's order even when a key looks like an array index.
+function settingsText(entries: Iterable<[string, unknown]>): string {
+  const members: string[] = [];
+  for (const [key, value] of entries) {
+    const text = JSON.stringify(value, null, 2);
+    if (text === undefined) continue;
+    members.push(`  ${JSON.stringify(key)}: ${text.replace(/\n/g, '\n  ')}`);
+  }
+  return members.length === 0 ? '{}' : `{\n${members.join(',\n')}\n}`;
+}
+
+const DRIVE_PATH = /^[A-Za-z]:\\/;
+
+/**
+ * Older versions stored filter icons as file addresses or plain drive paths; they are served
+ * through the icon scheme now. Changes the records in memory only.
+ */
+export function migrateFilterIcons(filters: unknown, log: Logger): void {
+  if (!Array.isArray(filters)) return;
+  for (const entry of filters) {
+    if (!isRecord(entry)) continue;
+    const icon = entry.icon;
+    if (typeof icon !== 'string' || icon.startsWith('icon://')) continue;
+    if (!icon.startsWith('file://') && !DRIVE_PATH.test(icon)) continue;
+    const rest = icon.startsWith('file:///') ? icon.slice('file:///'.length) : icon;
+    try {
+      entry.icon = `icon://${encodeURIComponent(rest)}`;
+    } catch {
+      // Text that cannot be encoded (a lone surrogate) is no usable path: keep it as it was.
+      continue;
+    }
+    log.info('Migrated filter icon to icon:// protocol for:', rest);
+  }
+}
+
+export function createSettingsStore({ paths, logger }: SettingsStoreDeps): SettingsStore {
+  const log = logger.withTag('CONFIG');
+  const mainPath = path.join(paths.data, 'config.json');
+  const backupPath = `${mainPath}.bak`;
+  // A Map keeps insertion order for every key and never confuses a stored key with an
+  // inherited member ("constructor", "__proto__").
+  let record = new Map<string, unknown>();
+
+  function readSettingsFile(file: string): { found: boolean; value?: unknown } {
+    if (!fs.existsSync(file)) return { found: false };
+    try {
+      return { found: true, value: JSON.parse(fs.readFileSync(file, 'utf8')) };
+    } catch (error) {
+      log.error('Erro ao carregar o config:', error);
+      return { found: false };
+    }
+  }
+
+  function loadData(): void {
+    const loaded = new Map<string, unknown>(defaultKeys.map((key) => [key, defaultValue(key)]));
+    for (const file of [mainPath, backupPath]) {
+      const { found, value } = readSettingsFile(file);
+      if (!found) continue;
+      if (isRecord(value)) for (const [key, member] of Object.entries(value)) loaded.set(key, member);
+      break;
+    }
+    migrateFilterIcons(loaded.get('filters'), log);
+    record = loaded;
+  }
+
+  function saveData(given?: Readonly<Record<string, unknown>>): void {
+    try {
+      fs.mkdirSync(paths.data, { recursive: true });
+    } catch {
+      // The write below reports the problem if the folder is really missing.
+    }
+    // One failure ends the save: when config.json could not be written the backup keeps the
+    // last good text instead of receiving the one that failed.
+    try {
+      const text = settingsText(given === undefined ? record : Object.entries(given));
+      fs.writeFileSync(mainPath, text, 'utf8');
+      fs.writeFileSync(backupPath, text, 'utf8');
+    } catch (error) {
+      log.error('Erro ao salvar o config:', error);
+    }
+  }
+
+  function set(key: string, value: unknown): void {
+    record.set(key, value);
+    saveData();
+  }
+
+  loadData();
+
+  return {
+    paths,
+    mainPath,
+    backupPath,
+    get: (key: string) => record.get(key),
+    has: (key) => record.has(key),
+    set,
+    merge(update) {
+      for (const [key, value] of Object.entries(update)) set(key, value);
+    },
+    toObject: () => Object.fromEntries(record) as SettingsRecord,
+    loadData,
+    saveData,
+  } as SettingsStore;
+}
