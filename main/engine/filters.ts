@@ -1,0 +1,280 @@
+// The engine's side of the filters: which desktop windows the user's filters select, the windows
+// that the titlebar overlay registered for this run, the write-back of a matched window's handle
+// and title into its filter, and the walk through which hiding and showing visit the selected
+// windows. The matching rules themselves are shared with the page (common/filter-matcher.ts).
+
+import { HwndKeyedMap, normalizeHwndKey, sameHwnd } from '../../common/hwnd.ts';
+import { matchesFilter as matchRules } from '../../common/filter-matcher.ts';
+import type { MatchRules, WindowCounts, WindowUnderTest } from '../../common/filter-matcher.ts';
+import { errorMessage } from '../../common/logger.ts';
+import type { Logger } from '../../common/logger.ts';
+import type { WindowEntry, WindowFilter } from '../../common/window-types.ts';
+
+/** The process module operations that matching reads. */
+export interface FilterWindowQueries {
+  isWindow(hwnd: string): boolean;
+  /** The empty text for a window without title. */
+  getWindowText(hwnd: string): string;
+  getClassName(hwnd: string): string;
+}
+
+/** Where the stored filters are read: the settings store, whose `get` answers the stored list itself. */
+export interface FilterSettingsSource {
+  get(key: 'filters'): unknown;
+}
+
+export interface FilterEngineDeps {
+  queries: FilterWindowQueries;
+  /** The engine's eligibility test; never throws. */
+  isValidWindow(hwnd: string): boolean;
+  /** Full path of the window's executable (maybe the empty text); throws when the window's process cannot be read. */
+  getExecutableFromHwnd(hwnd: string): string;
+  /** The window list, topmost first. */
+  list(skipHiddenWindows: boolean): readonly WindowEntry[];
+  /** Executable window counts of a window list. */
+  buildExecutableWindowCounts(records: readonly WindowEntry[]): WindowCounts;
+  settings: FilterSettingsSource;
+  logger: Logger;
+}
+
+export interface IterateWindowsOptions {
+  /** Handle keys of windows to visit without any filter test (Explorer windows on hidden folders). */
+  extraHwnds?: ReadonlySet<string>;
+}
+
+export type WindowVisitor = (entry: WindowEntry) => unknown;
+
+export interface FilterEngine {
+  /** The "overlay-hwnd" filter of a live window, or null when it is no window or its process cannot be read. */
+  buildManagedFilterFromHwnd(hwnd: string): WindowFilter | null;
+  /** Registers the window for this run; false when it is no window. */
+  registerWindow(hwnd: string): boolean;
+  isWindowManaged(hwnd: string): boolean;
+  /** The stored filters in their order, then those of the registered windows in order of first registration. */
+  getAllSelectionFilters(): WindowFilter[];
+  matchesFilter(
+    window: WindowUnderTest | null | undefined,
+    filter: WindowFilter | null | undefined,
+    counts?: WindowCounts | null,
+  ): boolean;
+  syncFilterWithWindow(
+    filter: WindowFilter | null | undefined,
+    window: WindowUnderTest | null | undefined,
+  ): void;
+  isFilteredWindow(hwnd: string, counts?: WindowCounts | null): boolean;
+  /**
+   * Calls `visit` once for each listed window that a filter selects (or whose key is among the
+   * extra handles), in list order. In `hwndOnly` mode only filters that carry the window's own
+   * handle are tried and the extra handles are ignored. The walk does not wait for work that a
+   * visitor leaves running.
+   */
+  iterateWindows(
+    visit: WindowVisitor,
+    hwndOnly?: boolean,
+    skipHiddenWindows?: boolean,
+    options?: IterateWindowsOptions,
+  ): Promise<void>;
+}
+
+interface RegisteredWindow {
+  hwnd: string;
+  filter: WindowFilter;
+}
+
+/** The part of a path after its last "\" or "/". */
+function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1);
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    value !== null &&
+    (typeof value === 'object' || typeof value === 'function') &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+export function createFilterEngine(deps: FilterEngineDeps): FilterEngine {
+  const log = deps.logger.withTag('SYSTEM');
+  const { queries } = deps;
+  const registered = new HwndKeyedMap<RegisteredWindow>();
+  const rules: MatchRules = {
+    isEligible: (window) => deps.isValidWindow(textOrEmpty(window.hwnd)),
+    emptyTitleValueMatches: true,
+  };
+
+  function storedFilters(): unknown[] | null {
+    const filters = deps.settings.get('filters');
+    return Array.isArray(filters) ? filters : null;
+  }
+
+  function getAllSelectionFilters(): WindowFilter[] {
+    const stored = (storedFilters() ?? []) as WindowFilter[];
+    return [...stored, ...Array.from(registered.values(), (entry) => entry.filter)];
+  }
+
+  function matchesFilter(
+    window: WindowUnderTest | null | undefined,
+    filter: WindowFilter | null | undefined,
+    counts?: WindowCounts | null,
+  ): boolean {
+    try {
+      return matchRules(window, filter, counts, rules);
+    } catch (error) {
+      log.error('Filter match failed:', errorMessage(error));
+      return false;
+    }
+  }
+
+  function buildManagedFilterFromHwnd(hwnd: string): WindowFilter | null {
+    try {
+      if (normalizeHwndKey(hwnd) === '' || !queries.isWindow(hwnd)) return null;
+      const title = textOrEmpty(queries.getWindowText(hwnd));
+      const className = textOrEmpty(queries.getClassName(hwnd));
+      let executable: string;
+      try {
+        executable = textOrEmpty(deps.getExecutableFromHwnd(hwnd));
+      } catch {
+        // The window went away while it was being read.
+        return null;
+      }
+      return {
+        type: 'overlay-hwnd',
+        value: hwnd,
+        hwnd,
+        title,
+        className,
+        process: baseName(executable),
+        executable,
+        insensitive: false,
+      };
+    } catch (error) {
+      log.error('Failed to build filter for window:', hwnd, errorMessage(error));
+      return null;
+    }
+  }
+
+  function registerWindow(hwnd: string): boolean {
+    const filter = buildManagedFilterFromHwnd(hwnd);
+    if (!filter) return false;
+    return registered.set(hwnd, { hwnd, filter });
+  }
+
+  function isWindowManaged(hwnd: string): boolean {
+    if (normalizeHwndKey(hwnd) === '') return false;
+    if (registered.has(hwnd)) return true;
+    return getAllSelectionFilters().some((filter) => sameHwnd(filter?.hwnd, hwnd));
+  }
+
+  function syncFilterWithWindow(
+    filter: WindowFilter | null | undefined,
+    window: WindowUnderTest | null | undefined,
+  ): void {
+    if (!filter || typeof filter !== 'object' || !window || filter.type === 'overlay-hwnd') return;
+    const hwnd = textOrEmpty(window.hwnd);
+    if (normalizeHwndKey(hwnd) === '' || !deps.isValidWindow(hwnd)) return;
+    // Only the very record held in the settings is written, so registered windows' filters and
+    // copies stay as they are. The change reaches the file with the store's next write.
+    const stored = storedFilters();
+    if (!stored || !stored.includes(filter)) return;
+    if (!sameHwnd(filter.hwnd, hwnd)) filter.hwnd = hwnd;
+    const title = textOrEmpty(window.title);
+    if (filter.type === 'title' && title !== '' && title !== filter.title) filter.title = title;
+  }
+
+  function liveWindow(hwnd: string): WindowUnderTest {
+    try {
+      const executable = textOrEmpty(deps.getExecutableFromHwnd(hwnd));
+      return {
+        hwnd,
+        process: baseName(executable),
+        title: textOrEmpty(queries.getWindowText(hwnd)),
+        className: textOrEmpty(queries.getClassName(hwnd)),
+        executable,
+      };
+    } catch {
+      // Only a filter that carries this very handle can select the window now.
+      return { hwnd, process: '', title: '', className: '', executable: '', unknownIdentity: true };
+    }
+  }
+
+  function isFilteredWindow(hwnd: string, counts?: WindowCounts | null): boolean {
+    try {
+      const filters = getAllSelectionFilters();
+      // The list asks this for many windows at every listing; with no filter there is nothing to read.
+      if (filters.length === 0) return false;
+      const window = liveWindow(hwnd);
+      return filters.some((filter) => matchesFilter(window, filter, counts));
+    } catch (error) {
+      log.error('Filter test failed for window:', hwnd, errorMessage(error));
+      return false;
+    }
+  }
+
+  function callVisitor(visit: WindowVisitor, entry: WindowEntry): void {
+    const failed = (error: unknown) =>
+      log.error('Window walk step failed for', entry.hwnd, errorMessage(error));
+    try {
+      const result = visit(entry);
+      // Work the visitor leaves running is not waited for, but its failure must not go unseen.
+      if (isThenable(result)) result.then(undefined, failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  async function iterateWindows(
+    visit: WindowVisitor,
+    hwndOnly = false,
+    skipHiddenWindows = false,
+    options: IterateWindowsOptions = {},
+  ): Promise<void> {
+    let entries: readonly WindowEntry[];
+    let counts: WindowCounts;
+    try {
+      entries = deps.list(skipHiddenWindows);
+      counts = deps.buildExecutableWindowCounts(entries);
+    } catch (error) {
+      log.error('Window walk failed to list windows:', errorMessage(error));
+      return;
+    }
+    const extra = new Set<string>();
+    if (options?.extraHwnds instanceof Set) {
+      for (const member of options.extraHwnds) {
+        const key = normalizeHwndKey(member);
+        if (key !== '') extra.add(key);
+      }
+    }
+
+    // No waiting step from here on, so the settings cannot change between two entries.
+    for (const entry of entries) {
+      if (!entry) continue;
+      if (!hwndOnly && extra.size > 0 && extra.has(normalizeHwndKey(entry.hwnd))) {
+        callVisitor(visit, entry);
+        continue;
+      }
+      for (const filter of getAllSelectionFilters()) {
+        if (hwndOnly && !(filter && sameHwnd(filter.hwnd, entry.hwnd))) continue;
+        if (!matchesFilter(entry, filter, counts)) continue;
+        syncFilterWithWindow(filter, entry);
+        callVisitor(visit, entry);
+        break;
+      }
+    }
+  }
+
+  return {
+    buildManagedFilterFromHwnd,
+    registerWindow,
+    isWindowManaged,
+    getAllSelectionFilters,
+    matchesFilter,
+    syncFilterWithWindow,
+    isFilteredWindow,
+    iterateWindows,
+  };
+}
