@@ -219,6 +219,13 @@ export class Desktop {
     );
   }
 
+  /** Whether some process of this desktop, running or ended, was started from this image file. */
+  hasImage(imagePath: string): boolean {
+    const key = windowsPathKey(imagePath);
+    const rows = this.db.prepare('SELECT DISTINCT image_path FROM processes').all() as Row[];
+    return rows.some((row) => windowsPathKey(String(row.image_path)) === key);
+  }
+
   /** A process exits: its windows go with it. */
   exitProcess(pid: number): void {
     this.db.transaction(() => {
@@ -635,6 +642,14 @@ export class Desktop {
       .prepare('INSERT OR REPLACE INTO registry (key, name, value) VALUES (?, ?, ?)')
       .run(key.toLowerCase(), name.toLowerCase(), JSON.stringify(value));
     this.record('RegSetValue', [key, name], true);
+  }
+
+  /** Every value under one key, in the order they were last written. */
+  listRegistryValues(key: string): Array<{ name: string; value: unknown }> {
+    const rows = this.db
+      .prepare('SELECT name, value FROM registry WHERE key = ? ORDER BY rowid')
+      .all(key.toLowerCase()) as Row[];
+    return rows.map((row) => ({ name: String(row.name), value: JSON.parse(String(row.value)) as unknown }));
   }
 
   deleteRegistryValue(key: string, name: string): boolean {

@@ -14,8 +14,12 @@ export function startWorker(entry: URL, options: WorkerOptions = {}): Worker {
   });
 }
 
-/** The node arguments that run `entry` as a program of its own. */
+/**
+ * The node arguments that run `entry` as a program of its own. The loader is named by its
+ * resolved address, so the program starts from any working folder (a child started in the
+ * machine's folders could not find the package by name).
+ */
 export function programArguments(entry: URL, args: string[] = []): string[] {
   const file = fileURLToPath(entry);
-  return isTypeScript(file) ? ['--import', 'tsx', file, ...args] : [file, ...args];
+  return isTypeScript(file) ? ['--import', import.meta.resolve('tsx'), file, ...args] : [file, ...args];
 }

@@ -1,0 +1,89 @@
+// Machine state that only the native modules read, kept in the desktop's key/value store so that
+// every process of the stand-in machine sees the same: the package identity and its startup tasks,
+// the answers of the Store's rate-and-review dialog, and executables that carry no icon.
+import { windowsPathKey, type Desktop } from '../desktop/index.ts';
+
+export const STARTUP_TASK_STATE_NAMES = [
+  'Enabled',
+  'EnabledByPolicy',
+  'Disabled',
+  'DisabledByUser',
+  'DisabledByPolicy',
+] as const;
+export type StartupTaskState = (typeof STARTUP_TASK_STATE_NAMES)[number];
+
+export interface RateAndReviewAnswer {
+  status: string;
+  extendedError?: string;
+  extendedErrorCode?: number;
+  wasUpdated?: boolean;
+  error?: string;
+}
+
+const KEYS = {
+  packageFamilyName: 'addons.packageFamilyName',
+  startupTasks: 'addons.startupTasks',
+  reviewAnswers: 'addons.reviewAnswers',
+  iconless: 'addons.iconlessExecutables',
+} as const;
+
+/** The package family name of the installed application; the empty text for a desktop install. */
+export function getPackageFamilyName(desktop: Desktop): string {
+  return desktop.getValue(KEYS.packageFamilyName, '');
+}
+
+/**
+ * Makes the machine a Store install of the given package, whose manifest declares these startup
+ * tasks (by default the application's one task, not yet enabled). An empty name makes it a desktop
+ * install again.
+ */
+export function setPackageIdentity(
+  desktop: Desktop,
+  packageFamilyName: string,
+  startupTasks: Record<string, StartupTaskState> = { Hushpane: 'Disabled' },
+): void {
+  desktop.setValue(KEYS.packageFamilyName, packageFamilyName);
+  desktop.setValue(KEYS.startupTasks, packageFamilyName ? startupTasks : {});
+}
+
+/** The state of a declared startup task, or null when the package declares no such task. */
+export function getStartupTaskState(desktop: Desktop, taskId: string): StartupTaskState | null {
+  return desktop.getValue<Record<string, StartupTaskState>>(KEYS.startupTasks, {})[taskId] ?? null;
+}
+
+/** Sets a task's state as Windows or the user would (the Settings app, a policy); null removes it. */
+export function setStartupTaskState(desktop: Desktop, taskId: string, state: StartupTaskState | null): void {
+  const tasks = { ...desktop.getValue<Record<string, StartupTaskState>>(KEYS.startupTasks, {}) };
+  if (state === null) delete tasks[taskId];
+  else tasks[taskId] = state;
+  desktop.setValue(KEYS.startupTasks, tasks);
+}
+
+/** Queues what the rate-and-review dialog answers, one entry per dialog, in order. */
+export function scriptReviewDialog(desktop: Desktop, ...answers: RateAndReviewAnswer[]): void {
+  desktop.setValue(KEYS.reviewAnswers, [
+    ...desktop.getValue<RateAndReviewAnswer[]>(KEYS.reviewAnswers, []),
+    ...answers,
+  ]);
+}
+
+/** The next scripted answer of the dialog, or null when none is queued. */
+export function takeReviewAnswer(desktop: Desktop): RateAndReviewAnswer | null {
+  return desktop.db.transaction(() => {
+    const answers = desktop.getValue<RateAndReviewAnswer[]>(KEYS.reviewAnswers, []);
+    const next = answers.shift() ?? null;
+    desktop.setValue(KEYS.reviewAnswers, answers);
+    return next;
+  })();
+}
+
+/** Marks an executable file as carrying no icon resource, so extracting its icon fails. */
+export function markIconless(desktop: Desktop, imagePath: string): void {
+  const list = desktop.getValue<string[]>(KEYS.iconless, []);
+  const key = windowsPathKey(imagePath);
+  if (!list.includes(key)) desktop.setValue(KEYS.iconless, [...list, key]);
+}
+
+export function isIconless(desktop: Desktop, imagePath: string): boolean {
+  return desktop.getValue<string[]>(KEYS.iconless, []).includes(windowsPathKey(imagePath));
+}

@@ -1,0 +1,13 @@
+// Test API of the native-module stand-ins: plant candidate files and set the machine state that the
+// modules answer from (package identity, startup tasks, the review dialog, iconless executables).
+export { placeNativeModules, writeNativeModuleFile } from './loader.ts';
+export {
+  getPackageFamilyName,
+  getStartupTaskState,
+  markIconless,
+  scriptReviewDialog,
+  setPackageIdentity,
+  setStartupTaskState,
+  type RateAndReviewAnswer,
+  type StartupTaskState,
+} from './addon-state.ts';
