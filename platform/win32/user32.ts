@@ -1,0 +1,181 @@
+// user32: windows, the pointer, the foreground and window properties, answered from the desktop.
+// The desktop holds top-level windows only, so a window's root is itself and it has no children.
+import { WS_VISIBLE, type Rect, type WindowState } from '../desktop/index.ts';
+import {
+  ERROR_INVALID_INDEX,
+  ERROR_INVALID_PARAMETER,
+  ERROR_INVALID_WINDOW_HANDLE,
+  GA_PARENT,
+  GA_ROOT,
+  GA_ROOTOWNER,
+  GW_CHILD,
+  GW_ENABLEDPOPUP,
+  GW_HWNDFIRST,
+  GW_HWNDLAST,
+  GW_HWNDNEXT,
+  GW_HWNDPREV,
+  GW_OWNER,
+  GWL_EXSTYLE,
+  GWL_STYLE,
+  WS_MAXIMIZE,
+  WS_MINIMIZE,
+} from './constants.ts';
+import { setDpiAwarenessContext } from './dpi.ts';
+import {
+  bool,
+  handleKey,
+  int,
+  readPoint,
+  readWide,
+  wideCapacity,
+  windowOf,
+  writeDword,
+  writePoint,
+  writeRect,
+  writeWide,
+} from './marshal.ts';
+import { fail, type NativeFunctions, type Session } from './session.ts';
+
+// Where Windows parks a minimised top-level window, and the size of its iconic frame.
+const ICONIC_RECT: Rect = { left: -32000, top: -32000, right: -31840, bottom: -31972 };
+const MAX_OWNER_CHAIN = 64;
+
+/** The style bits as the window's state sets them: visible, minimised, maximised. */
+function style(window: WindowState): number {
+  let value = window.style & ~(WS_VISIBLE | WS_MINIMIZE | WS_MAXIMIZE);
+  if (window.visible) value |= WS_VISIBLE;
+  if (window.minimised) value |= WS_MINIMIZE;
+  if (window.maximised) value |= WS_MAXIMIZE;
+  return value >>> 0;
+}
+
+/** The rectangle GetWindowRect reports: a minimised window sits at the iconic position. */
+export function reportedRect(window: WindowState): Rect {
+  return window.minimised ? { ...ICONIC_RECT } : { ...window.rect };
+}
+
+export function user32(session: Session): NativeFunctions {
+  const { desktop } = session;
+  const find = (hwnd: unknown): WindowState | null => {
+    const handle = windowOf(hwnd);
+    const window = handle > 0 ? desktop.getWindow(handle) : null;
+    if (!window) session.lastError = ERROR_INVALID_WINDOW_HANDLE;
+    return window;
+  };
+  const hwndOf = (window: WindowState | undefined | null): bigint => BigInt(window?.hwnd ?? 0);
+
+  return {
+    IsWindow: (hwnd: unknown) => bool(find(hwnd) !== null),
+    IsWindowVisible: (hwnd: unknown) => bool(find(hwnd)?.visible ?? false),
+    IsIconic: (hwnd: unknown) => bool(find(hwnd)?.minimised ?? false),
+
+    GetWindowRect(hwnd: unknown, rect: unknown) {
+      const window = find(hwnd);
+      if (!window) return 0;
+      writeRect(rect, reportedRect(window));
+      return 1;
+    },
+
+    // The show commands go through the desktop, which applies the caller's rights, blocks on a hung
+    // window (and records a fault when a main thread does so) and writes the call log.
+    ShowWindow: (hwnd: unknown, cmd: unknown) =>
+      bool(desktop.showWindow(windowOf(hwnd), int(cmd, 'ShowWindow'))),
+    ShowWindowAsync: (hwnd: unknown, cmd: unknown) =>
+      bool(desktop.showWindowAsync(windowOf(hwnd), int(cmd, 'ShowWindowAsync'))),
+    SetForegroundWindow: (hwnd: unknown) => bool(desktop.setForeground(windowOf(hwnd))),
+    GetForegroundWindow: () => BigInt(desktop.getForeground()),
+
+    GetWindowThreadProcessId(hwnd: unknown, pidOut: unknown) {
+      const window = find(hwnd);
+      writeDword(pidOut, window?.pid ?? 0);
+      return window?.tid ?? 0;
+    },
+
+    GetClassNameW(hwnd: unknown, buffer: unknown, count: unknown) {
+      const max = int(count, 'GetClassNameW');
+      if (max > wideCapacity(buffer)) throw new RangeError('The buffer is smaller than the size given');
+      const window = find(hwnd);
+      if (!window) return 0;
+      if (max <= 0) return fail(session, ERROR_INVALID_PARAMETER, 0);
+      return writeWide(buffer, max, window.className);
+    },
+
+    GetWindow(hwnd: unknown, cmd: unknown) {
+      const relation = int(cmd, 'GetWindow');
+      const window = find(hwnd);
+      if (!window) return 0n;
+      switch (relation) {
+        case GW_OWNER:
+          return BigInt(window.owner);
+        case GW_CHILD:
+        case GW_ENABLEDPOPUP:
+          return 0n;
+        case GW_HWNDFIRST:
+        case GW_HWNDLAST:
+        case GW_HWNDNEXT:
+        case GW_HWNDPREV: {
+          const order = desktop.listWindows();
+          const at = order.findIndex((w) => w.hwnd === window.hwnd);
+          if (relation === GW_HWNDFIRST) return hwndOf(order[0]);
+          if (relation === GW_HWNDLAST) return hwndOf(order[order.length - 1]);
+          return hwndOf(order[relation === GW_HWNDNEXT ? at + 1 : at - 1]);
+        }
+        default:
+          return fail(session, ERROR_INVALID_PARAMETER, 0n);
+      }
+    },
+
+    GetWindowLongPtrW(hwnd: unknown, index: unknown) {
+      const which = int(index, 'GetWindowLongPtrW');
+      const window = find(hwnd);
+      if (!window) return 0;
+      if (which === GWL_STYLE) return style(window);
+      if (which === GWL_EXSTYLE) return window.exStyle >>> 0;
+      return fail(session, ERROR_INVALID_INDEX, 0);
+    },
+
+    GetAncestor(hwnd: unknown, flags: unknown) {
+      const which = int(flags, 'GetAncestor');
+      const window = find(hwnd);
+      if (!window) return 0n;
+      if (which === GA_ROOT) return BigInt(window.hwnd);
+      // The simulated desktop has no desktop window of its own to name as a top-level's parent.
+      if (which === GA_PARENT) return 0n;
+      if (which !== GA_ROOTOWNER) return 0n;
+      let current = window;
+      for (let i = 0; i < MAX_OWNER_CHAIN && current.owner; i += 1) {
+        const owner = desktop.getWindow(current.owner);
+        if (!owner) break;
+        current = owner;
+      }
+      return BigInt(current.hwnd);
+    },
+
+    GetCursorPos(point: unknown) {
+      writePoint(point, desktop.getCursor());
+      return 1;
+    },
+
+    WindowFromPoint: (point: unknown) => BigInt(desktop.windowFromPoint(readPoint(point))),
+
+    SetPropW(hwnd: unknown, name: unknown, value: unknown) {
+      const key = readWide(name, 'SetPropW');
+      const handle = windowOf(hwnd);
+      return bool(handle > 0 && desktop.setProp(handle, key, handleKey(value)));
+    },
+
+    GetPropW(hwnd: unknown, name: unknown) {
+      const key = readWide(name, 'GetPropW');
+      const handle = windowOf(hwnd);
+      return handle > 0 ? desktop.getProp(handle, key) : 0n;
+    },
+
+    RemovePropW(hwnd: unknown, name: unknown) {
+      const key = readWide(name, 'RemovePropW');
+      const handle = windowOf(hwnd);
+      return handle > 0 ? desktop.removeProp(handle, key) : 0n;
+    },
+
+    SetProcessDpiAwarenessContext: (context: unknown) => setDpiAwarenessContext(session, context),
+  };
+}
