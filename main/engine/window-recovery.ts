@@ -1,0 +1,373 @@
+// The journal of hidden windows: what makes hiding crash-safe. Before the engine hides a window it
+// writes one small record file for it and puts a property holding the same random token on the
+// window; every start reads the journal and shows each journalled window that is still hidden,
+// however the earlier run ended. Windows reuses handles, so a handle alone proves nothing: the
+// owner process id, the owner thread id and the token together say that a handle still denotes
+// the window that was hidden, and nothing is done to a window that fails that test.
+//
+// The order of the writes is what keeps the promise. The record is complete on disk (temporary
+// file, flushed, renamed into place) before the property is set, and the engine hides only after
+// "recorded". A run that ends between two steps leaves no record, a record whose window carries
+// no property (dropped at the next start; the window was never hidden), or a complete record with
+// its property (the window is shown at the next start).
+
+import { randomInt as cryptoRandomInt, randomUUID as cryptoRandomUUID } from 'node:crypto';
+import nodeFs from 'node:fs';
+import path from 'node:path';
+import { formatDecimalHwnd, isJournalKey, toJournalKey } from '../../common/hwnd.ts';
+import { errorMessage } from '../../common/logger.ts';
+import type { Logger } from '../../common/logger.ts';
+import type { ForeignFunction, ForeignFunctions } from '../../platform/win32/index.ts';
+import type { SettingsStore } from '../shell/settings-store.ts';
+
+export const WINDOW_RECOVERY_FOLDER = 'window-recovery';
+export const WINDOW_RECOVERY_PROPERTY = 'Quillrun.Hushpane.HiddenWindow';
+/** How long after a start-up show request the window is looked at again. */
+export const RECOVERY_CHECK_MS = 1000;
+/** Tokens are drawn from 1 up to one below this bound. */
+const TOKEN_BOUND = 2147483647;
+const SW_SHOWNA = 8;
+
+const LEFTOVER_TEMPORARY = /^[0-9a-fA-F-]{36}\.tmp$/;
+
+/** The content of one record file, members in this order. */
+export interface RecoveryRecord {
+  pid: number;
+  tid: number;
+  token: number;
+}
+
+/** What the elevated helper program is given to journal a window itself, or to show one. */
+export interface ElevatedWindowIdentity {
+  /** The handle's value as decimal text. */
+  hwnd: string;
+  pid: number;
+  tid: number;
+  token: number;
+}
+
+export type RememberResult = 'recorded' | 'access-denied' | 'unavailable';
+
+/** The file functions the journal uses; node:fs unless a test has to make one of them fail. */
+export type JournalFileSystem = Pick<
+  typeof nodeFs,
+  | 'mkdirSync'
+  | 'openSync'
+  | 'writeFileSync'
+  | 'fsyncSync'
+  | 'closeSync'
+  | 'renameSync'
+  | 'unlinkSync'
+  | 'readFileSync'
+  | 'readdirSync'
+  | 'existsSync'
+>;
+
+export interface RecoveryTimers {
+  /** The returned timer is unref'd where it can be, so a pending check never keeps the process alive. */
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+export interface WindowRecoveryDeps {
+  /** The settings store's data folder; the journal is the folder `window-recovery` inside it. */
+  dataDir: string;
+  ffi: ForeignFunctions;
+  settings: Pick<SettingsStore, 'get' | 'set'>;
+  logger: Logger;
+  /** Cryptographically random whole number from min (inclusive) to max (exclusive). */
+  randomInt?: (min: number, max: number) => number;
+  randomUUID?: () => string;
+  timers?: RecoveryTimers;
+  fs?: JournalFileSystem;
+}
+
+export interface WindowRecovery {
+  /** The journal folder (fixed at creation; created at each write). */
+  readonly directory: string;
+  /** Writes the record, then sets the window property. Called just before the engine hides a window. */
+  remember(hwnd: string): RememberResult;
+  /** An identity for the elevated helper program to journal the window with; writes nothing. */
+  prepareElevated(hwnd: string): ElevatedWindowIdentity | null;
+  hasRecord(hwnd: string): boolean;
+  /** Deletes the record unless the same window is still hidden; true when a record was deleted. */
+  forgetIfVisible(hwnd: string): boolean;
+  /** Start-up pass over the journal; answers the number of show requests sent. */
+  recover(): number;
+  getPendingElevatedRecoveries(): ElevatedWindowIdentity[];
+}
+
+interface Owner {
+  pid: number;
+  tid: number;
+}
+
+function systemCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : errorMessage(error);
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ENOENT';
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+/** A record as read from disk: a JSON object with three whole-number members. */
+function parseRecord(text: string): RecoveryRecord {
+  const value: unknown = JSON.parse(text);
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+    const { pid, tid, token } = value as Record<string, unknown>;
+    if (isWholeNumber(pid) && isWholeNumber(tid) && isWholeNumber(token)) return { pid, tid, token };
+  }
+  throw new Error('Not a window recovery record');
+}
+
+const handleOf = (key: string): bigint => BigInt(`0x${key}`);
+
+export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
+  const log = deps.logger.withTag('WINDOW RECOVERY');
+  const fs = deps.fs ?? nodeFs;
+  const randomInt = deps.randomInt ?? cryptoRandomInt;
+  const randomUUID = deps.randomUUID ?? cryptoRandomUUID;
+  // Looked up at each use, so fake timers installed after creation take effect.
+  const timers: RecoveryTimers = deps.timers ?? { setTimeout: (callback, ms) => setTimeout(callback, ms) };
+  const { settings } = deps;
+  const directory = path.join(deps.dataDir, WINDOW_RECOVERY_FOLDER);
+  const recordPath = (key: string): string => path.join(directory, `${key}.json`);
+
+  // Bound on first use: a component that is never asked to do anything binds nothing.
+  let user32: Record<string, ForeignFunction> | null = null;
+  function api(): Record<string, ForeignFunction> {
+    if (user32) return user32;
+    const lib = deps.ffi.loadLibrary('user32.dll');
+    const names = [
+      'SetPropW',
+      'GetPropW',
+      'RemovePropW',
+      'GetWindowThreadProcessId',
+      'IsWindowVisible',
+      'ShowWindowAsync',
+    ];
+    user32 = Object.fromEntries(names.map((name) => [name, lib.func(name)]));
+    return user32;
+  }
+
+  let pendingElevatedRecoveries: ElevatedWindowIdentity[] = [];
+
+  function ownerOf(hwnd: bigint): Owner {
+    const pidOut = new Uint32Array(1);
+    const tid = Number(api().GetWindowThreadProcessId(hwnd, pidOut)) >>> 0;
+    return { pid: pidOut[0], tid };
+  }
+
+  const isVisible = (hwnd: bigint): boolean => Number(api().IsWindowVisible(hwnd)) !== 0;
+  const drawToken = (): number => randomInt(1, TOKEN_BOUND);
+
+  function sameWindow(hwnd: bigint, record: RecoveryRecord): boolean {
+    const owner = ownerOf(hwnd);
+    if (owner.pid === 0 || owner.pid !== record.pid || owner.tid !== record.tid) return false;
+    const value: unknown = api().GetPropW(hwnd, WINDOW_RECOVERY_PROPERTY);
+    return typeof value === 'bigint' ? value === BigInt(record.token) : Number(value) === record.token;
+  }
+
+  function readRecord(key: string): RecoveryRecord {
+    return parseRecord(String(fs.readFileSync(recordPath(key), 'utf8')));
+  }
+
+  function identityOf(key: string, record: RecoveryRecord): ElevatedWindowIdentity {
+    return { hwnd: formatDecimalHwnd(handleOf(key)), pid: record.pid, tid: record.tid, token: record.token };
+  }
+
+  /** Temporary file, flushed and closed, then renamed over the record's name. */
+  function writeRecord(key: string, record: RecoveryRecord): void {
+    fs.mkdirSync(directory, { recursive: true });
+    const temporary = path.join(directory, `${randomUUID()}.tmp`);
+    // Only a temporary file this attempt created is ever deleted: a name that was taken belongs
+    // to someone else (the elevated helper program writes into the same folder).
+    let created = false;
+    try {
+      const fd = fs.openSync(temporary, 'wx');
+      created = true;
+      try {
+        fs.writeFileSync(
+          fd,
+          JSON.stringify({ pid: record.pid, tid: record.tid, token: record.token }),
+          'utf8',
+        );
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(temporary, recordPath(key));
+    } finally {
+      if (created) {
+        try {
+          fs.unlinkSync(temporary);
+        } catch {
+          // Renamed away (the usual case), or it cannot be deleted: neither is a failure of the write.
+        }
+      }
+    }
+  }
+
+  function remember(hwnd: string): RememberResult {
+    try {
+      const key = toJournalKey(hwnd);
+      if (!key) return 'unavailable';
+      const handle = handleOf(key);
+      const owner = ownerOf(handle);
+      if (owner.pid === 0 || owner.tid === 0 || !isVisible(handle)) return 'unavailable';
+      const token = drawToken();
+      writeRecord(key, { pid: owner.pid, tid: owner.tid, token });
+      if (Number(api().SetPropW(handle, WINDOW_RECOVERY_PROPERTY, BigInt(token))) === 0) {
+        // A process the application may not touch; the elevated helper program journals it itself.
+        fs.unlinkSync(recordPath(key));
+        return 'access-denied';
+      }
+      return 'recorded';
+    } catch (error) {
+      log.warn('Could not persist window ownership:', systemCode(error));
+      return 'unavailable';
+    }
+  }
+
+  function prepareElevated(hwnd: string): ElevatedWindowIdentity | null {
+    try {
+      const key = toJournalKey(hwnd);
+      if (!key) return null;
+      const handle = handleOf(key);
+      const owner = ownerOf(handle);
+      if (owner.pid === 0 || owner.tid === 0 || !isVisible(handle)) return null;
+      return { hwnd: formatDecimalHwnd(handle), pid: owner.pid, tid: owner.tid, token: drawToken() };
+    } catch (error) {
+      log.warn('Could not prepare elevated hide:', systemCode(error));
+      return null;
+    }
+  }
+
+  function hasRecord(hwnd: string): boolean {
+    try {
+      const key = toJournalKey(hwnd);
+      return key !== null && fs.existsSync(recordPath(key));
+    } catch {
+      return false;
+    }
+  }
+
+  function forgetIfVisible(hwnd: string): boolean {
+    try {
+      const key = toJournalKey(hwnd);
+      if (!key) return false;
+      const record = readRecord(key);
+      const handle = handleOf(key);
+      const same = sameWindow(handle, record);
+      if (same && !isVisible(handle)) return false;
+      // Only the window that matches its record loses the property; a reused handle is left alone.
+      if (same) api().RemovePropW(handle, WINDOW_RECOVERY_PROPERTY);
+      fs.unlinkSync(recordPath(key));
+      return true;
+    } catch (error) {
+      if (!isMissing(error)) log.warn('Could not clear record:', systemCode(error));
+      return false;
+    }
+  }
+
+  function hiddenWindowsList(): unknown[] | null {
+    const value: unknown = settings.get('hiddenWindows');
+    return Array.isArray(value) ? value : null;
+  }
+
+  /** `hiddenWindows` without the entries of the given keys; entries without a key stay. */
+  function dropHiddenWindows(keys: ReadonlySet<string>, assignUnchanged: boolean): void {
+    const list = hiddenWindowsList();
+    if (!list) return;
+    const kept = list.filter((entry) => {
+      const key = typeof entry === 'string' ? toJournalKey(entry) : null;
+      return key === null || !keys.has(key);
+    });
+    if (assignUnchanged || kept.length !== list.length) settings.set('hiddenWindows', kept);
+  }
+
+  /** A second look after a start-up show request, which does not wait for the window's thread. */
+  function checkAfterShow(key: string, record: RecoveryRecord): void {
+    try {
+      if (forgetIfVisible(key)) {
+        dropHiddenWindows(new Set([key]), false);
+        return;
+      }
+      const handle = handleOf(key);
+      if (sameWindow(handle, record) && !isVisible(handle))
+        pendingElevatedRecoveries.push(identityOf(key, record));
+    } catch (error) {
+      log.warn('Could not recover record:', systemCode(error));
+    }
+  }
+
+  function recoverRecord(key: string, handled: Set<string>): number {
+    const record = readRecord(key);
+    const handle = handleOf(key);
+    if (!sameWindow(handle, record) || isVisible(handle)) {
+      forgetIfVisible(key);
+      handled.add(key);
+      return 0;
+    }
+    if (Number(api().ShowWindowAsync(handle, SW_SHOWNA)) === 0) {
+      pendingElevatedRecoveries.push(identityOf(key, record));
+      return 0;
+    }
+    const timer = timers.setTimeout(() => checkAfterShow(key, record), RECOVERY_CHECK_MS);
+    (timer as { unref?: () => void } | null)?.unref?.();
+    return 1;
+  }
+
+  function recover(): number {
+    pendingElevatedRecoveries = [];
+    let names: string[];
+    try {
+      names = fs.readdirSync(directory).map(String);
+    } catch (error) {
+      if (!isMissing(error)) log.warn('Could not read journal:', systemCode(error));
+      return 0;
+    }
+    let requests = 0;
+    const handled = new Set<string>();
+    for (const name of names) {
+      if (LEFTOVER_TEMPORARY.test(name)) {
+        try {
+          fs.unlinkSync(path.join(directory, name));
+        } catch {
+          // Left for the next start.
+        }
+        continue;
+      }
+      const key = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
+      if (!isJournalKey(key)) continue;
+      try {
+        requests += recoverRecord(key, handled);
+      } catch (error) {
+        // An unreadable or damaged record is never deleted: it is logged at every start and kept.
+        log.warn('Could not recover record:', systemCode(error));
+      }
+    }
+    if (handled.size > 0) {
+      try {
+        dropHiddenWindows(handled, true);
+      } catch (error) {
+        log.warn('Could not update hidden windows:', systemCode(error));
+      }
+    }
+    return requests;
+  }
+
+  return {
+    directory,
+    remember,
+    prepareElevated,
+    hasRecord,
+    forgetIfVisible,
+    recover,
+    getPendingElevatedRecoveries: () => pendingElevatedRecoveries.map((identity) => ({ ...identity })),
+  };
+}
