@@ -1,57 +1,10 @@
 // The built-in settings record: the base of every load and of every reset. The packaged
 // defaults file is never read at run time, so this constant is the only source of defaults.
 
-/** One stored filter as the settings file holds it; its fields belong to the window engine. */
-export interface StoredFilter {
-  type?: string;
-  value?: string;
-  icon?: string;
-  [field: string]: unknown;
-}
+import type { SettingsRecord as KnownSettings } from '../../common/settings-types.ts';
 
-/** The settings the program knows, as it expects them; a hand-edited file may hold anything. */
-export interface KnownSettings {
-  hideKey: string;
-  showKey: string;
-  filters: StoredFilter[];
-  currentContent: string;
-  startup: boolean;
-  hiddenWindows: string[];
-  hideSystemWindows: boolean;
-  runHighPriority: boolean;
-  muteWindows: boolean;
-  hideHiddenExplorerWindows: boolean;
-  /** Floating-button mode as stored; older files may hold booleans or synonyms. */
-  showEmergencyButton: string | boolean;
-  adaptiveFloatingHideCount: number;
-  usePowerShellAudio: boolean;
-  lastState: string;
-  /** SHA-256 digest of the PIN, or null. Never leaves the main process. */
-  password: string | null;
-  hideTrayWhenHidden: boolean;
-  fontSize: string;
-  theme: string;
-  firstRun: boolean;
-  firstRunResetAt: string | null;
-  maskChar: string;
-  mainWindowSize: { width: number; height: number };
-  mainWindowPosition: { x: number; y: number } | null;
-  aboutUrl: string;
-  updateUrl: string;
-  cloakEnabled: boolean;
-  cloakName: string;
-  cloakIconPath: string | null;
-  showTitlebarOverlay: boolean;
-  firstLaunchAt: number;
-  retentionMarkers: Record<string, boolean>;
-  hideUsageCount: number;
-  reviewPromptLastOfferAt: number;
-  reviewPromptAskedEver: boolean;
-  reviewPromptDismissedForever: boolean;
-  reviewStoreProductId: string;
-  /** Chosen at every start; deliberately not among the defaults. */
-  language?: string;
-}
+/** The settings the program knows are the shared record; a hand-edited file may hold anything. */
+export type { KnownSettings };
 
 /** Keys a settings file or a later version adds are kept as they are. */
 export interface SettingsRecord extends KnownSettings {
