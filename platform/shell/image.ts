@@ -1,0 +1,146 @@
+// The shell's images: loaded from PNG, icon or bitmap files (or their bytes), resized, written
+// out as PNG. Like the real shell, a file that is missing or that it cannot read gives an empty
+// image rather than an error; callers test for emptiness. JPEG, GIF and WebP are not read here.
+import fs from 'node:fs';
+import { decodeBmp, decodeIco, isBmp, isIco } from './bitmap.ts';
+import { decodePng, encodePng, isPng, type Bitmap } from './png.ts';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface ResizeOptions {
+  width?: number;
+  height?: number;
+  quality?: 'good' | 'better' | 'best';
+}
+
+export class NativeImage {
+  readonly #bitmap: Bitmap;
+
+  constructor(bitmap: Bitmap = { width: 0, height: 0, data: new Uint8Array(0) }) {
+    this.#bitmap = bitmap;
+  }
+
+  isEmpty(): boolean {
+    return this.#bitmap.width === 0 || this.#bitmap.height === 0;
+  }
+
+  getSize(): Size {
+    return { width: this.#bitmap.width, height: this.#bitmap.height };
+  }
+
+  getAspectRatio(): number {
+    return this.isEmpty() ? 1 : this.#bitmap.width / this.#bitmap.height;
+  }
+
+  /** A resized copy; with one side given, the other keeps the aspect ratio. */
+  resize(options: ResizeOptions): NativeImage {
+    if (this.isEmpty()) return new NativeImage();
+    const { width: sw, height: sh } = this.#bitmap;
+    const width = Math.round(options.width ?? (options.height ?? sh) * (sw / sh));
+    const height = Math.round(options.height ?? (options.width ?? sw) * (sh / sw));
+    if (!(width > 0) || !(height > 0)) return new NativeImage();
+    return new NativeImage(resample(this.#bitmap, width, height));
+  }
+
+  toPNG(): Buffer {
+    return this.isEmpty() ? Buffer.alloc(0) : encodePng(this.#bitmap);
+  }
+
+  toDataURL(): string {
+    return `data:image/png;base64,${this.toPNG().toString('base64')}`;
+  }
+
+  /** The pixels as BGRA bytes, the order Windows bitmaps use. */
+  toBitmap(): Buffer {
+    const out = Buffer.from(this.#bitmap.data);
+    for (let i = 0; i < out.length; i += 4) [out[i], out[i + 2]] = [out[i + 2], out[i]];
+    return out;
+  }
+}
+
+/** Area-weighted resampling with premultiplied alpha, so edges do not pick up dark fringes. */
+function resample(source: Bitmap, width: number, height: number): Bitmap {
+  const { width: sw, height: sh, data } = source;
+  const out = new Uint8Array(width * height * 4);
+  const fx = sw / width;
+  const fy = sh / height;
+  for (let y = 0; y < height; y += 1) {
+    const y0 = y * fy;
+    const y1 = y0 + fy;
+    for (let x = 0; x < width; x += 1) {
+      const x0 = x * fx;
+      const x1 = x0 + fx;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      let area = 0;
+      for (let sy = Math.floor(y0); sy < Math.min(sh, Math.ceil(y1)); sy += 1) {
+        const wy = Math.min(y1, sy + 1) - Math.max(y0, sy);
+        for (let sx = Math.floor(x0); sx < Math.min(sw, Math.ceil(x1)); sx += 1) {
+          const w = wy * (Math.min(x1, sx + 1) - Math.max(x0, sx));
+          const at = (sy * sw + sx) * 4;
+          const alpha = data[at + 3] / 255;
+          r += data[at] * alpha * w;
+          g += data[at + 1] * alpha * w;
+          b += data[at + 2] * alpha * w;
+          a += alpha * w;
+          area += w;
+        }
+      }
+      const target = (y * width + x) * 4;
+      if (a > 0) {
+        out[target] = Math.round(r / a);
+        out[target + 1] = Math.round(g / a);
+        out[target + 2] = Math.round(b / a);
+      }
+      out[target + 3] = area > 0 ? Math.round((a / area) * 255) : 0;
+    }
+  }
+  return { width, height, data: out };
+}
+
+function decode(bytes: Uint8Array): NativeImage {
+  try {
+    if (isPng(bytes)) return new NativeImage(decodePng(bytes));
+    if (isIco(bytes)) return new NativeImage(decodeIco(bytes));
+    if (isBmp(bytes)) return new NativeImage(decodeBmp(bytes));
+  } catch {
+    // A damaged file reads as an empty image.
+  }
+  return new NativeImage();
+}
+
+export interface Images {
+  createEmpty(): NativeImage;
+  createFromPath(file: string): NativeImage;
+  createFromBuffer(bytes: Uint8Array): NativeImage;
+  createFromDataURL(url: string): NativeImage;
+  /** From BGRA pixels, as the shell's bitmap export gives them. */
+  createFromBitmap(bytes: Uint8Array, size: Size): NativeImage;
+}
+
+export const images: Images = {
+  createEmpty: () => new NativeImage(),
+  createFromPath(file) {
+    try {
+      return decode(fs.readFileSync(file));
+    } catch {
+      return new NativeImage();
+    }
+  },
+  createFromBuffer: (bytes) => decode(bytes),
+  createFromDataURL(url) {
+    const match = /^data:[^,]*;base64,(.*)$/s.exec(url);
+    return match ? decode(Buffer.from(match[1], 'base64')) : new NativeImage();
+  },
+  createFromBitmap(bytes, { width, height }) {
+    if (width <= 0 || height <= 0 || bytes.length < width * height * 4) return new NativeImage();
+    const data = new Uint8Array(bytes.subarray(0, width * height * 4));
+    for (let i = 0; i < data.length; i += 4) [data[i], data[i + 2]] = [data[i + 2], data[i]];
+    return new NativeImage({ width, height, data });
+  },
+};

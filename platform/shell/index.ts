@@ -1,0 +1,351 @@
+// The stand-in desktop shell: one shell per process, built on the stand-in machine and its
+// simulated desktop. Nothing here is global; every part hangs off the object `createShell`
+// returns, so two shells (two tests, or two processes) never share state.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Desktop } from '../desktop/index.ts';
+import type { Machine } from '../machine/index.ts';
+import type { ProgramResolver } from '../services/programs.ts';
+import { ShellApp, type RelaunchRequest } from './app.ts';
+import { createDialogs, type DialogPresenter, type DialogsInternal } from './dialog.ts';
+import { shellEvent } from './events.ts';
+import { images, type Images, type NativeImage } from './image.ts';
+import { MainMessaging } from './messaging.ts';
+import { createAddressHost, ShellPage, type PageGoneDetails, type PageHost, type PageSide } from './page.ts';
+import { createChildProcesses, type ChildProcesses } from './processes.ts';
+import { createProtocols, createSession, type ProtocolsInternal, type Session } from './protocol.ts';
+import { createScreen, type Screen } from './screen.ts';
+import { createGlobalShortcuts, parseAccelerator, type GlobalShortcuts } from './shortcuts.ts';
+import { createOsShell, NativeTheme, PowerMonitor, type OsShell } from './system.ts';
+import { buildMenu, Tray, type Menu, type MenuItem, type MenuItemOptions } from './tray.ts';
+import { ShellWindow, type WindowOptions } from './window.ts';
+
+export { ShellApp, CommandLine, type GpuInfo, type ProcessMetric, type RelaunchRequest } from './app.ts';
+export type {
+  DialogPresenter,
+  DialogRecord,
+  Dialogs,
+  DialogsInternal,
+  MessageBoxAnswer,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogAnswer,
+  OpenDialogOptions,
+  OpenDialogResult,
+} from './dialog.ts';
+export { Emitter, shellEvent, type ShellEvent } from './events.ts';
+export { images, NativeImage, type Images, type ResizeOptions, type Size } from './image.ts';
+export { setStartupApproval, type LaunchItem, type LoginItemSettings } from './login-items.ts';
+export { MainMessaging, type MessageEvent, type RequestEvent, type RequestHandler } from './messaging.ts';
+export {
+  loadError,
+  PageSide,
+  ShellPage,
+  type KeyInput,
+  type LoadError,
+  type PageGoneDetails,
+  type PageHost,
+  type PageMessageEvent,
+  type WindowOpenDetails,
+  type WindowOpenHandler,
+} from './page.ts';
+export { decodePng, encodePng, type Bitmap } from './png.ts';
+export type { ChildProcesses } from './processes.ts';
+export type {
+  FileProtocolHandler,
+  FileResponse,
+  PermissionRequestHandler,
+  ProtocolRequest,
+  Protocols,
+  ProtocolsInternal,
+  SchemeAnswer,
+  Session,
+} from './protocol.ts';
+export type { Display, Rectangle, Screen } from './screen.ts';
+export { parseAccelerator, type GlobalShortcuts } from './shortcuts.ts';
+export { NativeTheme, PowerMonitor, type OsShell, type ShortcutLink, type ThemeSource } from './system.ts';
+export { buildMenu, Menu, MenuItem, Tray, type MenuItemOptions, type MenuItemType } from './tray.ts';
+export { ShellWindow, type AlwaysOnTopLevel, type WindowOptions, type WindowSnapshot } from './window.ts';
+
+/** The operating system the application runs on, as far as it can tell. */
+export function operatingSystem(): 'win32' {
+  return 'win32';
+}
+
+export interface ShellOptions {
+  machine: Machine;
+  desktop: Desktop;
+  /** The command line: the executable, then the arguments (default: this process's arguments). */
+  argv?: string[];
+  cwd?: string;
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  /** The process runs as a Store app. */
+  windowsStore?: boolean;
+  locale?: string;
+  systemLocale?: string;
+  /** The application's folder (default: the working folder). */
+  appPath?: string;
+  /** Ready on the next turn of the event loop (default); false leaves it to `simulate.ready()`. */
+  autoReady?: boolean;
+  /** Ends the process; tests record the code instead. */
+  exitProcess?: (code: number) => void;
+  /** Starts the application again after the exit, when a relaunch was asked for. */
+  relaunch?: (request: RelaunchRequest) => void;
+  /** Maps Windows programs to the stand-in's (from the services). */
+  programs?: ProgramResolver | null;
+  /** Loads pages; by default an address is only checked and reported loaded. */
+  pageHost?: PageHost;
+  dialogPresenter?: DialogPresenter;
+}
+
+export type KeyDestination = 'shortcut' | 'other-program' | 'page' | 'consumed' | 'nowhere';
+
+/** What the system, the user and the pages' processes do to the application. */
+export interface Simulate {
+  ready(): void;
+  activate(): void;
+  endSession(): void;
+  suspend(): void;
+  resume(): void;
+  childProcessGone(details: {
+    type: string;
+    reason: string;
+    exitCode: number;
+    serviceName?: string;
+    name?: string;
+  }): void;
+  gpuProcessCrashed(killed: boolean): void;
+  pageGone(window: ShellWindow, details: PageGoneDetails): void;
+  setHung(window: ShellWindow, hung: boolean): void;
+  setDarkColors(dark: boolean): void;
+  /** A key combination typed on the desktop: a global shortcut takes it, else the focused page. */
+  pressKeys(accelerator: string): KeyDestination;
+  trayGesture(tray: Tray, kind: 'click' | 'double-click' | 'right-click'): Menu | null;
+  /** Chooses the item with this label (searched in submenus too); false when there is none. */
+  chooseMenuItem(menu: Menu, label: string, window?: ShellWindow | null): boolean;
+}
+
+export interface ShellWindows {
+  all(): ShellWindow[];
+  focused(): ShellWindow | null;
+  fromId(id: number): ShellWindow | null;
+  fromPage(page: unknown): ShellWindow | null;
+}
+
+export interface Shell {
+  readonly app: ShellApp;
+  createWindow(options?: WindowOptions): ShellWindow;
+  readonly windows: ShellWindows;
+  readonly messaging: MainMessaging;
+  /** The page's own end of a window: to act as its page. */
+  pageSide(target: ShellWindow | ShellPage): PageSide;
+  readonly screen: Screen;
+  readonly globalShortcut: GlobalShortcuts;
+  createTray(image: NativeImage | string): Tray;
+  trays(): Tray[];
+  buildMenu(template: Array<MenuItemOptions | MenuItem>): Menu;
+  readonly images: Images;
+  readonly dialog: DialogsInternal;
+  readonly system: OsShell;
+  readonly protocol: ProtocolsInternal;
+  readonly session: Session;
+  readonly nativeTheme: NativeTheme;
+  readonly powerMonitor: PowerMonitor;
+  readonly childProcess: ChildProcesses;
+  readonly simulate: Simulate;
+  /** Lets go of everything without exiting (tests). */
+  dispose(): void;
+}
+
+function keyInput(accelerator: string): {
+  key: string;
+  code: string;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+} {
+  const parts = accelerator.split('+');
+  const key = parts[parts.length - 1];
+  const has = (m: string): boolean => parts.slice(0, -1).includes(m);
+  const code = /^[A-Z]$/.test(key) ? `Key${key}` : /^[0-9]$/.test(key) ? `Digit${key}` : key;
+  const typed = key === 'Space' ? ' ' : /^[A-Z]$/.test(key) && !has('Shift') ? key.toLowerCase() : key;
+  return { key: typed, code, control: has('Ctrl'), alt: has('Alt'), shift: has('Shift'), meta: has('Meta') };
+}
+
+export function createShell(options: ShellOptions): Shell {
+  const { machine, desktop } = options;
+  const pid = desktop.caller.pid;
+  const name = options.name ?? 'Hushpane';
+  const live: ShellWindow[] = [];
+  const trayList: Tray[] = [];
+  let nextWindowId = 1;
+  let nextPageId = 1;
+
+  const messaging = new MainMessaging();
+  const screen = createScreen(desktop);
+  const protocol = createProtocols();
+  const session = createSession();
+  const nativeTheme = new NativeTheme(desktop);
+  const powerMonitor = new PowerMonitor();
+  const shortcuts = createGlobalShortcuts(desktop, pid);
+  const host = options.pageHost ?? createAddressHost((url) => protocol.request(url));
+  const dialog = createDialogs((value) => (value instanceof ShellWindow ? value.id : null));
+  if (options.dialogPresenter) dialog.setPresenter(options.dialogPresenter);
+
+  const release = (): void => {
+    shortcuts.unregisterAll();
+    for (const tray of [...trayList]) tray.destroy();
+    desktop.exitProcess(pid);
+  };
+
+  const exePathFor = (): string => path.join(machine.installDir, `${name}.exe`);
+  const app: ShellApp = new ShellApp({
+    machine,
+    desktop,
+    pid,
+    argv: options.argv ?? [exePathFor(), ...process.argv.slice(2)],
+    cwd: options.cwd ?? process.cwd(),
+    name,
+    version: options.version ?? '1.0.0',
+    isPackaged: options.isPackaged ?? false,
+    windowsStore: options.windowsStore ?? false,
+    locale: options.locale ?? 'en-US',
+    systemLocale: options.systemLocale ?? options.locale ?? 'en-US',
+    appPath: options.appPath ?? process.cwd(),
+    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    relaunch: options.relaunch,
+    windows: () => [...live],
+    pageProcessIds: () => live.map((w) => w.webContents.getOSProcessId()),
+    release,
+  });
+  desktop.createProcess({ pid, imagePath: app.exePath });
+  fs.mkdirSync(app.getPath('desktop'), { recursive: true });
+
+  const createWindow = (windowOptions: WindowOptions = {}): ShellWindow => {
+    if (!app.isReady()) throw new Error('Cannot create a window before the app is ready');
+    const window = new ShellWindow(nextWindowId++, windowOptions, {
+      desktop,
+      pid,
+      screen,
+      images,
+      appName: name,
+      windows: () => [...live],
+      createPage: (owner, devTools) => {
+        const id = nextPageId++;
+        return new ShellPage(id, pid + 100 + id, {
+          messaging,
+          host,
+          devTools,
+          requestPermission: (page, permission, details) =>
+            session.requestPermission(page, permission, details),
+          openWindow: (url) => {
+            createWindow()
+              .loadURL(url)
+              .catch(() => undefined);
+          },
+          loaded: () => owner.pageLoaded(),
+          title: () => (owner.isDestroyed() ? '' : owner.getTitle()),
+        });
+      },
+      closed: (gone) => {
+        const at = live.indexOf(gone);
+        if (at >= 0) live.splice(at, 1);
+        app.windowClosed();
+      },
+    });
+    live.push(window);
+    return window;
+  };
+
+  const windows: ShellWindows = {
+    all: () => [...live],
+    focused: () => live.find((w) => w.isFocused()) ?? null,
+    fromId: (id) => live.find((w) => w.id === id) ?? null,
+    fromPage: (page) => live.find((w) => w.webContents === page) ?? null,
+  };
+
+  const findItem = (menu: Menu, label: string): MenuItem | null => {
+    for (const item of menu.items) {
+      if (item.label === label) return item;
+      const inner = item.submenu ? findItem(item.submenu, label) : null;
+      if (inner) return inner;
+    }
+    return null;
+  };
+
+  const simulate: Simulate = {
+    ready: () => app.markReady(),
+    activate: () => void app.emit('activate', shellEvent(), live.length > 0),
+    endSession: () => void app.emit('session-end', shellEvent()),
+    suspend: () => void powerMonitor.emit('suspend'),
+    resume: () => void powerMonitor.emit('resume'),
+    childProcessGone: (details) => void app.emit('child-process-gone', shellEvent(), { ...details }),
+    gpuProcessCrashed: (killed) => void app.emit('gpu-process-crashed', shellEvent(), killed),
+    pageGone(window, details) {
+      if (window.isDestroyed() || window.webContents.isCrashed()) return;
+      window.webContents.gone(details);
+      app.emit('render-process-gone', shellEvent(), window.webContents, { ...details });
+    },
+    setHung: (window, hung) => window.setHung(hung),
+    setDarkColors: (dark) => nativeTheme.setSystemDarkColors(dark),
+    pressKeys(accelerator) {
+      const canonical = parseAccelerator(accelerator);
+      const taken = shortcuts.press(canonical);
+      if (taken !== 'none') return taken;
+      const target = windows.focused();
+      if (!target) return 'nowhere';
+      const key = keyInput(canonical);
+      const side = target.webContents.side;
+      if (!side.input({ ...key, type: 'keyDown' })) return 'consumed';
+      side.input({ ...key, type: 'keyUp' });
+      return 'page';
+    },
+    trayGesture: (tray, kind) => tray.gesture(kind),
+    chooseMenuItem(menu, label, window = null) {
+      const item = findItem(menu, label);
+      if (!item) return false;
+      item.choose(window);
+      return true;
+    },
+  };
+
+  if (options.autoReady ?? true) setImmediate(() => app.markReady());
+
+  return {
+    app,
+    createWindow,
+    windows,
+    messaging,
+    pageSide: (target) => (target instanceof ShellWindow ? target.webContents.side : target.side),
+    screen,
+    globalShortcut: shortcuts,
+    createTray(image) {
+      if (!app.isReady()) throw new Error('Cannot create a tray icon before the app is ready');
+      const tray = new Tray(image, images, (gone) => {
+        const at = trayList.indexOf(gone);
+        if (at >= 0) trayList.splice(at, 1);
+      });
+      trayList.push(tray);
+      return tray;
+    },
+    trays: () => [...trayList],
+    buildMenu,
+    images,
+    dialog,
+    system: createOsShell(desktop),
+    protocol,
+    session,
+    nativeTheme,
+    powerMonitor,
+    childProcess: createChildProcesses({ machine, desktop, programs: options.programs ?? null }),
+    simulate,
+    dispose() {
+      app.dispose();
+      for (const window of [...live]) window.destroy();
+      release();
+    },
+  };
+}

@@ -1,0 +1,148 @@
+// Menus and notification-area icons. A tray icon keeps its image, tooltip and context menu for
+// the screen to draw; its click, double-click and right-click come from the screen or a test
+// (through the shell's simulate calls). Like the real shell's, a double-click is preceded by a
+// click, and a right-click opens the context menu when one is set.
+import { Emitter, shellEvent, surface } from './events.ts';
+import type { Images, NativeImage } from './image.ts';
+
+export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+
+export interface MenuItemOptions {
+  label?: string;
+  type?: MenuItemType;
+  id?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  toolTip?: string;
+  accelerator?: string;
+  role?: string;
+  submenu?: MenuItemOptions[] | Menu;
+  click?: (item: MenuItem, window: unknown, event: unknown) => void;
+}
+
+export class MenuItem {
+  readonly label: string;
+  readonly type: MenuItemType;
+  readonly id: string | undefined;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  readonly submenu: Menu | null;
+  readonly #click: MenuItemOptions['click'];
+
+  constructor(options: MenuItemOptions) {
+    this.label = options.label ?? '';
+    this.submenu =
+      options.submenu instanceof Menu ? options.submenu : options.submenu ? buildMenu(options.submenu) : null;
+    this.type = options.type ?? (this.submenu ? 'submenu' : 'normal');
+    this.id = options.id;
+    this.enabled = options.enabled ?? true;
+    this.visible = options.visible ?? true;
+    this.checked = options.checked ?? false;
+    this.#click = options.click;
+  }
+
+  /** What choosing the item does: a checkbox flips, then the item's own action runs. */
+  choose(window: unknown = null): void {
+    if (!this.enabled || !this.visible || this.type === 'separator') return;
+    if (this.type === 'checkbox') this.checked = !this.checked;
+    try {
+      this.#click?.(this, window, shellEvent());
+    } catch (error) {
+      surface(error);
+    }
+  }
+}
+
+export class Menu {
+  readonly items: MenuItem[] = [];
+
+  append(item: MenuItem): void {
+    this.items.push(item);
+  }
+
+  getMenuItemById(id: string): MenuItem | null {
+    for (const item of this.items) {
+      if (item.id === id) return item;
+      const inner = item.submenu?.getMenuItemById(id);
+      if (inner) return inner;
+    }
+    return null;
+  }
+}
+
+export function buildMenu(template: Array<MenuItemOptions | MenuItem>): Menu {
+  const menu = new Menu();
+  for (const entry of template) menu.append(entry instanceof MenuItem ? entry : new MenuItem(entry));
+  return menu;
+}
+
+export class Tray extends Emitter {
+  #image: NativeImage;
+  #tooltip = '';
+  #menu: Menu | null = null;
+  #destroyed = false;
+  readonly #images: Images;
+  readonly #forget: (tray: Tray) => void;
+
+  constructor(image: NativeImage | string, images: Images, forget: (tray: Tray) => void) {
+    super();
+    this.#images = images;
+    this.#forget = forget;
+    this.#image = this.#toImage(image);
+  }
+
+  #toImage(image: NativeImage | string): NativeImage {
+    return typeof image === 'string' ? this.#images.createFromPath(image) : image;
+  }
+
+  #alive(): void {
+    if (this.#destroyed) throw new Error('Tray icon has been destroyed');
+  }
+
+  setImage(image: NativeImage | string): void {
+    this.#alive();
+    this.#image = this.#toImage(image);
+  }
+
+  setToolTip(text: string): void {
+    this.#alive();
+    this.#tooltip = String(text);
+  }
+
+  setContextMenu(menu: Menu | null): void {
+    this.#alive();
+    this.#menu = menu;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#forget(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  get image(): NativeImage {
+    return this.#image;
+  }
+
+  get tooltip(): string {
+    return this.#tooltip;
+  }
+
+  get contextMenu(): Menu | null {
+    return this.#menu;
+  }
+
+  /** A gesture of the user on the icon; answers the menu that opened, if any. */
+  gesture(kind: 'click' | 'double-click' | 'right-click'): Menu | null {
+    if (this.#destroyed) return null;
+    if (kind === 'double-click') this.emit('click', shellEvent(), {});
+    this.emit(kind, shellEvent(), {});
+    return kind === 'right-click' ? this.#menu : null;
+  }
+}
