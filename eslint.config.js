@@ -20,7 +20,7 @@ const folder = (name) => ({
   message: `This folder may not import ${name}/.`,
 });
 const system = ['main', 'bridge', 'helper', 'src', 'common'];
-const nativeModules = ['better-sqlite3', 'playwright-core', 'playwright-core/*'].map((name) => ({
+const nativeModules = ['better-sqlite3', 'sharp', 'playwright-core', 'playwright-core/*'].map((name) => ({
   name,
   message: 'Native and browser modules are the platform\u2019s business.',
 }));

@@ -4,8 +4,8 @@
 // has no icon to extract.
 import { writeFileSync } from 'node:fs';
 import { windowsPathKey, type Desktop } from '../desktop/index.ts';
+import { encodePng } from '../shell/png.ts';
 import { isIconless } from './addon-state.ts';
-import { encodePng } from './png.ts';
 
 export const ICON_SIZE = 32;
 
@@ -49,7 +49,7 @@ export function drawIcon(executablePath: string): Buffer {
       pixels.set(strip ? [245, 245, 245, 255] : [r, g, b, 255], at);
     }
   }
-  return encodePng(n, n, pixels);
+  return encodePng({ width: n, height: n, data: pixels });
 }
 
 export function createIconAddon(openDesktop: () => Desktop, omit: ReadonlySet<string>): IconAddon {

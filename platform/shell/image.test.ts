@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { images, type NativeImage } from './index.ts';
 
@@ -114,6 +115,27 @@ describe('images', () => {
       [0, 0, 255, 255],
       [255, 255, 255, 0],
     ]);
+  });
+
+  /** A 6 x 4 picture, all in red of the given opacity. */
+  const redPicture = (alpha: number) =>
+    sharp({ create: { width: 6, height: 4, channels: 4, background: { r: 255, g: 0, b: 0, alpha } } });
+
+  it.each([
+    ['JPEG', () => redPicture(1).jpeg({ quality: 100 }).toBuffer(), 255],
+    ['GIF', () => redPicture(1).gif().toBuffer(), 255],
+    ['WebP', () => redPicture(0.5).webp({ lossless: true }).toBuffer(), 128],
+  ])('reads a %s picture and writes it out as PNG', async (_format, make, alpha) => {
+    const image = images.createFromBuffer(await make());
+    expect(image.getSize()).toEqual({ width: 6, height: 4 });
+    // JPEG is lossy: a channel may be off by a little.
+    const near = (value: number, expected: number) => Math.abs(value - expected) <= 3;
+    const [r, g, b, a] = pixels(image)[0];
+    expect([near(r, 255), near(g, 0), near(b, 0), near(a, alpha)]).toEqual([true, true, true, true]);
+
+    const png = image.resize({ width: 32, height: 32 }).toPNG();
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(images.createFromBuffer(png).getSize()).toEqual({ width: 32, height: 32 });
   });
 
   it('a damaged, unknown or missing file gives an empty image', () => {

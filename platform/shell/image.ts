@@ -1,7 +1,9 @@
-// The shell's images: loaded from PNG, icon or bitmap files (or their bytes), resized, written
-// out as PNG. Like the real shell, a file that is missing or that it cannot read gives an empty
-// image rather than an error; callers test for emptiness. JPEG, GIF and WebP are not read here.
+// The shell's images: loaded from PNG, JPEG, GIF, WebP, icon or bitmap files (or their bytes),
+// resized, written out as PNG. Like the real shell, a file that is missing or that it cannot read
+// gives an empty image rather than an error; callers test for emptiness.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { decodeBmp, decodeIco, isBmp, isIco } from './bitmap.ts';
 import { decodePng, encodePng, isPng, type Bitmap } from './png.ts';
 
@@ -103,11 +105,70 @@ function resample(source: Bitmap, width: number, height: number): Bitmap {
   return { width, height, data: out };
 }
 
+const startsWith = (bytes: Uint8Array, text: string, at = 0): boolean =>
+  bytes.length >= at + text.length &&
+  Buffer.from(bytes.buffer, bytes.byteOffset + at, text.length).toString('latin1') === text;
+
+/** JPEG, GIF and WebP, which sharp reads for us; the first frame of an animation is the image. */
+function isSharpFormat(bytes: Uint8Array): boolean {
+  return (
+    startsWith(bytes, '\xff\xd8\xff') ||
+    startsWith(bytes, 'GIF87a') ||
+    startsWith(bytes, 'GIF89a') ||
+    (startsWith(bytes, 'RIFF') && startsWith(bytes, 'WEBP', 8))
+  );
+}
+
+// sharp only decodes asynchronously, while loading an image is synchronous here as in the real
+// shell. So the decode runs in a short-lived Node process that we wait for: it reads the file's
+// bytes on stdin and writes width and height (32-bit little-endian each) and then the RGBA pixels.
+// A separate process also keeps a decoder crash on a damaged picture away from the shell.
+const SHARP_DECODER = `
+const sharp = require(process.argv[1]);
+const chunks = [];
+process.stdin.on('data', (chunk) => chunks.push(chunk));
+process.stdin.on('end', () => {
+  sharp(Buffer.concat(chunks))
+    .ensureAlpha()
+    .toColourspace('srgb')
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true })
+    .then(({ data, info }) => {
+      if (info.channels !== 4) throw new Error('expected RGBA pixels');
+      const size = Buffer.alloc(8);
+      size.writeUInt32LE(info.width, 0);
+      size.writeUInt32LE(info.height, 4);
+      process.stdout.write(Buffer.concat([size, data]));
+    })
+    .catch(() => { process.exitCode = 1; });
+});
+`;
+
+/** The most pixels sharp opens unless told otherwise; the pipe must hold that many. */
+const SHARP_PIXEL_LIMIT = 0x3fff * 0x3fff;
+
+function decodeWithSharp(bytes: Uint8Array): Bitmap {
+  const sharpEntry = createRequire(import.meta.url).resolve('sharp');
+  const result = spawnSync(process.execPath, ['-e', SHARP_DECODER, sharpEntry], {
+    input: bytes,
+    stdio: ['pipe', 'pipe', 'ignore'],
+    maxBuffer: 8 + SHARP_PIXEL_LIMIT * 4,
+    timeout: 30_000,
+  });
+  const out = result.stdout;
+  if (result.status !== 0 || !out || out.length < 8) throw new Error('The picture could not be decoded');
+  const width = out.readUInt32LE(0);
+  const height = out.readUInt32LE(4);
+  if (out.length !== 8 + width * height * 4) throw new Error('The decoded picture is cut short');
+  return { width, height, data: out.subarray(8) };
+}
+
 function decode(bytes: Uint8Array): NativeImage {
   try {
     if (isPng(bytes)) return new NativeImage(decodePng(bytes));
     if (isIco(bytes)) return new NativeImage(decodeIco(bytes));
     if (isBmp(bytes)) return new NativeImage(decodeBmp(bytes));
+    if (isSharpFormat(bytes)) return new NativeImage(decodeWithSharp(bytes));
   } catch {
     // A damaged file reads as an empty image.
   }

@@ -1,6 +1,7 @@
-// PNG in and out for the shell's images. Every colour type and bit depth of the format is read,
-// interlaced files too, with the transparency chunk; a damaged file (bad signature, bad chunk
-// checksum, short data) is refused with an error. Images are written as 8-bit RGBA.
+// PNG in and out for the shell's images and the stand-in icon module. Every colour type and bit
+// depth of the format is read, interlaced files too, with the transparency chunk; a damaged file
+// (bad signature, bad chunk checksum, short data) is refused with an error. Images are written as
+// 8-bit RGBA.
 import zlib from 'node:zlib';
 
 /** Pixels as rows of RGBA bytes, top row first, alpha not premultiplied. */
@@ -11,18 +12,6 @@ export interface Bitmap {
 }
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-const CRC_TABLE: readonly number[] = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 export function isPng(bytes: Uint8Array): boolean {
   return bytes.length >= 8 && SIGNATURE.equals(Buffer.from(bytes.buffer, bytes.byteOffset, 8));
@@ -106,7 +95,7 @@ export function decodePng(bytes: Uint8Array): Bitmap {
     const type = view.toString('latin1', pos + 4, pos + 8);
     if (pos + 12 + length > view.length) throw new Error('PNG file is cut short');
     const body = view.subarray(pos + 8, pos + 8 + length);
-    if (crc32(view.subarray(pos + 4, pos + 8 + length)) !== view.readUInt32BE(pos + 8 + length))
+    if (zlib.crc32(view.subarray(pos + 4, pos + 8 + length)) !== view.readUInt32BE(pos + 8 + length))
       throw new Error(`PNG chunk ${type} is damaged`);
     if (type === 'IHDR') {
       width = body.readUInt32BE(0);
@@ -196,12 +185,13 @@ function chunk(type: string, body: Uint8Array): Buffer {
   head.writeUInt32BE(body.length, 0);
   head.write(type, 4, 'latin1');
   const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+  tail.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), body])), 0);
   return Buffer.concat([head, body, tail]);
 }
 
 export function encodePng(bitmap: Bitmap): Buffer {
   const { width, height, data } = bitmap;
+  if (data.length !== width * height * 4) throw new RangeError('Pixel data does not match the image size');
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
