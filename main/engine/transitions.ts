@@ -1,0 +1,608 @@
+// Hiding the chosen windows and showing them again, one at a time or as a batch, and the
+// bookkeeping of what the engine has hidden. Three records of a hidden window live side by side:
+// the setting `hiddenWindows` (kept across runs), the in-memory set of the windows hidden in this
+// run (the badge count) and the stacking position each window had when it was hidden.
+//
+// Two promises shape the order of every step. A window is hidden only after its journal record is
+// complete, so a crash at any moment leaves it recoverable at the next start. And no show command
+// is ever sent from the event thread to a hung window: its thread would not answer and the whole
+// application would freeze, so hung windows get their commands from a worker thread.
+
+import {
+  HwndKeyedMap,
+  HwndKeyedSet,
+  normalizeHwndKey,
+  recoveryWindowKey,
+  toJournalKey,
+} from '../../common/hwnd.ts';
+import { errorMessage } from '../../common/logger.ts';
+import type { Logger } from '../../common/logger.ts';
+import type { WindowActionResult } from '../../common/result-types.ts';
+import type { WindowEntry } from '../../common/window-types.ts';
+import type { SettingsStore } from '../shell/settings-store.ts';
+import { isBlockedWindowClass } from './eligibility.ts';
+import type { FilterEngine } from './filters.ts';
+import type { HiddenExplorer } from './hidden-explorer.ts';
+import type { ProcessInterface } from './process/process-manager-wrapper.ts';
+import type {
+  TransitionOutcome,
+  TransitionStepName,
+  TransitionTrace,
+  WindowTransitionTrace,
+} from './transition-trace.ts';
+import type { ElevatedWindowIdentity, WindowRecovery } from './window-recovery.ts';
+
+export const SW_HIDE = 0;
+export const SW_SHOWNA = 8;
+/** The position of a window that the stacking snapshot did not see: below every other. */
+export const UNKNOWN_POSITION = Number.MAX_SAFE_INTEGER;
+/** The worker's budget grows with the windows passed to one command, up to a cap. */
+export const HUNG_BUDGET_PER_HANDLE_MS = 1000;
+export const HUNG_BUDGET_MAX_MS = 10_000;
+
+export const RESULT_MESSAGES = {
+  WINDOW_NOT_TARGET: 'Window is not a hideable target',
+  WINDOW_ZERO_AREA: 'Window has no visible area',
+  ALREADY_HIDDEN: 'Window already hidden',
+  WINDOW_HUNG: 'Window is hung',
+  RECOVERY_UNAVAILABLE: 'Could not save window recovery state',
+  STILL_VISIBLE: 'Failed to hide target window. It may belong to an elevated process.',
+} as const;
+
+export interface HideBatchResult {
+  /** Windows that stayed visible after SW_HIDE or refused the journal's property. */
+  elevated: string[];
+  trace: TransitionTrace;
+}
+
+export interface ShowBatchResult {
+  hadHidden: boolean;
+  stillHidden: string[];
+}
+
+/** Mute and unmute of a window's process; each answers false rather than failing. */
+export interface TransitionAudio {
+  muteWindowAudio(hwnd: string): Promise<boolean>;
+  unmuteWindowAudio(hwnd: string): Promise<boolean>;
+  hasActiveAudioSession(processId: number): Promise<boolean>;
+}
+
+/** Gives one command to hung windows from a worker thread; settles by the budget at the latest. */
+export interface HungWindowRunner {
+  run(hwnds: readonly string[], cmd: number, budgetMs: number): Promise<unknown>;
+}
+
+export interface TransitionsDeps {
+  processInterface: ProcessInterface;
+  settings: Pick<SettingsStore, 'get' | 'set'>;
+  journal: Pick<WindowRecovery, 'remember' | 'forgetIfVisible' | 'prepareElevated' | 'hasRecord'>;
+  trace: WindowTransitionTrace;
+  filters: Pick<FilterEngine, 'iterateWindows'>;
+  hiddenExplorer: Pick<HiddenExplorer, 'collectHiddenExplorerHwndKeys'>;
+  /** The engine's shared window tests; none of them throws. */
+  isValidWindow(hwnd: string): boolean;
+  isRestorableWindow(hwnd: string): boolean;
+  isWindowHidden(hwnd: string): boolean;
+  isZeroAreaWindow(hwnd: string): boolean;
+  /** Executable file name of a window, for trace marks; the empty text when unknown. */
+  getProcessName?(hwnd: string): string;
+  /** Without it, hiding and showing never mute. */
+  audio?: TransitionAudio;
+  hungWindows: HungWindowRunner;
+  logger: Logger;
+}
+
+export interface Transitions {
+  hideWindows(trace?: TransitionTrace | null): Promise<HideBatchResult>;
+  /** The same operation as `hideWindows`, under the name the titlebar overlay uses. */
+  enableHideStateForSelected(trace?: TransitionTrace | null): Promise<HideBatchResult>;
+  hideSpecificWindow(hwnd: string, trace?: TransitionTrace | null): Promise<WindowActionResult>;
+  /** The same operation as `hideSpecificWindow`, under the name the titlebar overlay uses. */
+  enableHideState(hwnd: string, trace?: TransitionTrace | null): Promise<WindowActionResult>;
+  markElevatedHidden(hwnd: string): Promise<boolean>;
+  showSpecificWindow(hwnd: string): Promise<boolean>;
+  showWindows(trace?: TransitionTrace | null): Promise<ShowBatchResult>;
+  needsElevatedWindowRestore(hwnd: string): boolean;
+  cleanupOrphanedHiddenWindows(): void;
+  completeWindowRecovery(decimalHwnd: string): boolean;
+  recoveryWindowKey(text: string): string | null;
+  getHiddenWindowsCount(): number;
+  prepareElevatedHide(hwnd: string): ElevatedWindowIdentity | null;
+  hasRecoveryRecord(hwnd: string): boolean;
+  addHiddenWindow(hwnd: string): void;
+  removeHiddenWindow(hwnd: string): void;
+  clearHiddenWindows(): void;
+  wasHiddenByUs(hwnd: string): boolean;
+  /** The windows hidden in this run: the badge count. */
+  readonly hiddenWindowsSet: HwndKeyedSet;
+  /** Stacking position of each hidden window when it was hidden; 0 is the top. */
+  readonly hiddenWindowZOrder: HwndKeyedMap<number>;
+  externalShowWindow(hwnds: readonly string[], show: boolean): Promise<void>;
+  captureZOrderSnapshot(): HwndKeyedMap<number>;
+}
+
+/** Each handle once, the first text kept; texts that name no window are left out. */
+function uniqueHwnds(texts: Iterable<unknown>): string[] {
+  const seen = new HwndKeyedSet();
+  const kept: string[] = [];
+  for (const text of texts) if (typeof text === 'string' && seen.add(text)) kept.push(text);
+  return kept;
+}
+
+const failed = (code: keyof typeof RESULT_MESSAGES): WindowActionResult => ({
+  success: false,
+  code,
+  message: RESULT_MESSAGES[code],
+});
+
+export function createTransitions(deps: TransitionsDeps): Transitions {
+  const log = deps.logger.withTag('SYSTEM');
+  const audioLog = deps.logger.withTag('AUDIO');
+  const { processInterface: pi, settings, journal, trace: traces } = deps;
+  const hiddenWindowsSet = new HwndKeyedSet();
+  const hiddenWindowZOrder = new HwndKeyedMap<number>();
+
+  const processName = (hwnd: string): string => {
+    try {
+      return deps.getProcessName?.(hwnd) ?? '';
+    } catch {
+      return '';
+    }
+  };
+  const mark = (trace: TransitionTrace | null | undefined, step: TransitionStepName) =>
+    traces.markTransitionStep(trace, step);
+  const markWindow = (
+    trace: TransitionTrace | null | undefined,
+    hwnd: string,
+    process: string,
+    outcome: TransitionOutcome,
+  ) => traces.markTransitionWindow(trace, hwnd, process, outcome);
+
+  const muteOn = (): boolean => settings.get('muteWindows') === true;
+
+  /** `hiddenWindows` as stored, or null when it is not a list. */
+  function storedList(): unknown[] | null {
+    const value: unknown = settings.get('hiddenWindows');
+    return Array.isArray(value) ? (value as unknown[]) : null;
+  }
+
+  const listedTexts = (): string[] =>
+    (storedList() ?? []).filter((entry): entry is string => typeof entry === 'string');
+
+  const isListed = (hwnd: string): boolean => {
+    const key = normalizeHwndKey(hwnd);
+    return key !== '' && listedTexts().some((entry) => normalizeHwndKey(entry) === key);
+  };
+
+  /** Appends the handle unless it is listed already; the setting is assigned only when it changes. */
+  function appendHidden(hwnd: string): void {
+    if (isListed(hwnd)) return;
+    settings.set('hiddenWindows', [...(storedList() ?? []), hwnd]);
+  }
+
+  function captureZOrderSnapshot(): HwndKeyedMap<number> {
+    const snapshot = new HwndKeyedMap<number>();
+    try {
+      pi.enumWindows().forEach((record, index) => {
+        if (record && typeof record.hwnd === 'string' && record.hwnd !== '') snapshot.set(record.hwnd, index);
+      });
+    } catch (error) {
+      log.warn('Failed to capture z-order snapshot:', errorMessage(error));
+    }
+    return snapshot;
+  }
+
+  const positionIn = (snapshot: HwndKeyedMap<number>, hwnd: string): number =>
+    snapshot.get(hwnd) ?? UNKNOWN_POSITION;
+
+  async function externalShowWindow(hwnds: readonly string[], show: boolean): Promise<void> {
+    const cmd = show ? SW_SHOWNA : SW_HIDE;
+    const hung: string[] = [];
+    for (const hwnd of hwnds) {
+      if (!pi.isWindow(hwnd) || !deps.isValidWindow(hwnd)) continue;
+      if (show && deps.isZeroAreaWindow(hwnd)) continue;
+      if (pi.isHungAppWindow(hwnd)) hung.push(hwnd);
+      else pi.showWindow(hwnd, cmd);
+    }
+    if (hung.length === 0) return;
+    const budget = Math.min(HUNG_BUDGET_PER_HANDLE_MS * hwnds.length, HUNG_BUDGET_MAX_MS);
+    try {
+      await deps.hungWindows.run(hung, cmd, budget);
+    } catch (error) {
+      log.error('Hung window worker failed:', errorMessage(error));
+    }
+  }
+
+  const processIdOf = (hwnd: string): number => {
+    const pid = Number(pi.getWindowThreadProcessId(hwnd)?.processId);
+    return Number.isFinite(pid) ? pid : 0;
+  };
+
+  /** The session question is only for the log; the walk does not wait for any of this. */
+  async function muteDuringHide(hwnd: string, pid: number): Promise<void> {
+    try {
+      const audio = deps.audio;
+      if (!audio) return;
+      const active = await audio.hasActiveAudioSession(pid);
+      audioLog.info(`Active audio session for PID ${pid}:`, active);
+      await audio.muteWindowAudio(hwnd);
+    } catch (error) {
+      audioLog.error('Error muting window audio during hide:', errorMessage(error));
+    }
+  }
+
+  async function hideWindows(given?: TransitionTrace | null): Promise<HideBatchResult> {
+    const trace = given ?? traces.createTransitionTrace('hide', 'system');
+    const elevated: string[] = [];
+    const hungQueue: string[] = [];
+    const batchHidden: string[] = [];
+    try {
+      const snapshot = captureZOrderSnapshot();
+      mark(trace, 'snapshot');
+
+      const explorerKeys = deps.hiddenExplorer.collectHiddenExplorerHwndKeys();
+      if (explorerKeys.size > 0)
+        log.info(
+          'hideWindows:',
+          explorerKeys.size,
+          'Explorer window(s) on hidden folders will be hidden too',
+        );
+
+      const mutedPids = new Set<number>();
+      const visit = (entry: WindowEntry): Promise<void> | undefined => {
+        const hwnd = entry.hwnd;
+        const process = entry.process ?? '';
+        const className = entry.className || pi.getClassName(hwnd) || '';
+        if (isBlockedWindowClass(className)) {
+          log.info('Skipping hide for system window:', hwnd, 'class:', className);
+          markWindow(trace, hwnd, process, 'skipped-system-class');
+          return undefined;
+        }
+        if (deps.isZeroAreaWindow(hwnd)) {
+          markWindow(trace, hwnd, process, 'skipped-zero-area');
+          return undefined;
+        }
+        if (deps.isWindowHidden(hwnd)) {
+          markWindow(trace, hwnd, process, 'already-hidden');
+          return undefined;
+        }
+        const journalled = journal.remember(hwnd);
+        if (journalled !== 'recorded') {
+          if (journalled === 'access-denied') elevated.push(hwnd);
+          markWindow(trace, hwnd, process, 'recovery-unavailable');
+          return undefined;
+        }
+        hiddenWindowZOrder.set(hwnd, positionIn(snapshot, hwnd));
+        if (pi.isHungAppWindow(hwnd)) {
+          hungQueue.push(hwnd);
+          markWindow(trace, hwnd, process, 'queued-hung');
+          return undefined;
+        }
+        pi.showWindow(hwnd, SW_HIDE);
+        if (pi.isWindowVisible(hwnd)) {
+          journal.forgetIfVisible(hwnd);
+          hiddenWindowZOrder.delete(hwnd);
+          elevated.push(hwnd);
+          markWindow(trace, hwnd, process, 'elevated-pending');
+          log.warn(
+            'Window',
+            hwnd,
+            `(${process})`,
+            'still visible after SW_HIDE — likely elevated process; reporting for elevated hide',
+          );
+          return undefined;
+        }
+        batchHidden.push(hwnd);
+        hiddenWindowsSet.add(hwnd);
+        markWindow(trace, hwnd, process, 'hidden');
+        if (!muteOn()) return undefined;
+        const pid = processIdOf(hwnd);
+        if (pid !== 0 && mutedPids.has(pid)) return undefined;
+        mutedPids.add(pid);
+        return muteDuringHide(hwnd, pid);
+      };
+      // Invisible and child windows are walked only when a filter names them.
+      await deps.filters.iterateWindows(visit, false, true, { extraHwnds: explorerKeys });
+      mark(trace, 'sw-hide-done');
+
+      await externalShowWindow(hungQueue, false);
+      mark(trace, 'hung-queue-done');
+
+      // Read only now: another operation may have changed the list while this one waited.
+      const list = uniqueHwnds([...(storedList() ?? []), ...hungQueue, ...batchHidden]);
+      settings.set('hiddenWindows', list);
+      log.info(
+        'hideWindows:',
+        [
+          `hidden=${batchHidden.length}`,
+          `elevated=${elevated.length}`,
+          `queue=${hungQueue.length}`,
+          `config.hiddenWindows=${list.length}`,
+        ].join(' '),
+      );
+      mark(trace, 'bookkeeping-done');
+    } catch (error) {
+      log.error('Error hiding windows:', errorMessage(error));
+    }
+    if (!given) traces.logTransitionTrace(trace);
+    return { elevated, trace };
+  }
+
+  async function hideSpecificWindow(
+    hwnd: string,
+    trace?: TransitionTrace | null,
+  ): Promise<WindowActionResult> {
+    log.info('Hiding specific window with HWND:', hwnd);
+    try {
+      const process = processName(hwnd);
+      if (!deps.isValidWindow(hwnd)) {
+        markWindow(trace, hwnd, process, 'skipped-non-target');
+        return failed('WINDOW_NOT_TARGET');
+      }
+      if (deps.isZeroAreaWindow(hwnd)) {
+        markWindow(trace, hwnd, process, 'skipped-zero-area');
+        return failed('WINDOW_ZERO_AREA');
+      }
+      // Recorded before the tests below, so a window refused by them keeps its position for the
+      // elevated helper program's hide that may follow.
+      hiddenWindowZOrder.set(hwnd, positionIn(captureZOrderSnapshot(), hwnd));
+      if (deps.isWindowHidden(hwnd)) {
+        markWindow(trace, hwnd, process, 'already-hidden');
+        return failed('ALREADY_HIDDEN');
+      }
+      if (pi.isHungAppWindow(hwnd)) {
+        markWindow(trace, hwnd, process, 'queued-hung');
+        return failed('WINDOW_HUNG');
+      }
+      const journalled = journal.remember(hwnd);
+      if (journalled === 'access-denied')
+        return { success: false, code: 'ELEVATION_REQUIRED', requiresElevation: true };
+      if (journalled !== 'recorded') return failed('RECOVERY_UNAVAILABLE');
+
+      pi.showWindow(hwnd, SW_HIDE);
+      if (pi.isWindowVisible(hwnd)) {
+        journal.forgetIfVisible(hwnd);
+        log.warn('Window', hwnd, 'still visible after SW_HIDE — failed to hide');
+        markWindow(trace, hwnd, process, 'elevated-pending');
+        return {
+          success: false,
+          code: 'ELEVATION_REQUIRED',
+          requiresElevation: true,
+          message: RESULT_MESSAGES.STILL_VISIBLE,
+        };
+      }
+      appendHidden(hwnd);
+      hiddenWindowsSet.add(hwnd);
+      if (muteOn() && deps.audio) {
+        try {
+          await deps.audio.muteWindowAudio(hwnd);
+        } catch (error) {
+          audioLog.error('Error muting specific window audio:', errorMessage(error));
+        }
+      }
+      log.info('Successfully hid window', hwnd);
+      markWindow(trace, hwnd, process, 'hidden');
+      return { success: true };
+    } catch (error) {
+      log.error('Error hiding specific window:', errorMessage(error));
+      return { success: false, message: errorMessage(error) };
+    }
+  }
+
+  async function markElevatedHidden(hwnd: string): Promise<boolean> {
+    try {
+      if (normalizeHwndKey(hwnd) === '' || !pi.isWindow(hwnd) || pi.isWindowVisible(hwnd)) {
+        log.warn('markElevatedHidden: invalid HWND', hwnd);
+        return false;
+      }
+      // The helper program writes the record itself; without it the window could not be recovered.
+      if (!journal.hasRecord(hwnd)) {
+        log.warn('markElevatedHidden: helper did not persist recovery marker for', hwnd);
+        return false;
+      }
+      appendHidden(hwnd);
+      hiddenWindowsSet.add(hwnd);
+      if (muteOn() && deps.audio) {
+        try {
+          await deps.audio.muteWindowAudio(hwnd);
+        } catch (error) {
+          audioLog.error('Error muting elevated-hidden window audio:', errorMessage(error));
+        }
+      }
+      log.info('Marked elevated-hidden window', hwnd);
+      return true;
+    } catch (error) {
+      log.error('Error marking elevated window hidden:', errorMessage(error));
+      return false;
+    }
+  }
+
+  async function showSpecificWindow(hwnd: string): Promise<boolean> {
+    log.info('Showing specific window with HWND:', hwnd);
+    try {
+      if (!pi.isWindow(hwnd) || !deps.isRestorableWindow(hwnd)) return false;
+      // Through the same hung test and worker as the batch: a show command sent from the event
+      // thread to a hung window would block the whole application until the window answered.
+      await externalShowWindow([hwnd], true);
+      if (!pi.isWindowVisible(hwnd)) return false;
+      journal.forgetIfVisible(hwnd);
+      settings.set(
+        'hiddenWindows',
+        (storedList() ?? []).filter(
+          (entry) => typeof entry !== 'string' || normalizeHwndKey(entry) !== normalizeHwndKey(hwnd),
+        ),
+      );
+      hiddenWindowsSet.delete(hwnd);
+      hiddenWindowZOrder.delete(hwnd);
+      if (muteOn() && deps.audio) {
+        try {
+          await deps.audio.unmuteWindowAudio(hwnd);
+        } catch (error) {
+          audioLog.error('Error unmuting specific window audio:', errorMessage(error));
+        }
+      }
+      log.info('Successfully showed window', hwnd);
+      return true;
+    } catch (error) {
+      log.error('Error showing specific window:', errorMessage(error));
+      return false;
+    }
+  }
+
+  async function showWindows(given?: TransitionTrace | null): Promise<ShowBatchResult> {
+    const trace = given ?? traces.createTransitionTrace('show', 'system');
+    let hadHidden = false;
+    let stillHidden: string[] = [];
+    try {
+      log.info('showWindows entry: config.hiddenWindows =', JSON.stringify(storedList() ?? null));
+      const start = listedTexts();
+      const startSet = new HwndKeyedSet();
+      for (const hwnd of start) startSet.add(hwnd);
+
+      const queue: string[] = [];
+      for (const hwnd of start) {
+        if (deps.isRestorableWindow(hwnd)) queue.push(hwnd);
+        else log.info('Dropping non-restorable hwnd from tracking:', hwnd);
+      }
+      // Windows hidden in this run that a filter names by their own handle, invisible ones included.
+      await deps.filters.iterateWindows(
+        (entry) => {
+          const hwnd = entry.hwnd;
+          if (hiddenWindowsSet.has(hwnd) && deps.isWindowHidden(hwnd) && deps.isRestorableWindow(hwnd))
+            queue.push(hwnd);
+        },
+        true,
+        false,
+      );
+
+      // The window that was lowest in the stacking order first, so the top-most ends on top; an
+      // unpositioned window counts as the lowest. The sort is stable: ties keep the queue order.
+      const ordered = uniqueHwnds(queue)
+        .filter((hwnd) => pi.isWindow(hwnd))
+        .map((hwnd) => ({ hwnd, position: hiddenWindowZOrder.get(hwnd) ?? UNKNOWN_POSITION }))
+        .sort((a, b) => b.position - a.position)
+        .map(({ hwnd }) => hwnd);
+      hadHidden = ordered.length > 0;
+
+      const audio = deps.audio;
+      if (muteOn() && audio) {
+        await Promise.all(
+          ordered.map(async (hwnd) => {
+            try {
+              await audio.unmuteWindowAudio(hwnd);
+            } catch (error) {
+              audioLog.error('Error unmuting window audio during show:', errorMessage(error));
+            }
+          }),
+        );
+      }
+
+      await externalShowWindow(ordered, true);
+      mark(trace, 'sw-show-done');
+
+      for (const hwnd of ordered) hiddenWindowZOrder.delete(hwnd);
+      // A window that no longer exists counts as shown.
+      stillHidden = ordered.filter((hwnd) => pi.isWindow(hwnd) && !pi.isWindowVisible(hwnd));
+
+      // Entries added while this show waited belong to another operation and stay.
+      const addedMeanwhile = listedTexts().filter((hwnd) => !startSet.has(hwnd));
+      settings.set('hiddenWindows', uniqueHwnds([...addedMeanwhile, ...stillHidden]));
+
+      const still = new HwndKeyedSet();
+      for (const hwnd of stillHidden) still.add(hwnd);
+      for (const hwnd of ordered) {
+        journal.forgetIfVisible(hwnd);
+        markWindow(trace, hwnd, processName(hwnd), still.has(hwnd) ? 'still-hidden' : 'shown');
+      }
+      hiddenWindowsSet.clear();
+      for (const hwnd of stillHidden) hiddenWindowsSet.add(hwnd);
+
+      cleanupOrphanedHiddenWindows();
+      mark(trace, 'bookkeeping-done');
+    } catch (error) {
+      log.error('Error showing windows:', errorMessage(error));
+    }
+    if (!given) traces.logTransitionTrace(trace);
+    return { hadHidden, stillHidden };
+  }
+
+  function needsElevatedWindowRestore(hwnd: string): boolean {
+    try {
+      return isListed(hwnd) && deps.isRestorableWindow(hwnd) && !pi.isWindowVisible(hwnd);
+    } catch {
+      return false;
+    }
+  }
+
+  function cleanupOrphanedHiddenWindows(): void {
+    try {
+      const list = storedList();
+      if (!list) {
+        settings.set('hiddenWindows', []);
+        return;
+      }
+      const kept: unknown[] = [];
+      let removed = 0;
+      for (const entry of list) {
+        if (typeof entry === 'string' && deps.isRestorableWindow(entry)) {
+          kept.push(entry);
+          continue;
+        }
+        log.info('Removing orphaned hidden window:', entry);
+        if (typeof entry === 'string') hiddenWindowsSet.delete(entry);
+        removed += 1;
+      }
+      if (removed > 0) {
+        log.info('Cleaned up', removed, 'orphaned hidden windows');
+        settings.set('hiddenWindows', kept);
+      }
+    } catch (error) {
+      log.error('Error cleaning up orphaned hidden windows:', errorMessage(error));
+    }
+  }
+
+  function completeWindowRecovery(decimalHwnd: string): boolean {
+    try {
+      const key = recoveryWindowKey(decimalHwnd);
+      if (!key) return false;
+      const deleted = journal.forgetIfVisible(key);
+      const list = storedList();
+      if (deleted && list) {
+        // Entries are read as the journal reads them (hexadecimal), so "30412" names 0x30412 here.
+        settings.set(
+          'hiddenWindows',
+          list.filter((entry) => typeof entry !== 'string' || toJournalKey(entry) !== key),
+        );
+      }
+      return deleted;
+    } catch (error) {
+      log.error('Error completing window recovery:', errorMessage(error));
+      return false;
+    }
+  }
+
+  return {
+    hideWindows,
+    enableHideStateForSelected: hideWindows,
+    hideSpecificWindow,
+    enableHideState: hideSpecificWindow,
+    markElevatedHidden,
+    showSpecificWindow,
+    showWindows,
+    needsElevatedWindowRestore,
+    cleanupOrphanedHiddenWindows,
+    completeWindowRecovery,
+    recoveryWindowKey: (text) => recoveryWindowKey(text),
+    getHiddenWindowsCount: () => hiddenWindowsSet.size,
+    prepareElevatedHide: (hwnd) => journal.prepareElevated(hwnd),
+    hasRecoveryRecord: (hwnd) => journal.hasRecord(hwnd),
+    addHiddenWindow: (hwnd) => void hiddenWindowsSet.add(hwnd),
+    removeHiddenWindow: (hwnd) => void hiddenWindowsSet.delete(hwnd),
+    clearHiddenWindows: () => hiddenWindowsSet.clear(),
+    wasHiddenByUs: (hwnd) => hiddenWindowsSet.has(hwnd),
+    hiddenWindowsSet,
+    hiddenWindowZOrder,
+    externalShowWindow,
+    captureZOrderSnapshot,
+  };
+}
