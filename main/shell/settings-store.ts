@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../common/logger.ts';
 import { defaultKeys, defaultValue } from './settings-defaults.ts';
+import type { PageSettings as SharedPageSettings } from '../../common/settings-types.ts';
 import type { KnownSettings, SettingsKey, SettingsRecord } from './settings-defaults.ts';
 
 /** The per-user folders, each ending in the product folder. */
@@ -68,7 +69,7 @@ export interface SettingsStore {
 }
 
 /** What the page gets: the settings with `password` telling only whether a PIN is set. */
-export type PageSettings = Omit<SettingsRecord, 'password'> & { password: true | null };
+export type PageSettings = SharedPageSettings & Record<string, unknown>;
 
 export function isPinSet(password: unknown): boolean {
   return typeof password === 'string' ? password.length > 0 : Boolean(password);
@@ -77,7 +78,7 @@ export function isPinSet(password: unknown): boolean {
 /** The copy answered on "get-config" and sent on "config-change": the digest stays here. */
 export function pageSettingsCopy(store: Pick<SettingsStore, 'toObject'>): PageSettings {
   const copy = store.toObject();
-  return { ...copy, password: isPinSet(copy.password) ? true : null };
+  return { ...copy, password: isPinSet(copy.password) ? true : null } as PageSettings;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,0 +1,563 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLog, createLogger } from '../../common/logger.ts';
+import { createTestHost, type TestHost, type TestHostOptions } from '../../platform/host/testing.ts';
+import { placeNativeModules } from '../../platform/addons/index.ts';
+import { addProgram, openDesktop } from '../../platform/desktop/index.ts';
+import { createTemporaryMachine } from '../../platform/machine/index.ts';
+import { createShell, type ShellWindow } from '../../platform/shell/index.ts';
+import { programArguments } from '../../platform/threads/index.ts';
+import { loadSystem } from '../engine/system.ts';
+import { startMain, type MainOptions, type MainProcess, type SystemLoader } from './main.ts';
+import type { MainContext, WindowEngine } from './main-state.ts';
+import { startUpSlots, type StartUpSlots } from './start-up-slots.ts';
+
+const MAIN_SCRIPT_DIR = path.join('/opt', 'hushpane', 'out', 'main');
+const mainEntry = new URL('./main.ts', import.meta.url);
+
+let t: TestHost | null = null;
+let main: MainProcess | null = null;
+const cleanups: Array<() => void> = [];
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  main?.dispose();
+  t?.dispose();
+  t = null;
+  main = null;
+});
+
+interface Started {
+  t: TestHost;
+  main: MainProcess;
+  log: ReturnType<typeof captureLog>;
+}
+
+/** The machine's environment, with the engine's native modules switched off unless a test plants them. */
+const envOf = (t: TestHost) => ({ ...t.env, HUSHPANE_DISABLE_NATIVE_ADDONS: '1' });
+
+function start(hostOptions: TestHostOptions = {}, options: MainOptions = {}): Started {
+  t = createTestHost({ ready: false, ...hostOptions });
+  const log = captureLog();
+  main = startMain(t.host, {
+    logger: createLogger('MAIN', log.sink),
+    env: envOf(t),
+    mainScriptDir: MAIN_SCRIPT_DIR,
+    ...options,
+  });
+  return { t, main, log };
+}
+
+/** The engine's own load, with more members on its facade. */
+const engineWith =
+  (extra: Partial<WindowEngine>): SystemLoader =>
+  (deps) => {
+    const loaded = loadSystem(deps);
+    Object.assign(loaded.system, extra);
+    return loaded;
+  };
+
+/** Every slot, writing its name to the log when reached, then doing what it does by default. */
+function recordingSlots(log: ReturnType<typeof captureLog>): StartUpSlots {
+  const write = createLogger('SLOT', log.sink);
+  const entries = Object.entries(startUpSlots).map(([name, slot]) => [
+    name,
+    (...args: unknown[]) => {
+      write.info(name);
+      return (slot as (...a: unknown[]) => unknown)(...args);
+    },
+  ]);
+  return Object.fromEntries(entries) as StartUpSlots;
+}
+
+function writeSettings(t: TestHost, record: Record<string, unknown>): void {
+  const folder = path.join(t.machine.localAppData, 'Hushpane', 'Data');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'config.json'), JSON.stringify(record));
+}
+
+function traces(t: TestHost): string[] {
+  const file = path.join(t.machine.appData, 'Hushpane', 'iap-telemetry.log');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\r\n')
+    .filter(Boolean)
+    .map((line) => (JSON.parse(line) as { event: string }).event);
+}
+
+async function openMainWindow(t: TestHost, main: MainProcess): Promise<ShellWindow> {
+  const window = t.shell.createWindow();
+  await window.loadURL('about:blank');
+  main.state.mainWindow = window;
+  return window;
+}
+
+function deferred(): { promise: Promise<void>; resolve(): void; reject(error: Error): void } {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('start-up order', () => {
+  it('runs the load steps, then the ready continuation, in their fixed order', async () => {
+    const log = captureLog();
+    t = createTestHost({ ready: false });
+    main = startMain(t.host, {
+      logger: createLogger('MAIN', log.sink),
+      env: envOf(t),
+      mainScriptDir: MAIN_SCRIPT_DIR,
+      slots: recordingSlots(log),
+      loadSystem: engineWith({
+        recoverHiddenWindows: () => {
+          createLogger('SLOT', log.sink).info('recoverHiddenWindows');
+          return 0;
+        },
+      }),
+    });
+    expect(main.status).toBe('running');
+    expect(log.lines()).toEqual([
+      '[SLOT] armStartupRecovery',
+      '[MAIN] Starting main process',
+      '[SLOT] applyGpuPolicy',
+      '[MAIN] DPI awareness configured (PerMonitorV2 if possible).',
+      '[SLOT] registerAuthCheckListener',
+      `[MAIN] Added native module directory to PATH for Windows native addon loading: ${MAIN_SCRIPT_DIR}`,
+      '[MAIN] before require system',
+      '[SYSTEM] Native addons disabled by env (HUSHPANE_DISABLE_NATIVE_ADDONS=1).',
+      '[SYSTEM] before loading native wrappers',
+      '[SYSTEM] Native addons disabled, using fallback for audio-wrapper',
+      '[SYSTEM] Native addons disabled, using fallback for icon-wrapper',
+      '[SYSTEM] Native addons disabled, using fallback for process-wrapper',
+      '[MAIN] after require system',
+      '[MAIN] before require xsystem',
+      '[MAIN] after require xsystem',
+      '[MAIN] before require config',
+      '[MAIN] after require config',
+      '[SLOT] takeConfigMtimeAtBoot',
+      '[SLOT] getStoreInstallContext',
+      '[SLOT] initMainTelemetry',
+      '[SLOT] installProcessErrorHandlers',
+      '[SLOT] loadAppComponents',
+      '[MAIN] Partner Center custom events: Store Services SDK not linked (log persistente ativo).',
+      '[SLOT] normalizeFloatingButtonMode',
+      '[MAIN] Initial previous window state: show',
+      '[MAIN] Restoring last state: show',
+      `[MAIN] Working directory: ${path.join('/opt', 'hushpane')}`,
+      '[SLOT] registerProcessExitTraces',
+      '[SLOT] recoverHiddenWindows',
+      '[SLOT] queueElevatedRetry',
+      '[SLOT] registerSecondLaunchHandler',
+      '[SLOT] initTitlebarSupport',
+      '[SLOT] registerPageHandlers',
+      '[SLOT] registerCrashWatch',
+      '[SLOT] registerPowerTraces',
+    ]);
+    expect(t.shell.app.commandLine.appended).toEqual([['high-dpi-support', '1']]);
+
+    const loaded = log.records.length;
+    t.shell.simulate.ready();
+    await main.ready;
+    expect(log.lines().slice(loaded)).toEqual([
+      '[MAIN] app ready event fired',
+      '[SLOT] applyStoreReinstallFirstRunReset',
+      '[SLOT] chooseLanguage',
+      '[MAIN] AppUserModelId set: Quillrun.app.Dimshroud',
+      '[SLOT] decideLaunch',
+      '[SLOT] createWindow',
+      '[SLOT] startTitlebarOverlay',
+      '[SLOT] captureMemorySnapshot',
+      '[SLOT] trackRetentionOnLaunch',
+      '[SLOT] syncStartupPreferenceOnBoot',
+      '[SLOT] registerIconScheme',
+      '[SLOT] registerGlobalShortcuts',
+      '[SLOT] bringUpMainWindow',
+      '[SLOT] registerReadyPageHandlers',
+      '[SLOT] runUpdateCheck',
+    ]);
+    expect(t.shell.app.appUserModelId).toBe('Quillrun.app.Dimshroud');
+  });
+
+  it('writes both settings files at the first assignment of a start on a new machine', () => {
+    const { t, main } = start();
+    const { mainPath, backupPath } = main.context.config!;
+    expect(mainPath.startsWith(t.machine.localAppData)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(mainPath, 'utf8'))).toMatchObject({ showEmergencyButton: 'visible' });
+    expect(fs.readFileSync(backupPath, 'utf8')).toBe(fs.readFileSync(mainPath, 'utf8'));
+  });
+
+  it('loads the engine with the native modules beside the main script and answers its requests', async () => {
+    t = createTestHost({ ready: true });
+    const mainScriptDir = path.join(t.machine.installDir, 'out', 'main');
+    placeNativeModules(mainScriptDir);
+    addProgram(t.desktop, { image: 'C:\\Windows\\notepad.exe', windows: ['todo.txt - Notepad'] });
+    main = startMain(t.host, { logger: createLogger('MAIN', () => {}), env: t.env, mainScriptDir });
+    expect(main.status).toBe('running');
+    const page = t.page(await openMainWindow(t, main));
+    const listed = (await page.invoke('get-processes')) as Array<{ title: string; process: string }>;
+    expect(listed).toContainEqual(
+      expect.objectContaining({ title: 'todo.txt - Notepad', process: 'notepad.exe' }),
+    );
+  });
+
+  it('skips the DPI step without the foreign-function interface', () => {
+    const { t, log } = start({ ffi: false });
+    expect(log.has('DPI awareness configured')).toBe(false);
+    expect(log.records.find((r) => r.level === 'warn')?.line).toContain('DPI awareness through it is off');
+    expect(t.desktop.calls('SetProcessDpiAwarenessContext')).toEqual([]);
+    expect(log.has('[MAIN] Starting main process')).toBe(true);
+  });
+
+  it.each([
+    [undefined, `${MAIN_SCRIPT_DIR};`],
+    ['C:\\Windows', `${MAIN_SCRIPT_DIR};C:\\Windows`],
+    [`C:\\Windows;${MAIN_SCRIPT_DIR}`, `C:\\Windows;${MAIN_SCRIPT_DIR}`],
+    [`${MAIN_SCRIPT_DIR}\\x;C:\\Windows`, `${MAIN_SCRIPT_DIR};${MAIN_SCRIPT_DIR}\\x;C:\\Windows`],
+  ])('search path %s becomes %s', (before, after) => {
+    const env: Record<string, string | undefined> = { PATH: before };
+    t = createTestHost({ ready: false });
+    Object.assign(env, envOf(t));
+    main = startMain(t.host, { logger: createLogger('MAIN', () => {}), env, mainScriptDir: MAIN_SCRIPT_DIR });
+    expect(env.PATH).toBe(after);
+  });
+
+  it('ends the start-up at the engine when it cannot be loaded, registering nothing further', async () => {
+    const failure = new Error('Process addon not found in any of the expected locations');
+    const { t, main, log } = start(
+      { ready: true },
+      {
+        loadSystem: () => {
+          throw failure;
+        },
+      },
+    );
+    expect(main.status).toBe('failed');
+    expect(main.error).toBe(failure);
+    expect(log.has('after require system')).toBe(false);
+    expect(t.shell.app.listenerCount('before-quit')).toBe(0);
+    const window = t.shell.createWindow();
+    await window.loadURL('about:blank');
+    await expect(t.page(window).invoke('get-version')).rejects.toThrow(/No handler/);
+  });
+
+  it.each([
+    [{ lastState: 'hide' }, 'hide'],
+    [{ lastState: '' }, 'show'],
+    [{ lastState: 7 }, 'show'],
+    [{}, 'show'],
+  ])('settings %j restore the state %s', (record, expected) => {
+    t = createTestHost({ ready: false });
+    writeSettings(t, record);
+    main = startMain(t.host, { logger: createLogger('MAIN', () => {}), env: envOf(t) });
+    expect(main.state.currentState).toBe(expected);
+  });
+});
+
+describe('the channels this process answers itself', () => {
+  it.each([
+    ['http://example.com/help', true],
+    ['HTTPS://EXAMPLE.COM/Help', true],
+    ['HtTp://example.com', true],
+    ['ms-settings:startupapps', true],
+    ['MS-SETTINGS:STARTUPAPPS', false],
+    ['ms-settings:privacy', false],
+    ['ftp://example.com/file', false],
+    ['file:///C:/Windows/System32/calc.exe', false],
+    ['javascript:alert(1)', false],
+    [' https://example.com', false],
+  ])('"launch-url" %s opens: %s', async (url, opened) => {
+    const { t, main } = start({ ready: true });
+    const window = await openMainWindow(t, main);
+    await expect(t.page(window).invoke('launch-url', url)).resolves.toBeUndefined();
+    expect(t.desktop.openedUrls()).toEqual(opened ? [url] : []);
+  });
+
+  it('answers the version, the packaging, the state and the settings', async () => {
+    const { t, main } = start({ ready: true, version: '2.4.1', isPackaged: true });
+    const page = t.page(await openMainWindow(t, main));
+    expect(await page.invoke('get-version')).toBe('2.4.1');
+    expect(await page.invoke('is-packaged')).toBe(true);
+    expect(await page.invoke('get-state')).toBe('show');
+    main.state.currentState = 'hide';
+    expect(await page.invoke('get-state')).toBe('hide');
+    expect(await page.invoke('set-mask-char', '*')).toBe(true);
+    expect(await page.invoke('get-config')).toMatchObject({ maskChar: '*', password: null });
+  });
+
+  it('refuses a settings reset while a PIN is set and nothing can confirm it', async () => {
+    const { t, main } = start({ ready: true });
+    main.context.config!.set('password', 'a'.repeat(64));
+    main.context.config!.set('hideKey', 'F8');
+    const page = t.page(await openMainWindow(t, main));
+    expect(await page.invoke('reset-config')).toEqual({
+      success: false,
+      message: 'Authentication failed or cancelled',
+    });
+    expect(main.context.config!.get('hideKey')).toBe('F8');
+  });
+
+  it('answers only the main window’s page', async () => {
+    const { t, main, log } = start({ ready: true });
+    const other = t.shell.createWindow();
+    await other.loadURL('about:blank');
+    await expect(t.page(other).invoke('get-config')).rejects.toThrow(/only to the main window/);
+    await openMainWindow(t, main);
+    await expect(t.page(other).invoke('launch-url', 'https://example.com')).rejects.toThrow();
+    expect(t.desktop.openedUrls()).toEqual([]);
+    expect(log.has('Refused "launch-url" from a page other than the main window')).toBe(true);
+  });
+
+  it('echoes "update-notification-badge" to the main window’s page only while it exists', async () => {
+    const { t, main } = start();
+    t.shell.simulate.ready();
+    await main.ready;
+    const window = await openMainWindow(t, main);
+    const heard: unknown[] = [];
+    t.page(window).on('update-notification-badge', (_event: unknown, count: unknown) => heard.push(count));
+
+    t.page(window).send('update-notification-badge', 3);
+    await turn();
+    expect(heard).toEqual([3]);
+
+    main.state.mainWindow = null;
+    t.page(window).send('update-notification-badge', 4);
+    await turn();
+    expect(heard).toEqual([3]);
+  });
+});
+
+describe('the ready continuation', () => {
+  const withMainWindow = (): Partial<StartUpSlots> => ({
+    createWindow: async (ctx: MainContext) => {
+      ctx.state.mainWindow = ctx.shell.createWindow();
+      await ctx.state.mainWindow.loadURL('about:blank');
+    },
+  });
+
+  it.each([
+    [false, [true, false]],
+    [true, [false, false]],
+  ])('packaged %s: F12 never reaches the page; dev tools open then close: %j', async (packaged, open) => {
+    const { t, main } = start({ isPackaged: packaged }, { slots: withMainWindow() });
+    t.shell.simulate.ready();
+    await main.ready;
+    const page = t.page(main.state.mainWindow!);
+    const devTools = main.state.mainWindow!.webContents;
+    expect(page.input({ key: 'F12' })).toBe(false);
+    expect(devTools.isDevToolsOpened()).toBe(open[0]);
+    expect(page.input({ key: 'F12' })).toBe(false);
+    expect(devTools.isDevToolsOpened()).toBe(open[1]);
+    expect(page.input({ key: 'a' })).toBe(true);
+  });
+
+  it('refuses every permission request and forwards engine icons to the main window', async () => {
+    const { t, main } = start({}, { slots: withMainWindow() });
+    t.shell.simulate.ready();
+    await main.ready;
+    const page = t.page(main.state.mainWindow!);
+    expect(await page.requestPermission('media')).toBe(false);
+    const icons: unknown[] = [];
+    page.on('icon', (_event: unknown, map: unknown) => icons.push(map));
+    main.context.system!.events.emit('icon', { 'c:\\a.exe': 'icon://x' });
+    await turn();
+    expect(icons).toEqual([{ 'c:\\a.exe': 'icon://x' }]);
+  });
+});
+
+describe('shut-down', () => {
+  function startWithFlush(flush: () => Promise<void>, extra: Partial<WindowEngine> = {}) {
+    const captureTelemetryEvent = vi.fn();
+    const markRunHealthy = vi.fn();
+    const flushTelemetry = vi.fn(flush);
+    const started = start(
+      { ready: true },
+      {
+        loadSystem: engineWith(extra),
+        slots: { initMainTelemetry: () => ({ flushTelemetry, captureTelemetryEvent }), markRunHealthy },
+      },
+    );
+    return { ...started, flushTelemetry, captureTelemetryEvent, markRunHealthy };
+  }
+
+  it('holds the first quit for the flush, then quits once it ends', async () => {
+    const flush = deferred();
+    const { t, main, flushTelemetry } = startWithFlush(() => flush.promise);
+    t.shell.app.quit();
+    expect(main.state.isQuiting).toBe(true);
+    expect(flushTelemetry).toHaveBeenCalledWith(1500);
+    expect(t.exits).toEqual([]);
+    flush.resolve();
+    await turn();
+    expect(t.exits).toEqual([0]);
+    expect(flushTelemetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('flushes once when the quit is asked for twice in quick succession', async () => {
+    const flush = deferred();
+    const { t, flushTelemetry } = startWithFlush(() => flush.promise);
+    t.shell.app.quit();
+    t.shell.app.quit();
+    expect(t.exits).toEqual([0]);
+    flush.resolve();
+    await turn();
+    expect(flushTelemetry).toHaveBeenCalledTimes(1);
+    expect(t.exits).toEqual([0]);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('offline'))],
+    ['never ends', () => new Promise<void>(() => {})],
+  ])('quits when the flush %s', async (_name, flush) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { t } = startWithFlush(flush);
+    t.shell.app.quit();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(t.exits).toEqual([0]);
+  });
+
+  it('exits with code 0 at once when the session ends during the flush, without the audio clean-up', async () => {
+    const flush = deferred();
+    const cleanupAudio = vi.fn();
+    const { t, main, captureTelemetryEvent, markRunHealthy } = startWithFlush(() => flush.promise, {
+      cleanupAudio,
+    });
+    t.shell.app.quit();
+    t.shell.simulate.endSession();
+    expect(t.exits).toEqual([0]);
+    expect(markRunHealthy).toHaveBeenCalledTimes(1);
+    expect(main.state.sessionEnding).toBe(true);
+    expect(captureTelemetryEvent).toHaveBeenCalledWith('app.session-end');
+    expect(traces(t)).toEqual(['app.session-end']);
+    flush.resolve();
+    await turn();
+    await turn();
+    expect(t.exits).toEqual([0]);
+    expect(cleanupAudio).not.toHaveBeenCalled();
+  });
+
+  it('runs the audio clean-up on a later turn and traces one that was slow', async () => {
+    const cleanupAudio = vi.fn(async () => ({ timedOut: true, durationMs: 1200 }));
+    const { t } = start({ ready: true }, { loadSystem: engineWith({ cleanupAudio }) });
+    t.shell.app.quit();
+    expect(cleanupAudio).not.toHaveBeenCalled();
+    await turn();
+    await turn();
+    expect(cleanupAudio).toHaveBeenCalledWith({ reason: 'before-quit' });
+    expect(traces(t)).toEqual(['audio.cleanup.slow']);
+  });
+
+  it('quits when the last window closes, and traces activation', async () => {
+    const createWindow = vi.fn();
+    const { t, main } = start({ ready: true }, { slots: { createWindow } });
+    t.shell.simulate.activate();
+    expect(createWindow).toHaveBeenCalledTimes(1);
+    const window = await openMainWindow(t, main);
+    window.destroy();
+    expect(main.state.isQuiting).toBe(true);
+    expect(t.exits).toEqual([0]);
+    expect(traces(t)).toEqual(['app.activate', 'app.window-all-closed']);
+  });
+});
+
+describe('the timers', () => {
+  it('snapshot memory every 30 s and mark a healthy GPU run after 3 minutes', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const captureMemorySnapshot = vi.fn();
+    const { t, log } = start({}, { slots: { captureMemorySnapshot, noteHealthyRun: () => true } });
+    vi.advanceTimersByTime(30_000);
+    expect(captureMemorySnapshot).toHaveBeenCalledWith(expect.anything(), 'timer');
+    vi.advanceTimersByTime(150_000);
+    expect(captureMemorySnapshot).toHaveBeenCalledTimes(6);
+    expect(log.has('[GPU FALLBACK] Healthy run — GPU crash streak reset.')).toBe(true);
+    expect(traces(t)).toEqual(['app.gpu-fallback.streak-reset']);
+  });
+});
+
+describe('a second launch', () => {
+  /** Another instance on the same machine, in this process, as another process of the desktop. */
+  function secondInstance(t: TestHost): { exits: number[]; log: ReturnType<typeof captureLog> } {
+    const exits: number[] = [];
+    const log = captureLog();
+    const shell = createShell({
+      machine: t.machine,
+      desktop: t.open({ pid: 424_242 }),
+      autoReady: false,
+      exitProcess: (code) => void exits.push(code),
+    });
+    cleanups.push(() => shell.dispose());
+    const second = startMain({ ...t.host, shell }, { logger: createLogger('MAIN', log.sink), env: t.env });
+    expect(second.status).toBe('second-instance');
+    return { exits, log };
+  }
+
+  const heard = (t: TestHost): Promise<void> =>
+    new Promise((resolve) => t.shell.app.once('second-instance', () => setImmediate(resolve)));
+
+  it('exits the second instance with 0 before anything else; the first shows its main window', async () => {
+    const { t, main } = start({ ready: true });
+    const window = await openMainWindow(t, main);
+    window.minimize();
+    const launch = heard(t);
+    const second = secondInstance(t);
+    expect(second.exits).toEqual([0]);
+    expect(second.log.lines()).toEqual([]);
+    await launch;
+    expect(window.isMinimized()).toBe(false);
+    expect(window.isVisible()).toBe(true);
+    expect(t.exits).toEqual([]);
+  });
+
+  it('a second process exits with 0 at once; the first, without a main window, relaunches and quits', async () => {
+    const { t } = start({ ready: true });
+    const launch = heard(t);
+    const child = spawn(process.execPath, programArguments(mainEntry), {
+      env: { ...process.env, HUSHPANE_MACHINE: t.machine.root },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    cleanups.push(() => child.kill('SIGKILL'));
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    expect(await once(child, 'exit')).toEqual([0, null]);
+    expect(output).toBe('');
+    await launch;
+    expect(t.relaunches).toHaveLength(1);
+    expect(t.exits).toEqual([0]);
+  });
+});
+
+describe('the start command', () => {
+  it('starts on a fresh machine with the sample programs, and Ctrl+C quits with code 0', async () => {
+    const machine = createTemporaryMachine();
+    cleanups.push(() => machine.dispose());
+    // Run from a checkout whose build put the native modules into out/main, as the start command does.
+    const checkout = path.join(machine.root, 'checkout');
+    placeNativeModules(path.join(checkout, 'out', 'main'));
+    const child = spawn(process.execPath, programArguments(mainEntry), {
+      cwd: checkout,
+      env: { ...process.env, HUSHPANE_MACHINE: machine.root },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    cleanups.push(() => child.kill('SIGKILL'));
+    const exited = once(child, 'exit');
+    for await (const line of readline.createInterface({ input: child.stdout! })) {
+      if (line === '[MAIN] app ready event fired') break;
+    }
+    child.kill('SIGINT');
+    expect(await exited).toEqual([0, null]);
+    expect(fs.existsSync(path.join(machine.localAppData, 'Hushpane', 'Data', 'config.json'))).toBe(true);
+    const desktop = openDesktop({ path: machine.desktopDb });
+    cleanups.unshift(() => desktop.close());
+    expect(desktop.listWindows().map((w) => w.title)).toContain('notes.txt - Notepad');
+  });
+});

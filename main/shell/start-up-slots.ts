@@ -1,0 +1,126 @@
+// The start-up steps whose components are not in the application yet. Each is a named step that
+// does nothing (or answers a neutral value) and keeps its place in the order; a component fills
+// its entry here when it joins. Tests hand in their own entries to watch a step being reached.
+
+import type { SettingsStore } from './settings-store.ts';
+import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
+import type { PageChannels } from './page-channels.ts';
+
+export interface StartUpSlots {
+  // ---- while the main module loads
+  /** Start-up recovery: may switch the run into safe mode, so it comes before the GPU policy. */
+  armStartupRecovery(ctx: MainContext): void;
+  /** GPU policy, telemetry, overlay manager, navigation guard and update check loaded; the GPU policy applied. */
+  applyGpuPolicy(ctx: MainContext): unknown;
+  /** The PIN lock's listener of "auth-check-response". */
+  registerAuthCheckListener(ctx: MainContext): void;
+  /** The settings file's time of change at boot, for the reinstall detection. */
+  takeConfigMtimeAtBoot(ctx: MainContext): void;
+  getStoreInstallContext(ctx: MainContext): { storeInstall: boolean };
+  /** Telemetry started (with the GPU fallback breadcrumb when a fallback is applied). */
+  initMainTelemetry(ctx: MainContext): MainTelemetry | null;
+  /** Uncaught exceptions and unhandled rejections. */
+  installProcessErrorHandlers(ctx: MainContext): void;
+  /** Cloak-icon processor, Store services bridge, retention, review prompt and languages. */
+  loadAppComponents(ctx: MainContext): { storeBridge: StoreBridge | null };
+  /** The floating-button mode rule applied to the stored value. */
+  normalizeFloatingButtonMode(value: unknown): unknown;
+  /** Traces of the process exit, its last turn and SIGTERM. */
+  registerProcessExitTraces(ctx: MainContext): void;
+  /** Journalled windows only the elevated helper can show, retried once the shell is ready. */
+  queueElevatedRetry(ctx: MainContext): void;
+  /** The main window's own handling of a second launch; runs before the shell's. */
+  registerSecondLaunchHandler(ctx: MainContext): void;
+  /** Loads the title-bar kit and puts its operations into `state.titlebar`. */
+  initTitlebarSupport(ctx: MainContext): void;
+  /** Every other component's page handlers that are registered while the main module loads. */
+  registerPageHandlers(ctx: MainContext, channels: PageChannels): void;
+  /** Child process gone, page process gone, GPU process crashed. */
+  registerCrashWatch(ctx: MainContext): void;
+  /** Suspend and resume traced and recorded. */
+  registerPowerTraces(ctx: MainContext): void;
+
+  // ---- operations several steps use
+  createWindow(ctx: MainContext): unknown;
+  startTitlebarOverlay(ctx: MainContext): void;
+  stopTitlebarOverlay(ctx: MainContext): void;
+  stopElevatedHelperServer(ctx: MainContext): void;
+  /** True when the healthy run changed the GPU crash record. */
+  noteHealthyRun(ctx: MainContext): boolean;
+  captureMemorySnapshot(ctx: MainContext, reason: 'boot' | 'timer'): void;
+  /** Start-up recovery marks the run healthy. */
+  markRunHealthy(ctx: MainContext): void;
+
+  // ---- once the shell is ready
+  applyStoreReinstallFirstRunReset(ctx: MainContext): unknown;
+  /** The language chosen and its texts loaded as the active ones. */
+  chooseLanguage(ctx: MainContext): unknown;
+  decideLaunch(ctx: MainContext): unknown;
+  /** "retention.launch", the first-launch mark and the return tracking. */
+  trackRetentionOnLaunch(ctx: MainContext): unknown;
+  syncStartupPreferenceOnBoot(ctx: MainContext): unknown;
+  registerIconScheme(ctx: MainContext): void;
+  /** `hideKey` then `showKey`, in one attempt. */
+  registerGlobalShortcuts(ctx: MainContext): void;
+  /** Shows and focuses the main window, unless the launch keeps it out of sight. */
+  bringUpMainWindow(ctx: MainContext): unknown;
+  /** Every other component's page handlers that wait for the main window. */
+  registerReadyPageHandlers(ctx: MainContext, channels: PageChannels): void;
+  runUpdateCheck(ctx: MainContext): unknown;
+
+  // ---- collaborators of the settings requests
+  updateConfig(ctx: MainContext, store: SettingsStore): unknown;
+  /** Until the PIN lock exists nothing can confirm the PIN, so a reset with a PIN set is refused. */
+  requestAuthCheck(ctx: MainContext): Promise<boolean> | boolean;
+  restoreWindowAfterAuth(ctx: MainContext): unknown;
+  hasMessageTable(ctx: MainContext, code: string): boolean;
+  setUserLanguage(ctx: MainContext, code: string): unknown;
+  sendLanguageChange(ctx: MainContext): unknown;
+}
+
+const nothing = (): undefined => undefined;
+
+export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
+  armStartupRecovery: nothing,
+  applyGpuPolicy: () => null,
+  registerAuthCheckListener: nothing,
+  takeConfigMtimeAtBoot: nothing,
+  getStoreInstallContext: () => ({ storeInstall: false }),
+  initMainTelemetry: () => null,
+  installProcessErrorHandlers: nothing,
+  loadAppComponents: () => ({ storeBridge: null }),
+  normalizeFloatingButtonMode: (value: unknown) => value,
+  registerProcessExitTraces: nothing,
+  queueElevatedRetry: nothing,
+  registerSecondLaunchHandler: nothing,
+  initTitlebarSupport: nothing,
+  registerPageHandlers: nothing,
+  registerCrashWatch: nothing,
+  registerPowerTraces: nothing,
+
+  createWindow: nothing,
+  startTitlebarOverlay: nothing,
+  stopTitlebarOverlay: nothing,
+  stopElevatedHelperServer: nothing,
+  noteHealthyRun: () => false,
+  captureMemorySnapshot: nothing,
+  markRunHealthy: nothing,
+
+  applyStoreReinstallFirstRunReset: nothing,
+  chooseLanguage: nothing,
+  decideLaunch: nothing,
+  trackRetentionOnLaunch: nothing,
+  syncStartupPreferenceOnBoot: nothing,
+  registerIconScheme: nothing,
+  registerGlobalShortcuts: nothing,
+  bringUpMainWindow: nothing,
+  registerReadyPageHandlers: nothing,
+  runUpdateCheck: nothing,
+
+  updateConfig: nothing,
+  requestAuthCheck: () => false,
+  restoreWindowAfterAuth: nothing,
+  hasMessageTable: () => false,
+  setUserLanguage: nothing,
+  sendLanguageChange: nothing,
+});

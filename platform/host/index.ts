@@ -1,0 +1,117 @@
+// The host: what "this Windows machine and its desktop shell" is for the current process, in one
+// object. The application's entry opens it once and hands it to the composition root, which never
+// learns that the machine is a stand-in. Tests build the same object on a fresh machine
+// (testing.ts).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createNativeModuleLoader } from '../addons/index.ts';
+import { openDesktop, seedSampleDesktop, type Desktop } from '../desktop/index.ts';
+import { machineEnvironment, openMachine, type Machine } from '../machine/index.ts';
+import { createServices, type Services } from '../services/index.ts';
+import { createShell, type RelaunchRequest, type Shell } from '../shell/index.ts';
+import { createForeignFunctions, type ForeignFunctions } from '../win32/index.ts';
+
+export interface Host {
+  readonly shell: Shell;
+  /** The Windows services; null where a host runs without them. */
+  readonly services: Services | null;
+  /** The foreign-function interface to the Windows libraries; null when it cannot be loaded. */
+  readonly ffi: ForeignFunctions | null;
+  /** Turns a native module file into its module, as the module loader does; throws when it cannot. */
+  readonly loadNativeModule: (file: string) => unknown;
+  readonly operatingSystem: 'win32';
+  /** Lets go of the machine without ending the process. */
+  dispose(): void;
+}
+
+export interface HostOptions {
+  /** The machine's folder (default: HUSHPANE_MACHINE, else .machine/ in the working folder). */
+  root?: string;
+  /** The application's folder, where its package manifest lies (default: the working folder). */
+  appPath?: string;
+  /** The command line after the executable (default: this process's arguments). */
+  args?: string[];
+}
+
+function manifestVersion(appPath: string): string | undefined {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === 'string' ? manifest.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Starting Hushpane.exe again means starting this same program again: the same runtime, its
+// loader options and the same entry script, with the arguments the relaunch asked for.
+function relaunchThisProgram(request: RelaunchRequest): void {
+  const script = process.argv[1];
+  if (!script) return;
+  try {
+    const child = spawn(process.execPath, [...process.execArgv, script, ...request.args], {
+      detached: true,
+      stdio: 'inherit',
+      env: process.env,
+    });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // Nothing could be started: the application simply stays ended, as after a failed relaunch.
+  }
+}
+
+/** Opens the machine for the current process, as the installed Hushpane.exe on its desktop. */
+export function openHost(options: HostOptions = {}): Host {
+  const machine: Machine = openMachine(options.root);
+  // What a Windows process of this machine finds in its environment; children inherit it.
+  Object.assign(process.env, machineEnvironment(machine));
+
+  const connections: Desktop[] = [];
+  const connect = (): Desktop => {
+    const desktop = openDesktop({ path: machine.desktopDb });
+    connections.push(desktop);
+    return desktop;
+  };
+  const desktop = connect();
+  seedSampleDesktop(desktop);
+
+  const services = createServices({ machine, desktop });
+  const appPath = options.appPath ?? process.cwd();
+  // Creating the shell registers this process on the desktop as the installed executable, so
+  // the windows it opens belong to Hushpane.exe.
+  const shell = createShell({
+    machine,
+    desktop,
+    argv: options.args ? [path.join(machine.installDir, 'Hushpane.exe'), ...options.args] : undefined,
+    appPath,
+    version: manifestVersion(appPath),
+    programs: services.programs,
+    relaunch: relaunchThisProgram,
+  });
+  const ffi = createForeignFunctions(desktop, { launcher: services.launcher, prompt: services.prompt });
+  const loader = createNativeModuleLoader({ openDesktop: connect });
+
+  // Ctrl+C in the terminal is the user asking the application to quit, through its usual path.
+  const interrupt = (): void => shell.app.quit();
+  process.on('SIGINT', interrupt);
+  let disposed = false;
+
+  return {
+    shell,
+    services,
+    ffi,
+    loadNativeModule: (file) => loader.load(file),
+    operatingSystem: 'win32',
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      process.removeListener('SIGINT', interrupt);
+      services.dispose();
+      shell.dispose();
+      for (const connection of connections) if (connection.db.open) connection.close();
+    },
+  };
+}

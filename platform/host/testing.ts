@@ -1,0 +1,40 @@
+// Test kit: a host on a fresh stand-in machine, built on the shell's test kit, so a test runs the
+// application's composition root as the real entry does, and records exits instead of ending.
+import { createNativeModuleLoader } from '../addons/index.ts';
+import { machineEnvironment } from '../machine/index.ts';
+import { createTestShell, type TestShell, type TestShellOptions } from '../shell/testing.ts';
+import { createForeignFunctions } from '../win32/index.ts';
+import type { Host } from './index.ts';
+
+export type { Host } from './index.ts';
+
+export interface TestHost extends TestShell {
+  host: Host;
+  /** The environment a process of this machine sees, to hand the application in place of process.env. */
+  env: Record<string, string | undefined>;
+}
+
+export interface TestHostOptions extends TestShellOptions {
+  /** False: the foreign-function interface cannot be loaded. */
+  ffi?: boolean;
+}
+
+export function createTestHost(options: TestHostOptions = {}): TestHost {
+  const { ffi = true, ...shellOptions } = options;
+  const t = createTestShell(shellOptions);
+  const loader = createNativeModuleLoader({ openDesktop: () => t.open() });
+  const host: Host = {
+    shell: t.shell,
+    services: t.services,
+    ffi: ffi
+      ? createForeignFunctions(
+          t.desktop,
+          t.services ? { launcher: t.services.launcher, prompt: t.services.prompt } : {},
+        )
+      : null,
+    loadNativeModule: (file) => loader.load(file),
+    operatingSystem: 'win32',
+    dispose: () => t.dispose(),
+  };
+  return { ...t, host, env: { ...machineEnvironment(t.machine) } };
+}
