@@ -1,11 +1,16 @@
 // Builds out/: every entry point that exists, bundled by esbuild for Node 20, and the native
-// module files beside the main script, where an installed application has them.
+// module files beside the main script, where an installed application has them. The hung-window
+// worker runs in a thread of its own, so its entry and the module that gives it a native-module
+// loader are bundles of their own beside the main script, where the engine looks for them.
 import { build } from 'esbuild';
 import { existsSync, mkdirSync } from 'node:fs';
-import { placeNativeModules } from '../platform/addons/index.ts';
+import { HUNG_WINDOW_WORKER_BUILT_FILE } from '../main/engine/system.ts';
+import { placeNativeModules, WORKER_LOADER_BUILT_FILE } from '../platform/addons/index.ts';
 
 const entries = [
   { in: 'main/shell/main.ts', out: 'out/main/main.js' },
+  { in: 'main/engine/hung-window-worker.entry.ts', out: `out/main/${HUNG_WINDOW_WORKER_BUILT_FILE}` },
+  { in: 'platform/addons/worker-loader.ts', out: `out/main/${WORKER_LOADER_BUILT_FILE}` },
   { in: 'helper/main.ts', out: 'out/helper/helper.js' },
 ].filter((entry) => existsSync(entry.in));
 

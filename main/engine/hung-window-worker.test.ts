@@ -3,11 +3,11 @@ import path from 'node:path';
 import type { Worker, WorkerOptions } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
+import { workerModuleLoaderBootstrap } from '../../platform/addons/index.ts';
 import { writeNativeModuleFile } from '../../platform/addons/testing.ts';
 import { SW } from '../../platform/desktop/index.ts';
 import { addProgram, createTestDesktop, type TestDesktop } from '../../platform/desktop/testing.ts';
 import { startWorker } from '../../platform/threads/index.ts';
-import type { StandInLoaderData } from './fixtures/stand-in-module-loader.ts';
 import { createHungWindowWorker, type HungWindowJob, type WorkerThread } from './hung-window-worker.ts';
 import { processAddonCandidates } from './process/process-manager-wrapper.ts';
 
@@ -152,10 +152,7 @@ describe('the worker thread', () => {
     const worker = createHungWindowWorker({
       logger: createLogger('TEST', log.sink),
       folders,
-      bootstrap: {
-        loaderEntry: new URL('./fixtures/stand-in-module-loader.ts', import.meta.url).href,
-        loaderData: { desktopDb: t.machine.desktopDb } satisfies StandInLoaderData,
-      },
+      bootstrap: workerModuleLoaderBootstrap(t.machine.desktopDb),
       startWorker: (entry, options) => {
         const thread = startWorker(entry, options);
         threads.push(thread);

@@ -1,20 +1,23 @@
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatHwnd16, formatOverlayHwnd, normalizeHwndKey } from '../../common/hwnd.ts';
 import type { WindowEntry, WindowFilter } from '../../common/window-types.ts';
 import type { NativeModuleName, ProcessAddon } from '../../platform/addons/index.ts';
-import { WS_CHILD, WS_VISIBLE } from '../../platform/desktop/index.ts';
+import { SW, WS_CHILD, WS_VISIBLE } from '../../platform/desktop/index.ts';
 import { addExplorerWindow, addProgram } from '../../platform/desktop/testing.ts';
 import { createEngineHandlers } from './engine-handlers.ts';
 import { addPrograms, createEngineDesktop } from './fixtures/engine-desktop.ts';
 import type { EngineDesktop } from './fixtures/engine-desktop.ts';
 import { PROCESS_ADDON_NOT_FOUND } from './process/process-manager-wrapper.ts';
-import { NOT_WINDOWS } from './system.ts';
+import { HUNG_WINDOW_WORKER_BUILT_FILE, NOT_WINDOWS } from './system.ts';
 import type { LoadedSystem, WrapperComponents, WrapperLabel } from './system.ts';
 
 let e: EngineDesktop;
-afterEach(() => e?.dispose());
+afterEach(() => {
+  vi.useRealTimers();
+  e?.dispose();
+});
 
 const hex = (hwnd: number): string => formatHwnd16(BigInt(hwnd));
 
@@ -357,6 +360,121 @@ describe('File Explorer windows on hidden folders', () => {
   });
 });
 
+describe('hiding and showing through the facade', () => {
+  /** Gives the event loop one turn: every step that does not wait on the worker has run by then. */
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const visibleOf = (hwnd: number): boolean | undefined => e.desktop.getWindow(hwnd)?.visible;
+
+  /** The busy desktop with two chosen programs and a hung window of a third, chosen too. */
+  function chosenWindows() {
+    const { programs } = busyDesktop();
+    const stuck = addProgram(e.desktop, {
+      image: 'C:\\Apps\\stuck.exe',
+      windows: [{ title: 'Stuck', hung: true }],
+    });
+    const loaded = e.load();
+    loaded.config.set(
+      'filters',
+      ['program10.exe', 'program50.exe', 'stuck.exe'].map((value) => ({
+        type: 'process' as const,
+        value,
+        insensitive: true,
+      })),
+    );
+    const chosen = [...programs[10].hwnds, ...programs[50].hwnds, stuck.hwnds[0]];
+    return { loaded, chosen, stuck: stuck.hwnds[0] };
+  }
+
+  it('a batch hide hides the chosen windows, the hung one from the worker; the show brings them back lowest first', async () => {
+    // The worker's budget ends only when its report is late, never by the clock of this test.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { loaded, chosen, stuck } = chosenWindows();
+    const { system, core } = loaded;
+    const stacking = e.desktop.listWindows().map((w) => w.hwnd);
+    const visibleBefore = e.desktop.listWindows().filter((w) => w.visible).length;
+
+    const hiding = system.enableHideStateForSelected();
+    await turn();
+    // The event thread went on past the hung window, which is still shown; its worker is started.
+    expect(chosen.map(visibleOf)).toEqual([false, false, false, false, false, false, true]);
+    e.desktop.setHung(stuck, false);
+    const { elevated } = await hiding;
+
+    expect(elevated).toEqual([]);
+    expect(chosen.map(visibleOf).every((shown) => shown === false)).toBe(true);
+    // Nothing else changed.
+    expect(e.desktop.listWindows().filter((w) => w.visible)).toHaveLength(visibleBefore - chosen.length);
+    const hides = e.desktop.calls('ShowWindow').filter((call) => call.args[1] === SW.HIDE);
+    expect(hides.map((call) => [call.args[0], call.thread])).toEqual(
+      stacking
+        .filter((hwnd) => chosen.includes(hwnd) && hwnd !== stuck)
+        .map((hwnd) => [hwnd, 'main'])
+        .concat([[stuck, 'worker']]),
+    );
+    expect(e.desktop.faults()).toEqual([]);
+    expect(chosen.every((hwnd) => core.windowRecovery.hasRecord(hex(hwnd)))).toBe(true);
+    expect(new Set(loaded.config.get('hiddenWindows'))).toEqual(new Set(chosen.map(hex)));
+    // The hung window is hidden and listed, but the badge does not count it.
+    expect(system.getHiddenWindowsCount()).toBe(6);
+
+    const before = e.desktop.calls('ShowWindow').length;
+    expect(await system.showWindows()).toEqual({ hadHidden: true, stillHidden: [] });
+
+    const shows = e.desktop.calls('ShowWindow').slice(before);
+    expect(shows.map((call) => call.args)).toEqual(
+      stacking
+        .filter((hwnd) => chosen.includes(hwnd))
+        .reverse()
+        .map((hwnd) => [hwnd, SW.SHOWNA]),
+    );
+    expect(chosen.map(visibleOf).every(Boolean)).toBe(true);
+    expect(loaded.config.get('hiddenWindows')).toEqual([]);
+    expect(system.getHiddenWindowsCount()).toBe(0);
+    expect(chosen.some((hwnd) => core.windowRecovery.hasRecord(hex(hwnd)))).toBe(false);
+    expect(e.desktop.faults()).toEqual([]);
+  });
+
+  it('run from the build, starts the worker entry that lies beside the main script', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    busyDesktop();
+    // A stand-in for the built entry: it only says that it ran and reports completion.
+    writeFileSync(
+      path.join(e.mainDir, HUNG_WINDOW_WORKER_BUILT_FILE),
+      [
+        "const { parentPort } = require('node:worker_threads');",
+        "parentPort.postMessage({ type: 'log', level: 'info', tag: 'SYSTEM', text: 'built worker ran' });",
+        "parentPort.postMessage({ type: 'done' });",
+      ].join('\n'),
+    );
+    const stuck = addProgram(e.desktop, {
+      image: 'C:\\Apps\\stuck.exe',
+      windows: [{ title: 'Stuck', hung: true }],
+    });
+    const { system, config } = e.load();
+    config.set('filters', [{ type: 'title', value: 'Stuck' }]);
+
+    await system.hideWindows();
+    expect(e.log.has('[SYSTEM] built worker ran')).toBe(true);
+    expect(visibleOf(stuck.hwnds[0])).toBe(true);
+    expect(e.desktop.faults()).toEqual([]);
+  });
+
+  it('without a worker bootstrap leaves a hung window as it is and never blocks on it', async () => {
+    busyDesktop();
+    const stuck = addProgram(e.desktop, {
+      image: 'C:\\Apps\\stuck.exe',
+      windows: [{ title: 'Stuck', hung: true }],
+    });
+    const { system, config } = e.load({ workerBootstrap: undefined });
+    config.set('filters', [{ type: 'title', value: 'Stuck' }]);
+
+    await system.hideWindows();
+    expect(visibleOf(stuck.hwnds[0])).toBe(true);
+    expect(e.log.has('[SYSTEM] Hung window worker failed: no module loader for a worker thread')).toBe(true);
+    expect(e.desktop.faults()).toEqual([]);
+  });
+});
+
 describe('the settings update', () => {
   const readSettingsFile = (): Record<string, unknown> =>
     JSON.parse(readFileSync(path.join(e.settingsPaths.data, 'config.json'), 'utf8')) as Record<
@@ -387,6 +505,20 @@ describe('the settings update', () => {
     const file = readSettingsFile();
     expect(file.hiddenWindows).toEqual([]);
     for (const member of ['paths', 'mainPath', 'get', 'toObject']) expect(file).not.toHaveProperty(member);
+  });
+
+  it('drops the hidden-window entries whose window was closed', async () => {
+    const { programs } = busyDesktop();
+    const { system, config } = e.load();
+    const [closed, kept] = programs[4].hwnds;
+    for (const hwnd of [closed, kept])
+      expect(await system.hideSpecificWindow(hex(hwnd))).toEqual({ success: true });
+    e.desktop.destroyWindow(closed);
+
+    system.updateConfig({ muteWindows: false });
+    expect(config.get('hiddenWindows')).toEqual([hex(kept)]);
+    expect(e.log.has(`[SYSTEM] Removing orphaned hidden window: ${hex(closed)}`)).toBe(true);
+    expect(system.getHiddenWindowsCount()).toBe(1);
   });
 
   it('never fails to its caller', () => {

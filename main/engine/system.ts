@@ -6,8 +6,10 @@
 // its work and start-up stops with the error. With HUSHPANE_DISABLE_NATIVE_ADDONS=1 every native
 // interface is a do-nothing one and the application runs without listing any window.
 
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createLogger } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { WindowEntry, WindowFilter } from '../../common/window-types.ts';
@@ -21,16 +23,21 @@ import { createFilterEngine } from './filters.ts';
 import type { FilterEngine } from './filters.ts';
 import { createHiddenExplorer } from './hidden-explorer.ts';
 import type { HiddenExplorer } from './hidden-explorer.ts';
+import { createHungWindowWorker } from './hung-window-worker.ts';
+import type { WorkerBootstrap } from './hung-window-worker.ts';
 import { IconExtractorWrapper, NoopIconExtractorWrapper } from './icons/icon-extractor-wrapper.ts';
 import type { IconExtractorWrapperDeps, IconInterface } from './icons/icon-extractor-wrapper.ts';
 import { NoopProcessManagerWrapper, ProcessManagerWrapper } from './process/process-manager-wrapper.ts';
 import type {
+  CandidateFolders,
   ProcessInterface,
   ProcessManagerWrapperDeps,
   ThreadProcessRecord,
 } from './process/process-manager-wrapper.ts';
 import { createWindowTransitionTrace } from './transition-trace.ts';
 import type { WindowTransitionTrace } from './transition-trace.ts';
+import { createTransitions } from './transitions.ts';
+import type { HungWindowRunner, Transitions } from './transitions.ts';
 import { createWin32Support } from './win32-support.ts';
 import type { Win32Support } from './win32-support.ts';
 import { createWindowList } from './window-list.ts';
@@ -44,6 +51,9 @@ export const DISABLE_NATIVE_ADDONS_ENV = 'HUSHPANE_DISABLE_NATIVE_ADDONS';
 export const NOT_WINDOWS = 'This module is only supported on Windows';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The hung-window worker's entry as the build places it, beside the main script. */
+export const HUNG_WINDOW_WORKER_BUILT_FILE = 'hung-window-worker.js';
 
 /** The three wrapper components, each the class its label names. */
 export interface WrapperComponents {
@@ -81,8 +91,16 @@ export interface SystemLoadDeps {
   ffi: ForeignFunctions;
   /** Turns a native module candidate file into its module, as the module loader does; throws when it cannot. */
   loadNativeModule(file: string): unknown;
-  /** The folder of the main script, where the native modules lie and each wrapper has its subfolder. */
+  /**
+   * The folder of the main script, where the native modules lie and each wrapper has its subfolder.
+   * A build places the hung-window worker's entry there too.
+   */
   mainDir: string;
+  /**
+   * How the hung-window worker thread gets a native-module loader of its own. Without it no worker
+   * can be started, and a hung window is left as it is.
+   */
+  workerBootstrap?: WorkerBootstrap | null;
   /** The application's resources folder, when the shell reports one. */
   resourcesPath?: string | null;
   cwd: string;
@@ -98,11 +116,28 @@ export interface SystemLoadDeps {
   requireWrapper?: <L extends WrapperLabel>(label: L) => WrapperComponents[L];
 }
 
+/** The hiding and showing members of the facade. */
+export type SystemTransitions = Pick<
+  Transitions,
+  | 'hideWindows'
+  | 'enableHideStateForSelected'
+  | 'hideSpecificWindow'
+  | 'enableHideState'
+  | 'showWindows'
+  | 'showSpecificWindow'
+  | 'markElevatedHidden'
+  | 'needsElevatedWindowRestore'
+  | 'cleanupOrphanedHiddenWindows'
+  | 'completeWindowRecovery'
+  | 'recoveryWindowKey'
+  | 'getHiddenWindowsCount'
+>;
+
 /**
- * What the rest of the application calls. Hiding and showing, audio muting, icon resolution and
- * process termination and priority join this facade together with their components.
+ * What the rest of the application calls. Audio muting, icon resolution and process termination
+ * and priority join this facade together with their components.
  */
-export interface System {
+export interface System extends SystemTransitions {
   /** The window list, topmost first. */
   list(skipHiddenWindows?: boolean): WindowEntry[];
   /** The engine's side of a settings update: stores the record's keys and tidies the settings. Never throws. */
@@ -133,6 +168,8 @@ export interface EngineCore extends EngineQueries {
   readonly hiddenExplorer: HiddenExplorer;
   readonly filters: FilterEngine;
   readonly windowList: WindowList;
+  /** Hiding and showing, with the hidden set and the stacking positions of hidden windows. */
+  readonly transitions: Transitions;
   readonly nativeAddonsDisabled: boolean;
   normalizeHwndKey(text: string | null | undefined): string;
 }
@@ -152,6 +189,17 @@ export interface LoadedSystem {
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Stands in for the worker when there is no way to start one: the hung windows stay as they are. */
+const NO_HUNG_WINDOW_WORKER: HungWindowRunner = {
+  run: () => Promise.reject(new Error('no module loader for a worker thread')),
+};
+
+/** The built worker entry beside the main script; the source entry when running from source. */
+function hungWindowWorkerEntry(mainDir: string): URL | undefined {
+  const built = path.join(mainDir, HUNG_WINDOW_WORKER_BUILT_FILE);
+  return existsSync(built) ? pathToFileURL(built) : undefined;
 }
 
 function loadWrappers(deps: SystemLoadDeps, disabled: boolean, log: Logger): WrapperComponents {
@@ -210,11 +258,14 @@ export function loadSystem(deps: SystemLoadDeps): LoadedSystem {
 
   if (deps.operatingSystem !== 'win32') throw new Error(NOT_WINDOWS);
 
-  const folders = (label: WrapperLabel) => ({
-    load: deps.loadNativeModule,
+  const candidateFolders = (label: WrapperLabel): CandidateFolders => ({
     resourcesPath: deps.resourcesPath,
     wrapperDir: path.join(deps.mainDir, WRAPPER_FOLDERS[label]),
     cwd: deps.cwd,
+  });
+  const folders = (label: WrapperLabel) => ({
+    load: deps.loadNativeModule,
+    ...candidateFolders(label),
     logger,
   });
   const audioController = new wrappers['audio-wrapper'](folders('audio-wrapper'));
@@ -252,6 +303,31 @@ export function loadSystem(deps: SystemLoadDeps): LoadedSystem {
   });
   const filterEngine = filters;
 
+  const hungWindows = deps.workerBootstrap
+    ? createHungWindowWorker({
+        logger,
+        // The worker finds its own instance of the process module where the main wrapper found it.
+        folders: candidateFolders('process-wrapper'),
+        bootstrap: deps.workerBootstrap,
+        entry: hungWindowWorkerEntry(deps.mainDir),
+      })
+    : NO_HUNG_WINDOW_WORKER;
+  const transitions = createTransitions({
+    processInterface,
+    settings: config,
+    journal: windowRecovery,
+    trace: windowTransitionTrace,
+    filters: filterEngine,
+    hiddenExplorer,
+    isValidWindow: queries.isValidWindow,
+    isRestorableWindow: queries.isRestorableWindow,
+    isWindowHidden: queries.isWindowHidden,
+    isZeroAreaWindow: (hwnd) => win32Support.isZeroAreaWindow(hwnd),
+    getProcessName: (hwnd) => String(queries.windowEligibilityApi.getProcessName?.(hwnd) ?? ''),
+    hungWindows,
+    logger,
+  });
+
   function updateConfig(record: unknown): void {
     try {
       // The settings change hands over the store itself once it has merged the page's update;
@@ -264,8 +340,7 @@ export function loadSystem(deps: SystemLoadDeps): LoadedSystem {
         }
       }
       if (!Array.isArray(config.get('hiddenWindows'))) config.set('hiddenWindows', []);
-      // Dropping hidden-window entries that can no longer be shown belongs to hiding and showing,
-      // which are not part of the engine yet.
+      transitions.cleanupOrphanedHiddenWindows();
     } catch (error) {
       log.error('Failed updating config:', error);
     }
@@ -286,6 +361,18 @@ export function loadSystem(deps: SystemLoadDeps): LoadedSystem {
     prepareElevatedHide: (hwnd) => windowRecovery.prepareElevated(hwnd),
     hasRecoveryRecord: (hwnd) => windowRecovery.hasRecord(hwnd),
     getIconUrlForExecutable: (executable) => windowList.getIconUrlForExecutable(executable),
+    hideWindows: transitions.hideWindows,
+    enableHideStateForSelected: transitions.enableHideStateForSelected,
+    hideSpecificWindow: transitions.hideSpecificWindow,
+    enableHideState: transitions.enableHideState,
+    showWindows: transitions.showWindows,
+    showSpecificWindow: transitions.showSpecificWindow,
+    markElevatedHidden: transitions.markElevatedHidden,
+    needsElevatedWindowRestore: transitions.needsElevatedWindowRestore,
+    cleanupOrphanedHiddenWindows: transitions.cleanupOrphanedHiddenWindows,
+    completeWindowRecovery: transitions.completeWindowRecovery,
+    recoveryWindowKey: transitions.recoveryWindowKey,
+    getHiddenWindowsCount: transitions.getHiddenWindowsCount,
   };
 
   const core: EngineCore = {
@@ -300,6 +387,7 @@ export function loadSystem(deps: SystemLoadDeps): LoadedSystem {
     hiddenExplorer,
     filters: filterEngine,
     windowList,
+    transitions,
     nativeAddonsDisabled,
     normalizeHwndKey: hiddenExplorer.normalizeHwndKey,
   };

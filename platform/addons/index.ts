@@ -20,3 +20,9 @@ export type { AudioAddon } from './audio-addon.ts';
 export type { IconAddon, IconExtractorApi } from './icon-addon.ts';
 export type { CustomEventResult, IapAddon, StartupAddon, StartupTaskRecord } from './store-addons.ts';
 export type { RateAndReviewAnswer, StartupTaskState } from './addon-state.ts';
+export {
+  WORKER_LOADER_BUILT_FILE,
+  workerModuleLoaderBootstrap,
+  type WorkerLoaderData,
+  type WorkerModuleLoaderBootstrap,
+} from './worker-loader.ts';
