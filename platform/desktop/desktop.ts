@@ -94,6 +94,8 @@ export class Desktop {
   readonly caller: Caller;
   readonly hungLimitMs: number;
   private readonly sleeper = new Int32Array(new SharedArrayBuffer(4));
+  // Every query runs many times per listing; preparing each once keeps a stand-in call cheap.
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(options: OpenDesktopOptions) {
     this.db = new Database(options.path, { timeout: 10_000 });
@@ -107,6 +109,15 @@ export class Desktop {
       thread: options.caller?.thread ?? (isMainThread ? 'main' : 'worker'),
     };
     this.hungLimitMs = options.hungLimitMs ?? 5000;
+  }
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
   }
 
   close(): void {
@@ -139,8 +150,8 @@ export class Desktop {
   calls(op?: string): CallRecord[] {
     const rows = (
       op
-        ? this.db.prepare('SELECT * FROM calls WHERE op = ? ORDER BY id').all(op)
-        : this.db.prepare('SELECT * FROM calls ORDER BY id').all()
+        ? this.sql('SELECT * FROM calls WHERE op = ? ORDER BY id').all(op)
+        : this.sql('SELECT * FROM calls ORDER BY id').all()
     ) as Row[];
     return rows.map((row) => ({
       id: Number(row.id),
@@ -155,7 +166,7 @@ export class Desktop {
   }
 
   faults(): FaultRecord[] {
-    return (this.db.prepare('SELECT * FROM faults ORDER BY id').all() as Row[]).map((row) => ({
+    return (this.sql('SELECT * FROM faults ORDER BY id').all() as Row[]).map((row) => ({
       id: Number(row.id),
       at: Number(row.at),
       pid: Number(row.pid),
@@ -175,19 +186,19 @@ export class Desktop {
   // ---- key/value settings of the desktop ------------------------------------------------
 
   getValue<T>(key: string, fallback: T): T {
-    const row = this.db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as Row | undefined;
+    const row = this.sql('SELECT value FROM kv WHERE key = ?').get(key) as Row | undefined;
     return row ? (JSON.parse(String(row.value)) as T) : fallback;
   }
 
   setValue(key: string, value: unknown): void {
-    this.db.prepare('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)').run(key, JSON.stringify(value));
+    this.sql('INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)').run(key, JSON.stringify(value));
   }
 
   // ---- processes ------------------------------------------------------------------------
 
   createProcess(spec: ProcessSpec): ProcessState {
     return this.db.transaction(() => {
-      const max = this.db.prepare('SELECT MAX(pid) AS m FROM processes').get() as Row;
+      const max = this.sql('SELECT MAX(pid) AS m FROM processes').get() as Row;
       const pid = spec.pid ?? Math.max(FIRST_PID, Number(max.m ?? 0) + 4);
       this.db
         .prepare(
@@ -208,13 +219,13 @@ export class Desktop {
   }
 
   getProcess(pid: number): ProcessState | null {
-    const row = this.db.prepare('SELECT * FROM processes WHERE pid = ?').get(pid) as Row | undefined;
+    const row = this.sql('SELECT * FROM processes WHERE pid = ?').get(pid) as Row | undefined;
     return row ? rowToProcess(row) : null;
   }
 
   /** Living processes in creation order, as EnumProcesses lists them. */
   listProcesses(): ProcessState[] {
-    return (this.db.prepare('SELECT * FROM processes WHERE alive = 1 ORDER BY rowid').all() as Row[]).map(
+    return (this.sql('SELECT * FROM processes WHERE alive = 1 ORDER BY rowid').all() as Row[]).map(
       rowToProcess,
     );
   }
@@ -222,15 +233,15 @@ export class Desktop {
   /** Whether some process of this desktop, running or ended, was started from this image file. */
   hasImage(imagePath: string): boolean {
     const key = windowsPathKey(imagePath);
-    const rows = this.db.prepare('SELECT DISTINCT image_path FROM processes').all() as Row[];
+    const rows = this.sql('SELECT DISTINCT image_path FROM processes').all() as Row[];
     return rows.some((row) => windowsPathKey(String(row.image_path)) === key);
   }
 
   /** A process exits: its windows go with it. */
   exitProcess(pid: number): void {
     this.db.transaction(() => {
-      this.db.prepare('UPDATE processes SET alive = 0 WHERE pid = ?').run(pid);
-      const hwnds = this.db.prepare('SELECT hwnd FROM windows WHERE pid = ?').all(pid) as Row[];
+      this.sql('UPDATE processes SET alive = 0 WHERE pid = ?').run(pid);
+      const hwnds = this.sql('SELECT hwnd FROM windows WHERE pid = ?').all(pid) as Row[];
       for (const row of hwnds) this.destroyWindow(Number(row.hwnd));
     })();
   }
@@ -275,11 +286,11 @@ export class Desktop {
 
   createWindow(pid: number, spec: WindowSpec = {}): WindowState {
     return this.db.transaction(() => {
-      const top = this.db.prepare('SELECT MIN(z) AS z FROM windows').get() as Row;
+      const top = this.sql('SELECT MIN(z) AS z FROM windows').get() as Row;
       const z = top.z === null ? 0 : Number(top.z) - 1;
       const hwnd = spec.hwnd ?? this.nextHwnd();
       const rect = spec.rect ?? { left: 100, top: 100, right: 900, bottom: 700 };
-      this.db.prepare('DELETE FROM props WHERE hwnd = ?').run(hwnd);
+      this.sql('DELETE FROM props WHERE hwnd = ?').run(hwnd);
       this.db
         .prepare(
           `INSERT OR REPLACE INTO windows (hwnd, pid, tid, title, class_name, owner, style, ex_style, visible, minimised,
@@ -323,13 +334,13 @@ export class Desktop {
   }
 
   getWindow(hwnd: number): WindowState | null {
-    const row = this.db.prepare('SELECT * FROM windows WHERE hwnd = ?').get(hwnd) as Row | undefined;
+    const row = this.sql('SELECT * FROM windows WHERE hwnd = ?').get(hwnd) as Row | undefined;
     return row ? rowToWindow(row) : null;
   }
 
   /** Every top-level window, visible or not, topmost first. */
   listWindows(): WindowState[] {
-    return (this.db.prepare('SELECT * FROM windows ORDER BY z, hwnd').all() as Row[]).map(rowToWindow);
+    return (this.sql('SELECT * FROM windows ORDER BY z, hwnd').all() as Row[]).map(rowToWindow);
   }
 
   /** Changes a window's state directly, as its own program would (no rights checks). */
@@ -371,17 +382,17 @@ export class Desktop {
   }
 
   destroyWindow(hwnd: number): void {
-    this.db.prepare('DELETE FROM windows WHERE hwnd = ?').run(hwnd);
-    this.db.prepare('DELETE FROM props WHERE hwnd = ?').run(hwnd);
-    this.db.prepare('DELETE FROM pending_shows WHERE hwnd = ?').run(hwnd);
+    this.sql('DELETE FROM windows WHERE hwnd = ?').run(hwnd);
+    this.sql('DELETE FROM props WHERE hwnd = ?').run(hwnd);
+    this.sql('DELETE FROM pending_shows WHERE hwnd = ?').run(hwnd);
     if (this.getValue('foreground', 0) === hwnd) this.setValue('foreground', 0);
   }
 
   bringToTop(hwnd: number): void {
-    const top = this.db.prepare('SELECT MIN(z) AS z FROM windows').get() as Row;
+    const top = this.sql('SELECT MIN(z) AS z FROM windows').get() as Row;
     const current = this.getWindow(hwnd);
     if (!current || current.z === Number(top.z)) return;
-    this.db.prepare('UPDATE windows SET z = ? WHERE hwnd = ?').run(Number(top.z) - 1, hwnd);
+    this.sql('UPDATE windows SET z = ? WHERE hwnd = ?').run(Number(top.z) - 1, hwnd);
   }
 
   setHung(hwnd: number, hung: boolean): void {
@@ -425,7 +436,7 @@ export class Desktop {
       return true;
     }
     if (window.hung) {
-      this.db.prepare('INSERT INTO pending_shows (hwnd, cmd) VALUES (?, ?)').run(hwnd, cmd);
+      this.sql('INSERT INTO pending_shows (hwnd, cmd) VALUES (?, ?)').run(hwnd, cmd);
     } else {
       this.applyShow(hwnd, cmd);
     }
@@ -437,7 +448,7 @@ export class Desktop {
     const rows = this.db
       .prepare('SELECT cmd FROM pending_shows WHERE hwnd = ? ORDER BY id')
       .all(hwnd) as Row[];
-    this.db.prepare('DELETE FROM pending_shows WHERE hwnd = ?').run(hwnd);
+    this.sql('DELETE FROM pending_shows WHERE hwnd = ?').run(hwnd);
     for (const row of rows) this.applyShow(hwnd, Number(row.cmd));
   }
 
@@ -531,7 +542,7 @@ export class Desktop {
   }
 
   getProp(hwnd: number, name: string): bigint {
-    const row = this.db.prepare('SELECT value FROM props WHERE hwnd = ? AND name = ?').get(hwnd, name) as
+    const row = this.sql('SELECT value FROM props WHERE hwnd = ? AND name = ?').get(hwnd, name) as
       Row | undefined;
     return row ? BigInt(String(row.value)) : 0n;
   }
@@ -543,7 +554,7 @@ export class Desktop {
       this.record('RemovePropW', [hwnd, name], 'denied');
       return 0n;
     }
-    this.db.prepare('DELETE FROM props WHERE hwnd = ? AND name = ?').run(hwnd, name);
+    this.sql('DELETE FROM props WHERE hwnd = ? AND name = ?').run(hwnd, name);
     this.record('RemovePropW', [hwnd, name], value.toString());
     return value;
   }
@@ -552,14 +563,14 @@ export class Desktop {
 
   hideFolder(folder: string, hidden = true): void {
     if (hidden)
-      this.db.prepare('INSERT OR REPLACE INTO hidden_folders (path) VALUES (?)').run(windowsPathKey(folder));
-    else this.db.prepare('DELETE FROM hidden_folders WHERE path = ?').run(windowsPathKey(folder));
+      this.sql('INSERT OR REPLACE INTO hidden_folders (path) VALUES (?)').run(windowsPathKey(folder));
+    else this.sql('DELETE FROM hidden_folders WHERE path = ?').run(windowsPathKey(folder));
   }
 
   /** True when the folder or any folder that contains it is hidden. */
   isHiddenPath(folder: string): boolean {
     let key = windowsPathKey(folder);
-    const query = this.db.prepare('SELECT 1 FROM hidden_folders WHERE path = ?');
+    const query = this.sql('SELECT 1 FROM hidden_folders WHERE path = ?');
     while (key) {
       if (query.get(key)) return true;
       const cut = key.lastIndexOf('\\');
@@ -618,7 +629,7 @@ export class Desktop {
   }
 
   unregisterAllHotkeys(owner = this.caller.pid): void {
-    this.db.prepare('DELETE FROM hotkeys WHERE owner = ?').run(owner);
+    this.sql('DELETE FROM hotkeys WHERE owner = ?').run(owner);
   }
 
   hotkeyOwner(accelerator: string): number | null {
@@ -668,7 +679,7 @@ export class Desktop {
   }
 
   openedUrls(): string[] {
-    return (this.db.prepare('SELECT url FROM opened_urls ORDER BY id').all() as Row[]).map((row) =>
+    return (this.sql('SELECT url FROM opened_urls ORDER BY id').all() as Row[]).map((row) =>
       String(row.url),
     );
   }
