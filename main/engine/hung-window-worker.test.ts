@@ -102,7 +102,11 @@ describe('the wait for the worker', () => {
   it.each([
     [
       'a failure of the thread',
-      (w: FakeWorker) => w.emit('error', new Error('boom')),
+      // A thread that throws reports the error, then exits.
+      (w: FakeWorker) => {
+        w.emit('error', new Error('boom'));
+        w.emit('exit', 1);
+      },
       'Hung window worker failed: boom',
     ],
     ['an end without a report', (w: FakeWorker) => w.emit('exit', 2), 'Worker finished with exit code 2'],

@@ -147,10 +147,11 @@ export function createHungWindowWorker(deps: HungWindowWorkerDeps): HungWindowWo
           finish('completed');
         }
       });
+      // An uncaught error in the worker is followed by its exit, and the lines it posted before
+      // dying arrive before that exit: ending on the exit keeps them in the log.
       worker.on('error', (error) => {
         if (settled) return;
         log.error('Hung window worker failed:', errorMessage(error));
-        finish('failed');
       });
       worker.on('exit', (code) => {
         // Ending the worker after its report gives a non-zero code too; only a worker that did not
