@@ -6,6 +6,7 @@
 import type { Logger } from '../../common/logger.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import type { Host } from '../../platform/host/index.ts';
+import type { ShowHide } from '../controller/show-hide.ts';
 import type { LoadedSystem, System } from '../engine/system.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { Shell, ShellWindow, Tray } from '../../platform/shell/index.ts';
@@ -150,6 +151,8 @@ export interface MainContext {
   storeBridge: StoreBridge | null;
   gpuPolicyFlags: unknown;
   storeInstall: boolean;
+  /** The show/hide state machine, once the engine is loaded. */
+  showHide: ShowHide | null;
   /** The foreign-function interface, loaded once; null when it cannot be loaded. */
   requireFfiWrapper(): ForeignFunctions | null;
   appendIapTrace(event: string, details?: unknown): void;

@@ -181,7 +181,6 @@ describe('start-up order', () => {
       '[SLOT] trackRetentionOnLaunch',
       '[SLOT] syncStartupPreferenceOnBoot',
       '[SLOT] registerIconScheme',
-      '[SLOT] registerGlobalShortcuts',
       '[SLOT] bringUpMainWindow',
       '[SLOT] registerReadyPageHandlers',
       '[SLOT] runUpdateCheck',

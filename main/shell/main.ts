@@ -13,6 +13,9 @@ import { openHost } from '../../platform/host/index.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { KeyInput, ShellEvent, ShellWindow } from '../../platform/shell/index.ts';
+import { createShowHide } from '../controller/show-hide.ts';
+import type { ShowHide } from '../controller/show-hide.ts';
+import { registerStartupShortcuts } from '../controller/startup-shortcuts.ts';
 import { createEngineHandlers } from '../engine/engine-handlers.ts';
 import { loadSystem } from '../engine/system.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
@@ -112,6 +115,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     storeBridge: null,
     gpuPolicyFlags: null,
     storeInstall: false,
+    showHide: null,
     // Loaded on the first call; a failed load is not tried again.
     requireFfiWrapper: () => (ffiOutcome ??= { library: host.ffi ?? null }).library,
     appendIapTrace: (event, details) => telemetryLog.appendIapTrace(event, details),
@@ -246,6 +250,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     slots.initTitlebarSupport(ctx);
     registerOwnChannels(config);
     registerEngineChannels(loaded);
+    ctx.showHide = createMainShowHide(loaded);
+    registerShowHideChannels(ctx.showHide);
     slots.registerPageHandlers(ctx, channels);
 
     // 21.
@@ -336,6 +342,39 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     for (const binding of bindings) channels.request(binding.channel, binding.handler as never);
   }
 
+  function createMainShowHide(engine: LoadedSystem): ShowHide {
+    return createShowHide({
+      state,
+      settings: engine.config,
+      // The facade itself, so the engine's members are looked up at every call.
+      engine: engine.system,
+      traces: engine.windowTransitionTrace,
+      mainWindow: liveMainWindow,
+      logger,
+      collaborators: {
+        toggleUIMode: (mode, source) => slots.toggleUIMode(ctx, mode, source),
+        getFloatingButtonMode: () => slots.getFloatingButtonMode(ctx),
+        shouldRestoreFloatModeAfterHide: () => slots.shouldRestoreFloatModeAfterHide(ctx),
+        showAuthPrompt: (message) => slots.showAuthPrompt(ctx, message),
+        createWindow: () => slots.createWindow(ctx),
+        syncTrayVisibility: () => slots.syncTrayVisibility(ctx),
+        updateNotificationBadge: () => slots.updateNotificationBadge(ctx),
+        handleElevatedBatchHide: (hwnds, trace) => slots.handleElevatedBatchHide(ctx, hwnds, trace),
+        handleElevatedBatchShow: (hwnds, trace) => slots.handleElevatedBatchShow(ctx, hwnds, trace),
+        captureHideCompleted: (source) => slots.captureHideCompleted(ctx, source),
+        captureOnboardingTelemetry: (name, details) => slots.captureOnboardingTelemetry(ctx, name, details),
+        schedulePostShowReviewPrompt: () => slots.schedulePostShowReviewPrompt(ctx),
+        activeTexts: () => slots.activeTexts(ctx),
+      },
+    });
+  }
+
+  function registerShowHideChannels(showHide: ShowHide): void {
+    channels.message('set-onboarding-shortcut-practice', (_sender, active) =>
+      showHide.setOnboardingShortcutPractice(active),
+    );
+  }
+
   function registerReadyChannels(pageChannels: PageChannels): void {
     pageChannels.message('update-notification-badge', (_sender, count) => {
       liveMainWindow()?.webContents.send('update-notification-badge', count);
@@ -409,7 +448,15 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     shell.session.setPermissionRequestHandler((_page, _permission, callback) => callback(false));
 
     // 13, 14.
-    slots.registerGlobalShortcuts(ctx);
+    const { showHide, config } = ctx;
+    if (showHide && config) {
+      registerStartupShortcuts({
+        globalShortcut: shell.globalShortcut,
+        settings: config,
+        dispatch: (requested) => showHide.dispatchHideShowShortcut(requested),
+        logger,
+      });
+    }
     await slots.bringUpMainWindow(ctx);
 
     // 15.

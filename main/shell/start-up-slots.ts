@@ -2,6 +2,8 @@
 // does nothing (or answers a neutral value) and keeps its place in the order; a component fills
 // its entry here when it joins. Tests hand in their own entries to watch a step being reached.
 
+import type { MessageTable } from '../../common/language-types.ts';
+import type { TransitionTrace } from '../engine/transition-trace.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
@@ -60,8 +62,6 @@ export interface StartUpSlots {
   trackRetentionOnLaunch(ctx: MainContext): unknown;
   syncStartupPreferenceOnBoot(ctx: MainContext): unknown;
   registerIconScheme(ctx: MainContext): void;
-  /** `hideKey` then `showKey`, in one attempt. */
-  registerGlobalShortcuts(ctx: MainContext): void;
   /** Shows and focuses the main window, unless the launch keeps it out of sight. */
   bringUpMainWindow(ctx: MainContext): unknown;
   /** Every other component's page handlers that wait for the main window. */
@@ -76,6 +76,30 @@ export interface StartUpSlots {
   hasMessageTable(ctx: MainContext, code: string): boolean;
   setUserLanguage(ctx: MainContext, code: string): unknown;
   sendLanguageChange(ctx: MainContext): unknown;
+
+  // ---- collaborators of the show/hide state machine
+  /** Switches the main window between the settings window and the floating button. */
+  toggleUIMode(ctx: MainContext, mode: 'main' | 'float', source: string): unknown;
+  /** The floating-button mode of the stored setting. */
+  getFloatingButtonMode(ctx: MainContext): unknown;
+  /** Whether the floating button was up at the last hide. */
+  shouldRestoreFloatModeAfterHide(ctx: MainContext): boolean;
+  /** Turns the main window into the PIN pad. */
+  showAuthPrompt(ctx: MainContext, message: 'auth-request' | 'auth-input'): unknown;
+  /** Removes or brings back the notification-area icon for the current state. */
+  syncTrayVisibility(ctx: MainContext): unknown;
+  /** Sends the number of windows hidden in this run to the page. */
+  updateNotificationBadge(ctx: MainContext): unknown;
+  /** Windows only the elevated helper program can hide or show. */
+  handleElevatedBatchHide(ctx: MainContext, hwnds: string[], trace: TransitionTrace): unknown;
+  handleElevatedBatchShow(ctx: MainContext, hwnds: string[], trace: TransitionTrace): unknown;
+  /** Hide usage counted for the retention events. */
+  captureHideCompleted(ctx: MainContext, source: string): unknown;
+  captureOnboardingTelemetry(ctx: MainContext, name: string, details: Record<string, unknown>): unknown;
+  /** The review offer a few seconds after the windows came back. */
+  schedulePostShowReviewPrompt(ctx: MainContext): unknown;
+  /** The active language's texts; null until a language is loaded. */
+  activeTexts(ctx: MainContext): MessageTable | null;
 }
 
 const nothing = (): undefined => undefined;
@@ -112,7 +136,6 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   trackRetentionOnLaunch: nothing,
   syncStartupPreferenceOnBoot: nothing,
   registerIconScheme: nothing,
-  registerGlobalShortcuts: nothing,
   bringUpMainWindow: nothing,
   registerReadyPageHandlers: nothing,
   runUpdateCheck: nothing,
@@ -123,4 +146,17 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   hasMessageTable: () => false,
   setUserLanguage: nothing,
   sendLanguageChange: nothing,
+
+  toggleUIMode: nothing,
+  getFloatingButtonMode: (ctx: MainContext) => ctx.config?.get('showEmergencyButton'),
+  shouldRestoreFloatModeAfterHide: (ctx: MainContext) => ctx.state.uiModeBeforeHide === 'float',
+  showAuthPrompt: nothing,
+  syncTrayVisibility: nothing,
+  updateNotificationBadge: nothing,
+  handleElevatedBatchHide: nothing,
+  handleElevatedBatchShow: nothing,
+  captureHideCompleted: nothing,
+  captureOnboardingTelemetry: nothing,
+  schedulePostShowReviewPrompt: nothing,
+  activeTexts: () => null,
 });
