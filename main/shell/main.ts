@@ -17,6 +17,7 @@ import { createShowHide } from '../controller/show-hide.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import { registerStartupShortcuts } from '../controller/startup-shortcuts.ts';
 import { createEngineHandlers } from '../engine/engine-handlers.ts';
+import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
 import { createConfigHandlers } from './config-handlers.ts';
@@ -204,6 +205,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       executablePath: app.getPath('exe'),
       settingsPaths: resolveSettingsPaths({ env, homeDir: app.getPath('home'), tempDir }),
       tempDir,
+      workerBootstrap: host.workerBootstrap,
       logger,
     });
     ctx.engine = loaded;
@@ -340,6 +342,13 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       logger,
     });
     for (const binding of bindings) channels.request(binding.channel, binding.handler as never);
+    const transitions = createTransitionChannels({
+      transitions: engine.system,
+      sendToPage: (channel, ...values) => liveMainWindow()?.webContents.send(channel, ...values),
+      updateNotificationBadge: () => slots.updateNotificationBadge(ctx),
+      logger,
+    });
+    for (const binding of transitions) channels.request(binding.channel, binding.handler as never);
   }
 
   function createMainShowHide(engine: LoadedSystem): ShowHide {

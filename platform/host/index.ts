@@ -5,7 +5,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createNativeModuleLoader } from '../addons/index.ts';
+import {
+  createNativeModuleLoader,
+  workerModuleLoaderBootstrap,
+  type WorkerModuleLoaderBootstrap,
+} from '../addons/index.ts';
 import { openDesktop, seedSampleDesktop, type Desktop } from '../desktop/index.ts';
 import { machineEnvironment, openMachine, type Machine } from '../machine/index.ts';
 import { createServices, type Services } from '../services/index.ts';
@@ -21,6 +25,8 @@ export interface Host {
   /** Turns a native module file into its module, as the module loader does; throws when it cannot. */
   readonly loadNativeModule: (file: string) => unknown;
   readonly operatingSystem: 'win32';
+  /** What a worker thread of this process needs to load the native modules itself. */
+  readonly workerBootstrap: WorkerModuleLoaderBootstrap;
   /** Lets go of the machine without ending the process. */
   dispose(): void;
 }
@@ -105,6 +111,7 @@ export function openHost(options: HostOptions = {}): Host {
     ffi,
     loadNativeModule: (file) => loader.load(file),
     operatingSystem: 'win32',
+    workerBootstrap: workerModuleLoaderBootstrap(machine.desktopDb),
     dispose() {
       if (disposed) return;
       disposed = true;

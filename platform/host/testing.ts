@@ -1,6 +1,6 @@
 // Test kit: a host on a fresh stand-in machine, built on the shell's test kit, so a test runs the
 // application's composition root as the real entry does, and records exits instead of ending.
-import { createNativeModuleLoader } from '../addons/index.ts';
+import { createNativeModuleLoader, workerModuleLoaderBootstrap } from '../addons/index.ts';
 import { machineEnvironment } from '../machine/index.ts';
 import { createTestShell, type TestShell, type TestShellOptions } from '../shell/testing.ts';
 import { createForeignFunctions } from '../win32/index.ts';
@@ -34,6 +34,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       : null,
     loadNativeModule: (file) => loader.load(file),
     operatingSystem: 'win32',
+    workerBootstrap: workerModuleLoaderBootstrap(t.machine.desktopDb),
     dispose: () => t.dispose(),
   };
   return { ...t, host, env: { ...machineEnvironment(t.machine) } };
