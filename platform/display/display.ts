@@ -1,0 +1,640 @@
+// The screen: one Chromium page draws the simulated desktop and holds every shell window's page
+// in an iframe at its bounds and stacking place. The display plugs into the shell as its page
+// host and dialog presenter; the shell stays the one owner of window state, and the display
+// follows it and the simulated desktop (also when another process changed the desktop), by
+// polling and on the shell's window events.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Desktop } from '../desktop/index.ts';
+import type { ElevationAnswer, ElevationRequest } from '../services/index.ts';
+import type {
+  DialogPresenter,
+  KeyDestination,
+  NativeImage,
+  PageHost,
+  Rectangle,
+  Shell,
+  ShellWindow,
+  WindowSnapshot,
+} from '../shell/index.ts';
+import { programArguments } from '../threads/index.ts';
+import { frameAddress, navigationError } from './addresses.ts';
+import { findChromium, launchOptions, missingBrowserNotice, runsAsRoot, wantsHeadless } from './chromium.ts';
+import { createDesktopInput } from './desktop-input.ts';
+import { createDialogScreen } from './dialog-screen.ts';
+import type { DialogChoice } from './dialogs.ts';
+import { BINDING } from './frame-script.ts';
+import { createFrames, type Message } from './frames.ts';
+import { browserKeys, characterAccelerator } from './keys.ts';
+import type { PromptInput } from './prompt-program.ts';
+import { buildScene, screenArea, type Scene, type TrayIcon } from './scene.ts';
+import { writeScreenPage } from './screen-page.ts';
+
+export interface DisplayOptions {
+  /** Where HUSHPANE_CHROMIUM, PATH and DISPLAY are read (default: this process's environment). */
+  env?: Record<string, string | undefined>;
+  /** Default: headless unless a display server is there. */
+  headless?: boolean;
+  /** The browser to run, in place of the one the setting or PATH names. */
+  executablePath?: string;
+  /** How often the screen looks at the desktop for changes, in ms. */
+  pollMs?: number;
+  /** Where the display says what a person should know (default: the console). */
+  log?: (line: string) => void;
+  /** The time the taskbar clock shows. */
+  now?: () => Date;
+}
+
+export interface ScreenshotOptions {
+  /** Only this window's area of the screen. */
+  window?: ShellWindow;
+  /** Also written to this file. */
+  path?: string;
+}
+
+export interface Pointer {
+  /** Moves the pointer to a point of the screen, in the shell's points. */
+  move(x: number, y: number): Promise<void>;
+  click(
+    x: number,
+    y: number,
+    options?: { button?: 'left' | 'right' | 'middle'; clickCount?: number },
+  ): Promise<void>;
+}
+
+export interface Keyboard {
+  /** An accelerator typed on the screen: a global shortcut takes it, else the focused page. */
+  press(accelerator: string): Promise<KeyDestination>;
+  /** Types text into the focused page, one key at a time. */
+  type(text: string): Promise<void>;
+}
+
+export interface Display {
+  readonly pageHost: PageHost;
+  readonly dialogPresenter: DialogPresenter;
+  /** Answers the elevation prompt that no scripted answer covers; null when nobody can. */
+  readonly prompt: (request: ElevationRequest) => ElevationAnswer | null;
+  /** Connects the display to the shell it draws for, and that shell's desktop. */
+  attach(target: { shell: Shell; desktop: Desktop }): void;
+  /** Starts the browser; false when there is none (then pages are only checked, not drawn). */
+  start(): Promise<boolean>;
+  /** True once the browser runs, false when it cannot, null before the first try. */
+  readonly available: boolean | null;
+  /** Draws the screen now, from the desktop and the shell as they are. */
+  refresh(): Promise<void>;
+  screenshot(options?: ScreenshotOptions): Promise<Buffer>;
+  readonly mouse: Pointer;
+  readonly keyboard: Keyboard;
+  /** The browser frame that holds the window's page (tests). */
+  frameOf(window: ShellWindow): Frame | null;
+  /** The screen's own page (tests). */
+  readonly page: Page | null;
+  close(): Promise<void>;
+}
+
+/** How long the elevation prompt waits for an answer before it counts as refused. */
+const PROMPT_TIMEOUT_MS = 120_000;
+
+const inside = (r: Rectangle, x: number, y: number): boolean =>
+  x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height;
+
+export function createDisplay(options: DisplayOptions = {}): Display {
+  const env = options.env ?? process.env;
+  const pollMs = options.pollMs ?? 150;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const now = options.now ?? (() => new Date());
+
+  let shell: Shell | null = null;
+  let desktop: Desktop | null = null;
+  let browser: Browser | null = null;
+  let context: BrowserContext | null = null;
+  let page: Page | null = null;
+  let folder: string | null = null;
+  let screenUrl = '';
+  let browserPath: string | null = null;
+  let headless = true;
+  let available: boolean | null = null;
+  let starting: Promise<boolean> | null = null;
+  let reopening: Promise<void> | null = null;
+  let closed = false;
+  let timer: NodeJS.Timeout | null = null;
+  let lastScene = '';
+  let scene: Scene | null = null;
+  let lastFocus: number | null | undefined = undefined;
+  let dark = false;
+  let drawing: Promise<void> | null = null;
+  let again = false;
+  const icons = new WeakMap<NativeImage, string>();
+  let said = false;
+
+  const say = (line: string): void => {
+    try {
+      log(line);
+    } catch {
+      // Nowhere to say it.
+    }
+  };
+
+  // ---- what the screen shows ------------------------------------------------------------------
+
+  // Read straight from the desktop's table: the screen needs every holder's accelerators, which
+  // the shell's own shortcut object does not list.
+  let heldQuery: { all(): unknown[] } | null = null;
+  const heldAccelerators = (): string[] => {
+    if (!desktop) return [];
+    heldQuery ??= desktop.db.prepare('SELECT accelerator FROM hotkeys ORDER BY accelerator');
+    return (heldQuery.all() as Array<{ accelerator: string }>).map((r) => r.accelerator);
+  };
+
+  const trayIcons = (): TrayIcon[] =>
+    (shell?.trays() ?? []).map((tray, index) => {
+      let icon = icons.get(tray.image);
+      if (icon === undefined) {
+        icon = tray.image.isEmpty() ? '' : tray.image.toDataURL();
+        icons.set(tray.image, icon);
+      }
+      return { index, icon, tooltip: tray.tooltip };
+    });
+
+  const currentScene = (): Scene | null => {
+    if (!shell || !desktop) return null;
+    const snapshots = new Map<number, WindowSnapshot>();
+    for (const window of shell.windows.all()) {
+      if (!window.isDestroyed()) snapshots.set(window.hwnd, window.snapshot());
+    }
+    return buildScene({
+      desktop,
+      screen: shell.screen,
+      shellWindows: snapshots,
+      trays: trayIcons(),
+      held: heldAccelerators(),
+      dark: shell.nativeTheme.shouldUseDarkColors,
+      now: now(),
+    });
+  };
+
+  // Calls into the screen page go as expression text: functions handed to the browser would be
+  // written out from this module's transformed source, which the browser cannot always run.
+  const screenCall = async (name: string, ...args: unknown[]): Promise<void> => {
+    const screen = page;
+    if (!screen || screen.isClosed()) return;
+    try {
+      await screen.evaluate(`window.__screen[${JSON.stringify(name)}](...${JSON.stringify(args)})`);
+    } catch {
+      // The screen is being replaced or closed; the next drawing catches up.
+    }
+  };
+
+  const drawOnce = async (): Promise<void> => {
+    const next = currentScene();
+    if (!next || !page) return;
+    if (dark !== next.dark) {
+      dark = next.dark;
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' }).catch(() => undefined);
+    }
+    const key = JSON.stringify(next);
+    scene = next;
+    if (key !== lastScene) {
+      lastScene = key;
+      await screenCall('render', next);
+    }
+    for (const h of hosted.values()) pushState(h);
+    const focused = shell?.windows.focused() ?? null;
+    const target = focused && hosted.has(focused.id) ? focused.id : null;
+    if (target !== lastFocus) {
+      lastFocus = target;
+      await screenCall('focusFrame', target);
+    }
+  };
+
+  const redraw = (): Promise<void> => {
+    if (drawing) {
+      again = true;
+      return drawing;
+    }
+    drawing = (async () => {
+      try {
+        do {
+          again = false;
+          await drawOnce();
+        } while (again);
+      } finally {
+        drawing = null;
+      }
+    })();
+    return drawing;
+  };
+
+  const soon = (): void => {
+    void redraw().catch(() => undefined);
+  };
+
+  // ---- input --------------------------------------------------------------------------------
+
+  const origin = (): { x: number; y: number } => (shell ? screenArea(shell.screen) : { x: 0, y: 0 });
+
+  // While the display itself moves the pointer, the browser's reports of earlier moves may still
+  // be on their way; they are passed by until the browser reports the point it was sent to.
+  let driven: { x: number; y: number; until: number } | null = null;
+  const reported = (x: number, y: number): void => {
+    if (driven) {
+      const caughtUp = Math.abs(driven.x - x) < 1 && Math.abs(driven.y - y) < 1;
+      if (!caughtUp && Date.now() < driven.until) return;
+      driven = null;
+    }
+    pointerAt(x, y);
+  };
+  const drive = (x: number, y: number): void => {
+    driven = { x, y, until: Date.now() + 1000 };
+    pointerAt(x, y);
+  };
+
+  /** The pointer is at a point of the screen page: the desktop's cursor follows it. */
+  const pointerAt = (x: number, y: number): void => {
+    if (!shell || !desktop) return;
+    const o = origin();
+    desktop.setCursor(shell.screen.dipToScreenPoint({ x: x + o.x, y: y + o.y }));
+    for (const h of hosted.values()) {
+      if (h.window.isDestroyed()) continue;
+      const snap = h.window.snapshot();
+      if (!snap.forwardMouseEvents) {
+        h.pointerInside = false;
+        continue;
+      }
+      const r = { ...snap.bounds, x: snap.bounds.x - o.x, y: snap.bounds.y - o.y };
+      const now = snap.visible && !snap.minimised && inside(r, x, y);
+      if (now) push(h, { kind: 'pointer', point: { x: x - r.x, y: y - r.y } });
+      else if (h.pointerInside) push(h, { kind: 'pointer', point: null });
+      h.pointerInside = now;
+    }
+  };
+
+  const frames = createFrames({
+    shell: () => shell,
+    page: () => page,
+    held: heldAccelerators,
+    origin,
+    reported,
+    refocus: () => {
+      lastFocus = undefined;
+    },
+    soon,
+    screenCall,
+  });
+  const { hosted, byFrame, push, pushState, frameMessage, host, drop, installScript, relisten } = frames;
+
+  const input = createDesktopInput({ shell: () => shell, desktop: () => desktop, origin, soon, screenCall });
+  const dialogScreen = createDialogScreen({
+    shell: () => shell,
+    drawing: () => available === true && page !== null,
+    origin,
+    screenCall,
+  });
+
+  // ---- messages from the browser --------------------------------------------------------------
+
+  const screenMessage = (message: Message): unknown => {
+    const n = (key: string): number => Number(message[key]);
+    switch (message.op) {
+      case 'pointer':
+        reported(n('x'), n('y'));
+        return null;
+      case 'activate':
+        input.activate(n('hwnd'));
+        return null;
+      case 'move-window':
+        input.moveProgramWindow(n('hwnd'), n('x'), n('y'));
+        return null;
+      case 'caption':
+        input.captionClick(n('hwnd'), String(message.button));
+        return null;
+      case 'taskbar':
+        input.taskbarClick(n('hwnd'));
+        return null;
+      case 'tray':
+        input.trayGesture(n('index'), String(message.kind), n('x'), n('y'));
+        return null;
+      case 'menu':
+        input.chooseMenu(message.path);
+        return null;
+      case 'dialog':
+        dialogScreen.choice(n('id'), message as DialogChoice);
+        return null;
+      case 'dialog-folder':
+        dialogScreen.folder(n('id'), message as { folder?: string; name?: string; up?: boolean });
+        return null;
+      case 'hotkey':
+        shell?.simulate.pressKeys(String(message.accelerator));
+        return null;
+      default:
+        return null;
+    }
+  };
+
+  const onBinding = (frame: Frame, message: unknown): unknown => {
+    if (!message || typeof message !== 'object') return null;
+    if (page && frame === page.mainFrame()) return screenMessage(message as Message);
+    const h = byFrame.get(frame);
+    // A frame that holds no shell window's page (a page's own iframe, say) has nothing to say.
+    if (!h) return null;
+    return frameMessage(h, message as Message);
+  };
+
+  // ---- the browser ----------------------------------------------------------------------------
+
+  const openScreen = async (): Promise<void> => {
+    if (!browser || !shell) return;
+    const area = screenArea(shell.screen);
+    dark = shell.nativeTheme.shouldUseDarkColors;
+    context = await browser.newContext({
+      viewport: { width: area.width, height: area.height },
+      screen: { width: area.width, height: area.height },
+      deviceScaleFactor: shell.screen.getPrimaryDisplay().scaleFactor,
+      colorScheme: dark ? 'dark' : 'light',
+      locale: shell.app.getLocale(),
+    });
+    page = await context.newPage();
+    await page.exposeBinding(BINDING, (source, message: unknown) => onBinding(source.frame, message));
+    const screen = page;
+    screen.on('crash', () => void screenCrashed(screen));
+    await page.goto(screenUrl);
+    lastScene = '';
+    lastFocus = undefined;
+    await redraw();
+  };
+
+  /** The page process of the screen ended: every page it held is gone with it. */
+  const screenCrashed = async (crashed: Page): Promise<void> => {
+    if (crashed !== page || closed) return;
+    page = null;
+    const gone = [...hosted.values()];
+    for (const h of gone) drop(h);
+    for (const h of gone) {
+      if (shell && !h.window.isDestroyed())
+        shell.simulate.pageGone(h.window, { reason: 'crashed', exitCode: 1 });
+    }
+    reopening = (async () => {
+      await context?.close().catch(() => undefined);
+      context = null;
+      await openScreen().catch(() => undefined);
+    })();
+    await reopening;
+    reopening = null;
+  };
+
+  const launch = async (): Promise<boolean> => {
+    const choice = options.executablePath
+      ? { path: options.executablePath, problem: null }
+      : findChromium(env);
+    if (!choice.path) {
+      if (!said) say(missingBrowserNotice(choice.problem ?? 'Chromium was not found'));
+      said = true;
+      return false;
+    }
+    try {
+      const { chromium } = await import('playwright-core');
+      const area = shell ? screenArea(shell.screen) : { width: 1920, height: 1080 };
+      headless = options.headless ?? wantsHeadless(env);
+      browser = await chromium.launch(
+        launchOptions({
+          executablePath: choice.path,
+          headless,
+          root: runsAsRoot(),
+          width: area.width,
+          height: area.height,
+        }),
+      );
+      browser.on('disconnected', () => {
+        if (closed) return;
+        // A person closed the browser's window, or it ended: pages are only checked from now on.
+        say('[DISPLAY] The browser has closed; the screen is no longer drawn.');
+        available = false;
+        page = null;
+        for (const h of [...hosted.values()]) drop(h);
+      });
+      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'hushpane-screen-'));
+      screenUrl = pathToFileURL(writeScreenPage(folder)).href;
+      await openScreen();
+      browserPath = choice.path;
+    } catch (error) {
+      if (!said)
+        say(
+          missingBrowserNotice(
+            `Chromium at "${choice.path}" could not be started (${(error as Error).message})`,
+          ),
+        );
+      said = true;
+      await browser?.close().catch(() => undefined);
+      browser = null;
+      return false;
+    }
+    if (closed) return false;
+    timer = setInterval(soon, pollMs);
+    timer.unref();
+    return true;
+  };
+
+  const start = (): Promise<boolean> => {
+    if (!starting) {
+      starting = (async () => {
+        if (!shell) throw new Error('The display is not attached to a shell');
+        available = await launch();
+        return available;
+      })();
+    }
+    return starting;
+  };
+
+  // ---- the page host --------------------------------------------------------------------------
+
+  const fallbackLoad = async (url: string): Promise<void> => {
+    await frameAddress(url, shell?.protocol ?? null);
+  };
+
+  const pageHost: PageHost = {
+    async load(shellPage, url) {
+      const ready = (shell ? await start() : false) && available === true;
+      await reopening;
+      const window = ready && shell ? shell.windows.fromPage(shellPage) : null;
+      if (!window) return fallbackLoad(url);
+      const h = await host(window, shellPage);
+      if (!h) return fallbackLoad(url);
+      if (h.adopt) {
+        // The page began this load itself; the frame has the new document already.
+        h.adopt = false;
+        relisten(h);
+        await h.frame.waitForLoadState('load').catch(() => undefined);
+        soon();
+        return;
+      }
+      const address = await frameAddress(url, shell?.protocol ?? null);
+      h.loads += 1;
+      try {
+        await installScript(h);
+        await redraw();
+        await h.frame.goto(address, { waitUntil: 'load' });
+      } catch (error) {
+        throw navigationError(error, url);
+      } finally {
+        h.loads -= 1;
+      }
+      soon();
+    },
+  };
+
+  // ---- the elevation prompt -------------------------------------------------------------------
+
+  // The prompt holds up the program that asked until the person answers, so it runs as a program
+  // of its own with a window of its own; a headless screen has nobody to ask.
+  const prompt = (request: ElevationRequest): ElevationAnswer | null => {
+    const program = new URL('./prompt-program.ts', import.meta.url);
+    if (available !== true || !browserPath || headless || !fs.existsSync(fileURLToPath(program))) {
+      say(
+        `[DISPLAY] Nobody can answer the elevation prompt for "${request.file}" here; it counts as refused.`,
+      );
+      return null;
+    }
+    const input: PromptInput = {
+      executablePath: browserPath,
+      file: request.file,
+      parameters: request.parameters,
+      timeoutMs: PROMPT_TIMEOUT_MS,
+    };
+    const result = spawnSync(process.execPath, programArguments(program, [JSON.stringify(input)]), {
+      encoding: 'utf8',
+      timeout: PROMPT_TIMEOUT_MS + 30_000,
+      env,
+    });
+    return result.stdout?.trim() === 'accept' ? 'accept' : 'decline';
+  };
+
+  // ---- the display ----------------------------------------------------------------------------
+
+  const ensure = async (): Promise<Page> => {
+    const ready = await start();
+    await reopening;
+    if (!ready || !page) throw new Error('The screen is not drawn: Chromium is not running');
+    return page;
+  };
+
+  /** Lets the browser paint what the last drawing changed. */
+  const settle = async (screen: Page): Promise<void> => {
+    await screen
+      .evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))')
+      .catch(() => undefined);
+  };
+
+  const toPage = (x: number, y: number): { x: number; y: number } => {
+    const o = origin();
+    return { x: x - o.x, y: y - o.y };
+  };
+
+  const focusForKeys = async (): Promise<void> => {
+    await redraw();
+    const focused = shell?.windows.focused() ?? null;
+    await screenCall('focusFrame', focused && hosted.has(focused.id) ? focused.id : null);
+  };
+
+  const mouse: Pointer = {
+    async move(x, y) {
+      const screen = await ensure();
+      const p = toPage(x, y);
+      drive(p.x, p.y);
+      await screen.mouse.move(p.x, p.y);
+    },
+    async click(x, y, clickOptions = {}) {
+      const screen = await ensure();
+      await redraw();
+      const p = toPage(x, y);
+      drive(p.x, p.y);
+      await screen.mouse.move(p.x, p.y);
+      await screen.mouse.click(p.x, p.y, clickOptions);
+      await settle(screen);
+    },
+  };
+
+  const keyboard: Keyboard = {
+    async press(accelerator) {
+      const screen = await ensure();
+      const destination = shell!.simulate.pressKeys(accelerator);
+      if (destination !== 'page') return destination;
+      await focusForKeys();
+      await screen.keyboard.press(browserKeys(accelerator));
+      return destination;
+    },
+    async type(text) {
+      const screen = await ensure();
+      for (const char of text) {
+        const accelerator = characterAccelerator(char);
+        if (accelerator) await keyboard.press(accelerator);
+        else {
+          await focusForKeys();
+          await screen.keyboard.insertText(char);
+        }
+      }
+    },
+  };
+
+  return {
+    pageHost,
+    dialogPresenter: dialogScreen.presenter,
+    prompt,
+    attach(targetShell) {
+      shell = targetShell.shell;
+      desktop = targetShell.desktop;
+    },
+    start,
+    get available() {
+      return available;
+    },
+    async refresh() {
+      if (!(await start())) return;
+      await redraw();
+      if (page) await settle(page);
+    },
+    async screenshot(shotOptions = {}) {
+      const screen = await ensure();
+      await redraw();
+      await settle(screen);
+      let clip: Rectangle | undefined;
+      if (shotOptions.window) {
+        const b = shotOptions.window.getBounds();
+        const p = toPage(b.x, b.y);
+        const width = Math.min(b.width, (scene?.width ?? b.width) - p.x);
+        const height = Math.min(b.height, (scene?.height ?? b.height) - p.y);
+        clip = {
+          x: Math.max(0, p.x),
+          y: Math.max(0, p.y),
+          width: Math.max(1, width),
+          height: Math.max(1, height),
+        };
+      }
+      if (shotOptions.path) fs.mkdirSync(path.dirname(shotOptions.path), { recursive: true });
+      return screen.screenshot({ clip, path: shotOptions.path, animations: 'disabled', caret: 'hide' });
+    },
+    mouse,
+    keyboard,
+    frameOf: (window) => hosted.get(window.id)?.frame ?? null,
+    get page() {
+      return page;
+    },
+    async close() {
+      closed = true;
+      if (timer) clearInterval(timer);
+      timer = null;
+      await starting?.catch(() => undefined);
+      for (const h of [...hosted.values()]) drop(h);
+      dialogScreen.closeAll();
+      const b = browser;
+      browser = null;
+      page = null;
+      await b?.close().catch(() => undefined);
+      if (folder) fs.rmSync(folder, { recursive: true, force: true });
+      folder = null;
+    },
+  };
+}

@@ -1,0 +1,358 @@
+// The script that Chromium runs in a shell window's page when its document is created, before
+// any of the page's own scripts: it takes the display's one binding into a closure (the page
+// cannot reach it afterwards), builds the page's end of the shell's messaging, answers the
+// page's questions about its window from what the shell holds, relays console lines, focus,
+// pointer moves and keys held by global shortcuts, and then runs the window's bridge script
+// with the page shell in reach. The code that runs in the browser is plain JavaScript text.
+import vm from 'node:vm';
+import { ACCELERATOR_OF_EVENT } from './keys.ts';
+
+export const BINDING = '__hushpaneDisplay';
+
+export interface FrameGeometry {
+  /** The window's outer rectangle, in points. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** The whole display the window is on, and its work area. */
+  screen: { x: number; y: number; width: number; height: number };
+  work: { x: number; y: number; width: number; height: number };
+}
+
+/** What a page may be told about its window; pushed again whenever it changes. */
+export interface FrameState {
+  geometry: FrameGeometry;
+  darkColors: boolean;
+  held: string[];
+  focusable: boolean;
+}
+
+export interface FrameSetup extends FrameState {
+  frameName: string;
+  transparent: boolean;
+}
+
+export interface PreloadCheck {
+  ok: boolean;
+  error: string | null;
+}
+
+/** A bridge script that would not even compile is left out, and its error reported. */
+export function checkPreload(source: string): PreloadCheck {
+  try {
+    new vm.Script(`(function () {\n${source}\n})`, { filename: 'preload.js' });
+    return { ok: true, error: null };
+  } catch (error) {
+    return { ok: false, error: (error as Error).message };
+  }
+}
+
+// Not strict: the bridge script runs inside it and keeps the rules of a classic script.
+const RUNTIME = String.raw`
+  if (window.name !== setup.frameName || window.parent === window) return;
+  var binding = window[BINDING];
+  try { delete window[BINDING]; } catch (e) { /* already gone */ }
+  if (typeof binding !== 'function') return;
+  var noop = function () {};
+  var doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  var call = function (op, payload) {
+    var message = payload || {};
+    message.op = op;
+    message.doc = doc;
+    try { return Promise.resolve(binding(message)); } catch (e) { return Promise.reject(e); }
+  };
+  var state = {
+    geometry: setup.geometry,
+    darkColors: setup.darkColors,
+    held: new Set(setup.held),
+    focusable: setup.focusable
+  };
+  var slice = Array.prototype.slice;
+  var clone = function (values) { return structuredClone(values); };
+  ${ACCELERATOR_OF_EVENT}
+
+  call('hello', { url: String(location.href) }).catch(noop);
+
+  // ---- the page's questions about its window ----
+  var define = function (target, name, get) {
+    try { Object.defineProperty(target, name, { configurable: true, enumerable: true, get: get }); } catch (e) { /* fixed */ }
+  };
+  var g = function () { return state.geometry; };
+  define(window, 'screenX', function () { return g().x; });
+  define(window, 'screenLeft', function () { return g().x; });
+  define(window, 'screenY', function () { return g().y; });
+  define(window, 'screenTop', function () { return g().y; });
+  define(window, 'outerWidth', function () { return g().width; });
+  define(window, 'outerHeight', function () { return g().height; });
+  var screenProto = Object.getPrototypeOf(window.screen);
+  define(screenProto, 'width', function () { return g().screen.width; });
+  define(screenProto, 'height', function () { return g().screen.height; });
+  define(screenProto, 'availLeft', function () { return g().work.x; });
+  define(screenProto, 'availTop', function () { return g().work.y; });
+  define(screenProto, 'availWidth', function () { return g().work.width; });
+  define(screenProto, 'availHeight', function () { return g().work.height; });
+
+  // ---- messaging ----
+  var listeners = new Map();
+  var add = function (channel, fn, once) {
+    channel = String(channel);
+    if (typeof fn !== 'function') throw new TypeError('The listener must be a function');
+    var list = listeners.get(channel);
+    if (!list) {
+      list = [];
+      listeners.set(channel, list);
+      call('listen', { channel: channel }).catch(noop);
+    }
+    var entry = { fn: fn, once: once };
+    list.push(entry);
+    return function () { remove(channel, entry); };
+  };
+  var remove = function (channel, entry) {
+    var list = listeners.get(channel);
+    if (!list) return;
+    var at = list.indexOf(entry);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) {
+      listeners.delete(channel);
+      call('unlisten', { channel: channel }).catch(noop);
+    }
+  };
+  var ipc = Object.freeze({
+    invoke: function (channel) {
+      var args;
+      try { args = clone(slice.call(arguments, 1)); } catch (e) { return Promise.reject(e); }
+      return call('invoke', { channel: String(channel), args: args }).then(function (answer) {
+        if (answer && answer.ok) return answer.value;
+        throw new Error(answer && answer.message ? answer.message : 'The main process gave no answer');
+      });
+    },
+    send: function (channel) {
+      var args = clone(slice.call(arguments, 1));
+      call('send', { channel: String(channel), args: args }).catch(noop);
+    },
+    on: function (channel, fn) { return add(channel, fn, false); },
+    once: function (channel, fn) { return add(channel, fn, true); },
+    removeListener: function (channel, fn) {
+      var list = listeners.get(String(channel)) || [];
+      for (var i = 0; i < list.length; i += 1) {
+        if (list[i].fn === fn) { remove(String(channel), list[i]); return; }
+      }
+    }
+  });
+  var deliver = function (channel, args) {
+    var list = listeners.get(channel);
+    if (!list) return;
+    list.slice().forEach(function (entry) {
+      if (entry.once) remove(channel, entry);
+      try {
+        entry.fn.apply(null, [{ channel: channel }].concat(args));
+      } catch (error) {
+        setTimeout(function () { throw error; });
+      }
+    });
+  };
+
+  // ---- pointer moves forwarded through a click-through window ----
+  var hovered = null;
+  var chain = function (el) { var out = []; while (el) { out.push(el); el = el.parentElement; } return out; };
+  var fire = function (el, type, point, bubbles) {
+    var init = { bubbles: bubbles, cancelable: bubbles, composed: true, clientX: point.x, clientY: point.y, view: window };
+    try { el.dispatchEvent(new PointerEvent(type.replace('mouse', 'pointer'), Object.assign({ pointerId: 1, pointerType: 'mouse', isPrimary: true }, init))); } catch (e) { /* old engine */ }
+    el.dispatchEvent(new MouseEvent(type, init));
+  };
+  var forward = function (point) {
+    var target = point ? document.elementFromPoint(point.x, point.y) : null;
+    var where = point || { x: -1, y: -1 };
+    if (target !== hovered) {
+      var before = chain(hovered);
+      var after = chain(target);
+      if (hovered) {
+        fire(hovered, 'mouseout', where, true);
+        before.filter(function (el) { return after.indexOf(el) < 0; }).forEach(function (el) { fire(el, 'mouseleave', where, false); });
+      }
+      if (target) {
+        fire(target, 'mouseover', where, true);
+        after.filter(function (el) { return before.indexOf(el) < 0; }).reverse().forEach(function (el) { fire(el, 'mouseenter', where, false); });
+      }
+      hovered = target;
+    }
+    if (target) fire(target, 'mousemove', where, true);
+  };
+
+  // ---- what the display pushes: messages, state, forwarded pointer ----
+  var handle = function (item) {
+    if (item.kind === 'message') deliver(item.channel, item.args);
+    else if (item.kind === 'state') {
+      state.geometry = item.state.geometry;
+      state.darkColors = item.state.darkColors;
+      state.held = new Set(item.state.held);
+      state.focusable = item.state.focusable;
+    } else if (item.kind === 'pointer') forward(item.point);
+  };
+  var pump = function () {
+    call('next', {}).then(function (batch) {
+      if (!batch) return;
+      batch.forEach(function (item) {
+        try { handle(item); } catch (error) { setTimeout(function () { throw error; }); }
+      });
+      pump();
+    }, noop);
+  };
+  pump();
+
+  // ---- console lines and uncaught errors ----
+  var text = function (value) {
+    if (typeof value === 'string') return value;
+    if (value instanceof Error) return value.stack || String(value);
+    if (value === undefined) return 'undefined';
+    if (typeof value === 'function' || typeof value === 'symbol') return String(value);
+    try { var json = JSON.stringify(value); return json === undefined ? String(value) : json; } catch (e) { return String(value); }
+  };
+  var format = function (args) {
+    var rest = slice.call(args);
+    var out = '';
+    if (typeof rest[0] === 'string') {
+      out = rest.shift().replace(/%[sdifoOc%]/g, function (m) {
+        if (m === '%%') return '%';
+        if (rest.length === 0) return m;
+        var v = rest.shift();
+        if (m === '%c') return '';
+        if (m === '%d' || m === '%i') return String(parseInt(v, 10));
+        if (m === '%f') return String(parseFloat(v));
+        return text(v);
+      });
+    }
+    return [out].concat(rest.map(text)).filter(function (s, i) { return i > 0 || s !== '' || rest.length === 0; }).join(' ');
+  };
+  var whereFrom = function () {
+    var stack = String(new Error().stack || '').split('\n');
+    var line = stack[3] || '';
+    var m = /(\S+):(\d+):\d+\)?\s*$/.exec(line);
+    return m ? { source: m[1].replace(/^\(/, ''), line: Number(m[2]) } : { source: '', line: 0 };
+  };
+  var report = function (level, message, line, source) {
+    call('console', { level: level, text: message, line: line, source: source }).catch(noop);
+  };
+  [['debug', 0], ['log', 1], ['info', 1], ['warn', 2], ['error', 3]].forEach(function (pair) {
+    var original = console[pair[0]];
+    console[pair[0]] = function () {
+      var where = whereFrom();
+      report(pair[1], format(arguments), where.line, where.source);
+      return original.apply(console, arguments);
+    };
+  });
+  window.addEventListener('error', function (e) {
+    report(3, 'Uncaught ' + (e.error && e.error.stack ? e.error.stack : e.message), e.lineno || 0, e.filename || '');
+  });
+  window.addEventListener('unhandledrejection', function (e) {
+    report(3, 'Uncaught (in promise) ' + text(e.reason), 0, '');
+  });
+
+  // ---- focus, pointer and keys ----
+  window.addEventListener('focus', function (e) { if (e.target === window) call('focus', {}).catch(noop); }, true);
+  window.addEventListener('blur', function (e) { if (e.target === window) call('blur', {}).catch(noop); }, true);
+  var pending = null;
+  var moving = false;
+  var sendMove = function () {
+    if (!pending) { moving = false; return; }
+    var point = pending;
+    pending = null;
+    call('pointer', point).then(sendMove, sendMove);
+  };
+  window.addEventListener('mousemove', function (e) {
+    if (!e.isTrusted) return;
+    pending = { x: e.clientX, y: e.clientY };
+    if (!moving) { moving = true; sendMove(); }
+  }, { capture: true, passive: true });
+  window.addEventListener('keydown', function (e) {
+    if (!e.isTrusted) return;
+    var accelerator = acceleratorOf(e);
+    if (!accelerator || !state.held.has(accelerator)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    call('hotkey', { accelerator: accelerator }).catch(noop);
+  }, true);
+
+  // ---- new windows the page asks for ----
+  window.open = function (url, target, features) {
+    call('open', { url: url === undefined ? 'about:blank' : String(new URL(String(url), location.href)), frameName: target ? String(target) : '', features: features ? String(features) : '' }).catch(noop);
+    return null;
+  };
+
+  // ---- a transparent window shows through only when the frame's colours match its page's ----
+  if (setup.transparent) {
+    var lastScheme = '';
+    var checkScheme = function () {
+      var root = document.documentElement;
+      if (!root) return;
+      var value = String(getComputedStyle(root).colorScheme || '');
+      var prefersDark = matchMedia('(prefers-color-scheme: dark)').matches;
+      var dark = /dark/.test(value) && (!/light/.test(value) || prefersDark);
+      var scheme = dark ? 'dark' : 'light';
+      if (scheme !== lastScheme) { lastScheme = scheme; call('scheme', { scheme: scheme }).catch(noop); }
+    };
+    var watch = function () {
+      checkScheme();
+      if (document.documentElement) new MutationObserver(checkScheme).observe(document.documentElement, { attributes: true });
+      if (document.head) new MutationObserver(checkScheme).observe(document.head, { childList: true, subtree: true });
+    };
+    document.addEventListener('DOMContentLoaded', watch);
+    window.addEventListener('load', checkScheme);
+    matchMedia('(prefers-color-scheme: dark)').addEventListener('change', checkScheme);
+  }
+
+  // ---- the bridge script's tools ----
+  var expose = function (name, value) {
+    var freeze = function (v) {
+      if (v && (typeof v === 'object' || typeof v === 'function') && !Object.isFrozen(v)) {
+        Object.freeze(v);
+        Object.getOwnPropertyNames(v).forEach(function (k) {
+          var d = Object.getOwnPropertyDescriptor(v, k);
+          if (d && 'value' in d) freeze(d.value);
+        });
+      }
+      return v;
+    };
+    Object.defineProperty(window, String(name), { value: freeze(value), enumerable: true, configurable: false, writable: false });
+  };
+  var readFile = function (path) {
+    return call('readFile', { path: String(path) }).then(function (answer) {
+      if (!answer || !answer.ok) throw new Error(answer && answer.message ? answer.message : 'The file could not be read');
+      var raw = atob(answer.data);
+      var bytes = new Uint8Array(raw.length);
+      for (var i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
+      return bytes;
+    });
+  };
+  var pageShell = Object.freeze({
+    ipc: ipc,
+    exposeInPage: expose,
+    readFile: readFile,
+    shouldUseDarkColors: function () { return state.darkColors; }
+  });
+`;
+
+/**
+ * The whole script for one window's page: the runtime, then the bridge script (when there is
+ * one that compiles), which finds the page shell as `pageShell` while it runs, and only then.
+ */
+export function frameScript(setup: FrameSetup, preload: string | null): string {
+  const bridge =
+    preload === null
+      ? ''
+      : `
+  Object.defineProperty(window, 'pageShell', { value: pageShell, configurable: true, enumerable: false, writable: false });
+  try {
+    (function () {
+${preload}
+    }).call(window);
+  } catch (error) {
+    report(3, 'Unable to load the bridge script: ' + (error && error.stack ? error.stack : String(error)), 0, '');
+    setTimeout(function () { throw error; });
+  } finally {
+    delete window.pageShell;
+  }`;
+  return `(function (setup, BINDING) {${RUNTIME}${bridge}
+})(${JSON.stringify(setup)}, ${JSON.stringify(BINDING)});`;
+}

@@ -1,0 +1,318 @@
+// The shell windows' pages in their frames of the screen page: which frame holds which window's
+// page, the messages between a page and the shell (with the sender known by its frame, never by
+// what the page says), what the display pushes to a page, and the script its documents begin
+// with. A frame that holds no window's page (a page's own iframe) is heard by nobody.
+import fs from 'node:fs';
+import type { Frame, Page } from 'playwright-core';
+import { shellEvent, type Shell, type ShellPage, type ShellWindow } from '../shell/index.ts';
+import { frameScript, checkPreload, type FrameState } from './frame-script.ts';
+import { FRAME_PREFIX } from './screen-page.ts';
+
+export type PushItem =
+  | { kind: 'message'; channel: string; args: unknown[] }
+  | { kind: 'state'; state: FrameState }
+  | { kind: 'pointer'; point: { x: number; y: number } | null };
+
+export interface Hosted {
+  window: ShellWindow;
+  page: ShellPage;
+  frame: Frame;
+  name: string;
+  doc: string | null;
+  /** Channels the current document listens on, and how to stop forwarding each. */
+  listening: Map<string, () => void>;
+  queue: PushItem[];
+  waiter: ((batch: PushItem[] | null) => void) | null;
+  loads: number;
+  /** The page navigated by itself; the shell's next load of it takes that navigation. */
+  adopt: boolean;
+  script: { dispose(): Promise<void> } | null;
+  lastState: string;
+  pointerInside: boolean;
+  release: Array<() => void>;
+}
+
+export interface Message {
+  op?: unknown;
+  doc?: unknown;
+  [key: string]: unknown;
+}
+
+const withoutHash = (url: string): string => url.replace(/#.*$/, '');
+
+export interface FramesDeps {
+  shell(): Shell | null;
+  page(): Page | null;
+  held(): string[];
+  origin(): { x: number; y: number };
+  /** The pointer is at a point of the screen page, as the browser reports it. */
+  reported(x: number, y: number): void;
+  /** The browser's focus went astray: the next drawing puts it back. */
+  refocus(): void;
+  soon(): void;
+  screenCall(name: string, ...args: unknown[]): Promise<void>;
+}
+
+export function createFrames(deps: FramesDeps) {
+  const hosted = new Map<number, Hosted>();
+  const byFrame = new Map<Frame, Hosted>();
+
+  const frameState = (h: Hosted): FrameState | null => {
+    const shell = deps.shell();
+    if (!shell || h.window.isDestroyed()) return null;
+    const bounds = h.window.getBounds();
+    const display = shell.screen.getDisplayMatching(bounds);
+    return {
+      geometry: { ...bounds, screen: display.bounds, work: display.workArea },
+      darkColors: shell.nativeTheme.shouldUseDarkColors,
+      held: deps.held(),
+      focusable: h.window.isFocusable(),
+    };
+  };
+
+  const push = (h: Hosted, item: PushItem): void => {
+    if (h.doc === null) return;
+    h.queue.push(item);
+    const waiter = h.waiter;
+    if (waiter) {
+      h.waiter = null;
+      waiter(h.queue.splice(0));
+    }
+  };
+
+  const pushState = (h: Hosted): void => {
+    const state = frameState(h);
+    if (!state) return;
+    const key = JSON.stringify(state);
+    if (key === h.lastState) return;
+    h.lastState = key;
+    push(h, { kind: 'state', state });
+  };
+
+  const forget = (h: Hosted): void => {
+    for (const stop of h.listening.values()) stop();
+    h.listening.clear();
+    h.queue = [];
+    const waiter = h.waiter;
+    h.waiter = null;
+    waiter?.(null);
+  };
+
+  const listen = (h: Hosted, channel: string): void => {
+    if (h.listening.has(channel)) return;
+    const stop = h.page.side.on(channel, (_event: unknown, ...args: unknown[]) =>
+      push(h, { kind: 'message', channel, args }),
+    );
+    h.listening.set(channel, stop);
+  };
+
+  /** The page's listeners live on after the shell reset its end for a load the page began. */
+  const relisten = (h: Hosted): void => {
+    const channels = [...h.listening.entries()];
+    h.listening.clear();
+    for (const [channel, stop] of channels) {
+      stop();
+      listen(h, channel);
+    }
+  };
+
+  /** A new document in a window's frame that the shell did not load: a reload or a navigation. */
+  const pageNavigated = (h: Hosted, url: string): void => {
+    if (h.window.isDestroyed() || h.page.isDestroyed()) return;
+    const current = h.page.getURL();
+    h.adopt = true;
+    if (withoutHash(url) === withoutHash(current)) {
+      h.page.reload();
+      return;
+    }
+    if (!h.page.side.navigate(url)) {
+      // The main process stopped the navigation: the window gets its own page back.
+      h.adopt = false;
+      h.page.loadURL(current).catch(() => undefined);
+    }
+  };
+
+  const frameMessage = async (h: Hosted, message: Message): Promise<unknown> => {
+    const doc = typeof message.doc === 'string' ? message.doc : null;
+    if (message.op === 'hello') {
+      if (doc === null || doc === h.doc) return null;
+      forget(h);
+      h.doc = doc;
+      h.lastState = '';
+      h.pointerInside = false;
+      const url = String(message.url);
+      if (h.loads === 0 && url !== 'about:blank') pageNavigated(h, url);
+      return null;
+    }
+    if (doc === null || doc !== h.doc)
+      return message.op === 'invoke' ? { ok: false, message: 'The page is gone' } : null;
+    const side = h.page.side;
+    switch (message.op) {
+      case 'next':
+        if (h.queue.length > 0) return h.queue.splice(0);
+        return new Promise<PushItem[] | null>((resolve) => {
+          h.waiter?.([]);
+          h.waiter = resolve;
+        });
+      case 'listen':
+        listen(h, String(message.channel));
+        return null;
+      case 'unlisten': {
+        const channel = String(message.channel);
+        h.listening.get(channel)?.();
+        h.listening.delete(channel);
+        return null;
+      }
+      case 'invoke':
+        try {
+          const value = await side.invoke(String(message.channel), ...((message.args as unknown[]) ?? []));
+          return { ok: true, value };
+        } catch (error) {
+          return { ok: false, message: (error as Error)?.message ?? String(error) };
+        }
+      case 'send':
+        side.send(String(message.channel), ...((message.args as unknown[]) ?? []));
+        return null;
+      case 'console':
+        side.console(
+          Number(message.level),
+          String(message.text),
+          Number(message.line) || 0,
+          String(message.source ?? ''),
+        );
+        return null;
+      case 'focus':
+        if (!h.window.isDestroyed() && h.window.isFocusable() && h.window.isVisible()) {
+          if (!h.window.isFocused()) h.window.focus();
+        } else deps.refocus();
+        deps.soon();
+        return null;
+      case 'pointer': {
+        if (h.window.isDestroyed()) return null;
+        const b = h.window.getBounds();
+        const o = deps.origin();
+        deps.reported(b.x - o.x + Number(message.x), b.y - o.y + Number(message.y));
+        return null;
+      }
+      case 'hotkey':
+        deps.shell()?.simulate.pressKeys(String(message.accelerator));
+        return null;
+      case 'open':
+        side.openWindow(String(message.url), String(message.frameName ?? ''), String(message.features ?? ''));
+        return null;
+      case 'readFile':
+        try {
+          const data = await fs.promises.readFile(String(message.path));
+          return { ok: true, data: data.toString('base64') };
+        } catch (error) {
+          return { ok: false, message: (error as Error).message };
+        }
+      case 'scheme':
+        await deps.screenCall('setScheme', h.window.id, message.scheme === 'dark' ? 'dark' : 'light');
+        return null;
+      default:
+        return null;
+    }
+  };
+
+  const drop = (h: Hosted): void => {
+    forget(h);
+    h.doc = null;
+    for (const release of h.release) release();
+    hosted.delete(h.window.id);
+    byFrame.delete(h.frame);
+    void h.script?.dispose().catch(() => undefined);
+  };
+
+  const host = async (window: ShellWindow, shellPage: ShellPage): Promise<Hosted | null> => {
+    const existing = hosted.get(window.id);
+    if (existing) return existing;
+    const screen = deps.page();
+    if (!screen) return null;
+    const name = `${FRAME_PREFIX}${window.id}`;
+    await deps.screenCall('ensureFrame', window.id, name);
+    const element = await screen.$(`iframe[data-window="${window.id}"]`);
+    const frame = await element?.contentFrame();
+    if (!frame || hosted.has(window.id)) return hosted.get(window.id) ?? null;
+    const h: Hosted = {
+      window,
+      page: shellPage,
+      frame,
+      name,
+      doc: null,
+      listening: new Map(),
+      queue: [],
+      waiter: null,
+      loads: 0,
+      adopt: false,
+      script: null,
+      lastState: '',
+      pointerInside: false,
+      release: [],
+    };
+    hosted.set(window.id, h);
+    byFrame.set(frame, h);
+    const on = (source: ShellWindow | ShellPage, event: string, fn: (...args: never[]) => unknown): void => {
+      source.on(event, fn);
+      h.release.push(() => source.removeListener(event, fn));
+    };
+    for (const event of [
+      'show',
+      'hide',
+      'focus',
+      'blur',
+      'move',
+      'resize',
+      'minimize',
+      'restore',
+      'maximize',
+    ])
+      on(window, event, deps.soon);
+    on(shellPage, 'render-process-gone', () => {
+      // The page's process ended: its frame goes blank until the shell loads it again.
+      forget(h);
+      h.doc = null;
+      h.loads += 1;
+      void h.frame
+        .goto('about:blank')
+        .catch(() => undefined)
+        .finally(() => {
+          h.loads -= 1;
+        });
+    });
+    on(shellPage, 'destroyed', () => {
+      drop(h);
+      void deps.screenCall('dropFrame', window.id);
+      deps.soon();
+    });
+    return h;
+  };
+
+  const installScript = async (h: Hosted): Promise<void> => {
+    const screen = deps.page();
+    const state = frameState(h);
+    if (!screen || !state) return;
+    const snap = h.window.snapshot();
+    let preload: string | null = null;
+    if (snap.preload) {
+      try {
+        preload = fs.readFileSync(snap.preload, 'utf8');
+        const check = checkPreload(preload);
+        if (!check.ok) throw new SyntaxError(check.error ?? 'The bridge script does not compile');
+      } catch (error) {
+        preload = null;
+        h.page.emit('preload-error', shellEvent(), snap.preload, error);
+      }
+    }
+    const previous = h.script;
+    h.script = await screen.addInitScript({
+      content: frameScript({ ...state, frameName: h.name, transparent: snap.transparent }, preload),
+    });
+    h.lastState = JSON.stringify(state);
+    await previous?.dispose().catch(() => undefined);
+  };
+
+  return { hosted, byFrame, push, pushState, frameMessage, host, drop, installScript, relisten };
+}
+
+export type Frames = ReturnType<typeof createFrames>;

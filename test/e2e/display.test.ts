@@ -1,0 +1,333 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addProgram, SW } from '../../platform/desktop/index.ts';
+import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
+import type { ShellWindow } from '../../platform/shell/index.ts';
+import { fixture, near, pixel, type Rgb } from './helpers.ts';
+
+let t: DisplayTestShell | null = null;
+afterEach(async () => {
+  await t?.dispose();
+  t = null;
+});
+
+interface TestPage {
+  seen: { api: string; pageShell: string; binding: string };
+  received: string[];
+  late: string[];
+  keys: string[];
+  clicks: number;
+  api: {
+    ping(value: string): Promise<string>;
+    onLate(callback: (event: unknown, value: string) => void): void;
+  };
+}
+
+async function openTestPage(bounds: { x?: number; y?: number } = {}): Promise<ShellWindow> {
+  t = await createDisplayTestShell();
+  const window = t.shell.createWindow({
+    x: bounds.x ?? 300,
+    y: bounds.y ?? 200,
+    width: 400,
+    height: 300,
+    frame: false,
+    webPreferences: { preload: fixture('bridge.js') },
+  });
+  await window.loadFile(fixture('page.html'));
+  return window;
+}
+
+const frameOf = (window: ShellWindow) => {
+  const found = t!.display.frameOf(window);
+  if (!found) throw new Error('The window has no frame');
+  return found;
+};
+
+/** One-way messages the page sent on "report". */
+function reports(): string[] {
+  const seen: string[] = [];
+  t!.shell.messaging.on('report', (_event: unknown, value: string) => seen.push(value));
+  return seen;
+}
+
+const WHITE: Rgb = [255, 255, 255];
+
+describe('the bridge and messaging', () => {
+  it('runs the bridge script before the page scripts, and the page cannot reach the shell', async () => {
+    const window = await openTestPage();
+    expect(await frameOf(window).evaluate(() => (globalThis as unknown as TestPage).seen)).toEqual({
+      api: 'object',
+      pageShell: 'undefined',
+      binding: 'undefined',
+    });
+  });
+
+  it('answers a request from the page with the sender known, and brings a push to its listener', async () => {
+    const window = await openTestPage();
+    const senders: unknown[] = [];
+    t!.shell.messaging.handle('ping', (event, value: string) => {
+      senders.push(event.sender);
+      return `pong:${value}`;
+    });
+    expect(await frameOf(window).evaluate(() => (globalThis as unknown as TestPage).api.ping('x'))).toBe(
+      'pong:x',
+    );
+    expect(senders).toEqual([window.webContents]);
+
+    window.webContents.send('push', 'hello');
+    await expect
+      .poll(() => frameOf(window).evaluate(() => (globalThis as unknown as TestPage).received))
+      .toEqual(['hello']);
+  });
+
+  it('rejects a request that no handler answers', async () => {
+    const window = await openTestPage();
+    await expect(
+      frameOf(window).evaluate(() => (globalThis as unknown as TestPage).api.ping('x')),
+    ).rejects.toThrow(/No handler registered for 'ping'/);
+  });
+
+  it('queues nothing for a listener that does not exist yet', async () => {
+    const window = await openTestPage();
+    window.webContents.send('late', 'before');
+    t!.shell.messaging.handle('ping', () => 'pong');
+    await frameOf(window).evaluate(() => (globalThis as unknown as TestPage).api.ping('flush'));
+    await frameOf(window).evaluate(() =>
+      (globalThis as unknown as TestPage).api.onLate((_e, value) =>
+        (globalThis as unknown as TestPage).late.push(value),
+      ),
+    );
+    await frameOf(window).evaluate(() => (globalThis as unknown as TestPage).api.ping('flush'));
+    window.webContents.send('late', 'after');
+    await expect
+      .poll(() => frameOf(window).evaluate(() => (globalThis as unknown as TestPage).late))
+      .toEqual(['after']);
+  });
+
+  it('copies the page console into the shell, and a reload by the page starts it afresh', async () => {
+    const window = await openTestPage();
+    const lines: Array<[number, string]> = [];
+    window.webContents.on('console-message', (_e: unknown, level: number, message: string) =>
+      lines.push([level, message]),
+    );
+    let loads = 0;
+    window.webContents.on('did-finish-load', () => (loads += 1));
+    await frameOf(window).evaluate(() => {
+      console.warn('careful', 3);
+      console.error('broken');
+    });
+    await expect
+      .poll(() => lines)
+      .toEqual([
+        [2, 'careful 3'],
+        [3, 'broken'],
+      ]);
+
+    window.webContents.send('push', 'one');
+    await expect
+      .poll(() => frameOf(window).evaluate(() => (globalThis as unknown as TestPage).received))
+      .toEqual(['one']);
+    await frameOf(window).evaluate(() =>
+      (globalThis as unknown as { location: { reload(): void } }).location.reload(),
+    );
+    await expect.poll(() => loads).toBe(1);
+    await expect
+      .poll(() => frameOf(window).evaluate(() => (globalThis as unknown as TestPage).seen.api))
+      .toBe('object');
+    window.webContents.send('push', 'two');
+    await expect
+      .poll(() => frameOf(window).evaluate(() => (globalThis as unknown as TestPage).received))
+      .toEqual(['two']);
+  });
+
+  it('lets the main process stop a navigation the page starts, and follows one it allows', async () => {
+    const window = await openTestPage();
+    const asked: string[] = [];
+    let refuse = true;
+    window.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+      asked.push(url);
+      if (refuse) event.preventDefault();
+    });
+    const target = pathToFileURL(fixture('transparent.html')).href;
+    const go = (href: string): void => {
+      (globalThis as unknown as { location: { href: string } }).location.href = href;
+    };
+    await frameOf(window)
+      .evaluate(go, target)
+      .catch(() => undefined);
+    await expect.poll(() => asked).toEqual([target]);
+    await expect.poll(() => frameOf(window).url()).toMatch(/page\.html$/);
+    expect(window.webContents.getURL()).toMatch(/page\.html$/);
+
+    refuse = false;
+    await frameOf(window)
+      .evaluate(go, target)
+      .catch(() => undefined);
+    await expect.poll(() => window.webContents.getURL()).toBe(target);
+    expect(frameOf(window).url()).toBe(target);
+    expect(window.webContents.isLoading()).toBe(false);
+  });
+
+  it('reports the end of the page process to the shell', async () => {
+    const window = await openTestPage();
+    const gone: unknown[] = [];
+    window.webContents.on('render-process-gone', (_e: unknown, details: unknown) => gone.push(details));
+    const cdp = await t!.display.page!.context().newCDPSession(t!.display.page!);
+    await cdp.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => gone.length).toBe(1);
+    expect(window.webContents.isCrashed()).toBe(true);
+    // A new load brings the page back on the new screen.
+    await window.loadFile(fixture('page.html'));
+    expect(await frameOf(window).evaluate(() => (globalThis as unknown as TestPage).seen.api)).toBe('object');
+  });
+});
+
+describe('input', () => {
+  it('brings a click on the page to its handler, and focuses the window', async () => {
+    const window = await openTestPage();
+    const seen = reports();
+    window.blur();
+    await t!.display.mouse.click(300 + 60, 200 + 40);
+    await expect.poll(() => seen).toEqual(['clicked']);
+    expect(await frameOf(window).evaluate(() => (globalThis as unknown as TestPage).clicks)).toBe(1);
+    await expect.poll(() => window.isFocused()).toBe(true);
+  });
+
+  it('gives a key held by a global shortcut to the shortcut and not to the page', async () => {
+    const window = await openTestPage();
+    const seen = reports();
+    let fired = 0;
+    expect(t!.shell.globalShortcut.register('F6', () => (fired += 1))).toBe(true);
+    window.focus();
+
+    expect(await t!.display.keyboard.press('F6')).toBe('shortcut');
+    expect(await t!.display.keyboard.press('B')).toBe('page');
+    await expect.poll(() => seen).toEqual(['key:b']);
+    expect(fired).toBe(1);
+
+    // Typed straight into the browser, as a person at a headful screen does.
+    await t!.display.refresh();
+    await t!.display.page!.keyboard.press('F6');
+    await t!.display.page!.keyboard.press('KeyC');
+    await expect.poll(() => seen).toEqual(['key:b', 'key:c']);
+    expect(fired).toBe(2);
+    expect(await frameOf(window).evaluate(() => (globalThis as unknown as TestPage).keys)).toEqual([
+      'b',
+      'c',
+    ]);
+  });
+
+  it('moves the desktop cursor with the pointer', async () => {
+    await openTestPage();
+    await t!.display.mouse.move(1000, 700);
+    expect(t!.desktop.getCursor()).toEqual({ x: 1000, y: 700 });
+    await t!.display.mouse.move(320, 220);
+    expect(t!.desktop.getCursor()).toEqual({ x: 320, y: 220 });
+  });
+
+  it('lets clicks through a click-through window to the window below', async () => {
+    const window = await openTestPage();
+    const seen = reports();
+    const cover = t!.shell.createWindow({ x: 300, y: 200, width: 400, height: 300, frame: false });
+    await cover.loadFile(fixture('transparent.html'));
+    await t!.display.mouse.click(360, 240);
+    expect(seen).toEqual([]);
+    cover.setIgnoreMouseEvents(true, { forward: true });
+    await t!.display.mouse.click(360, 240);
+    await expect.poll(() => seen).toEqual(['clicked']);
+    expect(window.isDestroyed()).toBe(false);
+  });
+});
+
+describe('drawing', () => {
+  it('takes a hidden program window off the screen and brings it back', async () => {
+    t = await createDisplayTestShell();
+    const notes = addProgram(t.desktop, {
+      image: 'C:\\Windows\\notepad.exe',
+      windows: [
+        {
+          title: 'plan.txt - Notepad',
+          className: 'Notepad',
+          rect: { left: 500, top: 300, right: 1100, bottom: 800 },
+        },
+      ],
+    });
+    // The window's client area, away from its text.
+    const spot = { x: 1000, y: 700 };
+    expect(near(pixel(await t.display.screenshot(), spot.x, spot.y), WHITE)).toBe(true);
+
+    // Another process of the machine hides it.
+    const other = t.open({ pid: 424242 });
+    other.showWindow(notes.hwnds[0], SW.HIDE);
+    expect(near(pixel(await t.display.screenshot(), spot.x, spot.y), WHITE)).toBe(false);
+
+    other.showWindow(notes.hwnds[0], SW.SHOWNA);
+    expect(near(pixel(await t.display.screenshot(), spot.x, spot.y), WHITE)).toBe(true);
+  });
+
+  it('shows the desktop through a transparent frameless window', async () => {
+    t = await createDisplayTestShell();
+    addProgram(t.desktop, {
+      image: 'C:\\Windows\\notepad.exe',
+      windows: [
+        {
+          title: 'a.txt - Notepad',
+          className: 'Notepad',
+          rect: { left: 400, top: 300, right: 900, bottom: 700 },
+        },
+      ],
+    });
+    const before = await t.display.screenshot();
+    const window = t.shell.createWindow({
+      x: 350,
+      y: 250,
+      width: 300,
+      height: 300,
+      frame: false,
+      transparent: true,
+    });
+    await window.loadFile(fixture('transparent.html'));
+    const after = await t.display.screenshot();
+    // Beside the dot, the wallpaper and the program window show through.
+    for (const [x, y] of [
+      [360, 320],
+      [600, 500],
+      [640, 540],
+    ])
+      expect(pixel(after, x, y)).toEqual(pixel(before, x, y));
+    // The page's own dot is drawn.
+    expect(near(pixel(after, 350 + 25, 250 + 25), [255, 0, 255])).toBe(true);
+  });
+
+  it('shows a transparent page in dark colours transparent too', async () => {
+    t = await createDisplayTestShell();
+    const before = await t.display.screenshot();
+    const window = t.shell.createWindow({
+      x: 100,
+      y: 100,
+      width: 200,
+      height: 200,
+      frame: false,
+      transparent: true,
+    });
+    await window.loadURL(
+      'data:text/html,<html style="color-scheme:dark"><body style="margin:0;background:transparent"></body></html>',
+    );
+    await expect
+      .poll(async () => pixel(await t!.display.screenshot(), 150, 150))
+      .toEqual(pixel(before, 150, 150));
+  });
+
+  it('draws the desktop with the sample programs', async () => {
+    t = await createDisplayTestShell();
+    const { seedSampleDesktop } = await import('../../platform/desktop/index.ts');
+    seedSampleDesktop(t.desktop);
+    const tray = t.shell.createTray(t.shell.images.createFromPath(fixture('tray.png')));
+    tray.setToolTip('Hushpane');
+    const file = path.resolve('out/screenshots/desktop.png');
+    await t.display.screenshot({ path: file });
+    expect(existsSync(file)).toBe(true);
+  });
+});
