@@ -12,6 +12,7 @@ import {
 } from '../addons/index.ts';
 import { openDesktop, seedSampleDesktop, type Desktop } from '../desktop/index.ts';
 import { machineEnvironment, openMachine, type Machine } from '../machine/index.ts';
+import { createDisplay } from '../display/index.ts';
 import { createServices, type Services } from '../services/index.ts';
 import { createShell, type RelaunchRequest, type Shell } from '../shell/index.ts';
 import { createForeignFunctions, type ForeignFunctions } from '../win32/index.ts';
@@ -84,7 +85,10 @@ export function openHost(options: HostOptions = {}): Host {
   const desktop = connect();
   seedSampleDesktop(desktop);
 
-  const services = createServices({ machine, desktop });
+  // The screen: Chromium draws the desktop and hosts the application's pages (headful where a
+  // display server is, headless otherwise; without Chromium the pages are only checked).
+  const display = createDisplay();
+  const services = createServices({ machine, desktop, prompt: display.prompt });
   const appPath = options.appPath ?? process.cwd();
   // Creating the shell registers this process on the desktop as the installed executable, so
   // the windows it opens belong to Hushpane.exe.
@@ -96,7 +100,11 @@ export function openHost(options: HostOptions = {}): Host {
     version: manifestVersion(appPath),
     programs: services.programs,
     relaunch: relaunchThisProgram,
+    pageHost: display.pageHost,
+    dialogPresenter: display.dialogPresenter,
   });
+  display.attach({ shell, desktop });
+  void display.start();
   const ffi = createForeignFunctions(desktop, { launcher: services.launcher, prompt: services.prompt });
   const loader = createNativeModuleLoader({ openDesktop: connect });
 
@@ -117,6 +125,7 @@ export function openHost(options: HostOptions = {}): Host {
       disposed = true;
       process.removeListener('SIGINT', interrupt);
       services.dispose();
+      void display.close();
       shell.dispose();
       for (const connection of connections) if (connection.db.open) connection.close();
     },
