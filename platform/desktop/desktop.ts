@@ -679,9 +679,7 @@ export class Desktop {
   }
 
   openedUrls(): string[] {
-    return (this.sql('SELECT url FROM opened_urls ORDER BY id').all() as Row[]).map((row) =>
-      String(row.url),
-    );
+    return (this.sql('SELECT url FROM opened_urls ORDER BY id').all() as Row[]).map((row) => String(row.url));
   }
 
   /** Queues the answers the elevation prompt gives, in order ("accept" or "decline"). */
