@@ -12,6 +12,13 @@ const entries = [
   { in: 'main/engine/hung-window-worker.entry.ts', out: `out/main/${HUNG_WINDOW_WORKER_BUILT_FILE}` },
   { in: 'platform/addons/worker-loader.ts', out: `out/main/${WORKER_LOADER_BUILT_FILE}` },
   { in: 'helper/main.ts', out: 'out/helper/helper.js' },
+  // The page's bridge script: one classic script that the shell runs in the page as it is.
+  {
+    in: 'bridge/index.ts',
+    out: 'out/bridge/bridge.js',
+    format: 'iife' as const,
+    platform: 'browser' as const,
+  },
 ].filter((entry) => existsSync(entry.in));
 
 mkdirSync('out/main', { recursive: true });
@@ -20,8 +27,8 @@ for (const entry of entries) {
     entryPoints: [entry.in],
     outfile: entry.out,
     bundle: true,
-    platform: 'node',
-    format: 'esm',
+    platform: entry.platform ?? 'node',
+    format: entry.format ?? 'esm',
     target: 'node20',
     external: ['better-sqlite3', 'playwright-core', 'tsx'],
     sourcemap: true,

@@ -1,0 +1,40 @@
+// What the bridge needs of the shell and of the page's window. The shell hands the bridge script
+// its tools (`pageShell`) only while the script runs; the bridge keeps them in its closures and
+// never gives them to the page. Written here rather than taken from the shell, so the bridge can
+// run against a fake in tests and against any shell that offers the same shape.
+
+/** A listener of the shell's messaging: an opaque first value, then the message's values. */
+export type ShellListener = (event: unknown, ...values: unknown[]) => void;
+
+export interface PageShellMessaging {
+  /** A request: the main process's answer, or a rejection with its error. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A one-way message. */
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: ShellListener): unknown;
+  removeListener(channel: string, listener: ShellListener): void;
+}
+
+export interface PageShell {
+  readonly ipc: PageShellMessaging;
+  /** Puts the value on the page's window under the name, frozen and fixed. */
+  exposeInPage(name: string, value: unknown): void;
+  /** The file's bytes; rejects when it cannot be read. */
+  readFile(path: string): Promise<Uint8Array>;
+}
+
+type EventHandler = (event: unknown) => void;
+
+/** The few parts of the page's window that the bridge touches. */
+export interface PageWindow {
+  readonly document: {
+    readonly readyState: string;
+    addEventListener(type: string, handler: EventHandler, options?: { once?: boolean }): void;
+  };
+  readonly location: { readonly protocol: string };
+  addEventListener(
+    type: string,
+    handler: EventHandler,
+    options?: { passive?: boolean; capture?: boolean },
+  ): void;
+}
