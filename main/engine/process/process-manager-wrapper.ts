@@ -9,13 +9,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, guard } from '../../../common/logger.ts';
 import type { Logger } from '../../../common/logger.ts';
+import { UNPACKED_APP_FOLDER } from '../native-candidates.ts';
 
 export const PROCESS_ADDON_FILE = 'process_addon.node';
 export const PROCESS_ADDON_TAG = '[PROCESS-ADDON]';
 export const PROCESS_ADDON_NOT_FOUND = 'Process addon not found in any of the expected locations';
-
-/** What packaging leaves outside the application archive, beside it in the resources folder. */
-const UNPACKED_APP_FOLDER = 'app.asar.unpacked';
 
 /** One element of `enumWindows`. Callers pass over a record without `hwnd`. */
 export interface ProcessWindowRecord {
