@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeMembers } from '../../common/channels.ts';
 import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { MessageEvent, ShellWindow } from '../../platform/shell/index.ts';
 import { fixture } from './helpers.ts';
 
 const PAGE = fixture('bridge/page.html');
@@ -133,4 +133,34 @@ describe('the page bridge in the page', () => {
     const inlined = `data:image/png;base64,${readFileSync(PICTURE).toString('base64')}`;
     await expect.poll(() => heard(window)).toEqual([null, address === 'file' ? sent : inlined, missing]);
   });
+
+  it.each([
+    [199, 1],
+    [200, 2],
+  ])(
+    'relays pointer moves %i ms apart to the main process as %i "window-mousemove"',
+    async (gap, relayed) => {
+      const window = await openBridgePage();
+      const heardHere: string[] = [];
+      for (const channel of ['window-mousemove', 'track-event']) {
+        t!.shell.messaging.on(channel, (event: MessageEvent) => {
+          if (event.sender === window.webContents) heardHere.push(channel);
+        });
+      }
+      await t!.display.refresh();
+      // The relay reads the page's Date.now: held still, so only the moves' spacing tells.
+      const clock = t!.display.page!.clock;
+      const start = Date.UTC(2025, 0, 1);
+      const { x, y } = window.getBounds();
+      await clock.setFixedTime(start);
+      await t!.display.mouse.move(x + 100, y + 100);
+      await clock.setFixedTime(start + gap);
+      await t!.display.mouse.move(x + 150, y + 120);
+      expect(await inPage(window, () => Date.now())).toBe(start + gap);
+      // Sent after the moves on the same way, so it arrives after every relay they caused.
+      await inPage(window, (page) => page.api.trackEvent('moved', {}));
+      await expect.poll(() => heardHere.at(-1)).toBe('track-event');
+      expect(heardHere).toEqual([...Array<string>(relayed).fill('window-mousemove'), 'track-event']);
+    },
+  );
 });
