@@ -55,6 +55,7 @@ export interface WorkerThread {
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number) => void): unknown;
   terminate(): Promise<number>;
+  unref?(): void;
 }
 
 export interface WorkerTimers {
@@ -132,6 +133,8 @@ export function createHungWindowWorker(deps: HungWindowWorkerDeps): HungWindowWo
 
       try {
         worker = start(entry, { workerData: job });
+        // A worker stuck in a window call cannot be ended; it must not keep the application alive.
+        worker.unref?.();
       } catch (error) {
         log.error('Could not start hung window worker:', errorMessage(error));
         resolve('failed');

@@ -125,8 +125,22 @@ describe('focusWindow', () => {
     expect(await make().focusWindow(text(hwnd))).toBe(true);
     expect(desktop.getWindow(hwnd)?.minimised).toBe(false);
     expect(desktop.getForeground()).toBe(hwnd);
-    expect(desktop.calls('ShowWindow').map((c) => c.args)).toEqual([[hwnd, 9]]);
+    expect(desktop.calls('ShowWindowAsync').map((c) => c.args)).toEqual([[hwnd, 9]]);
     expect(waits).toEqual([]);
+  });
+
+  it('never blocks on a minimised window that does not answer: the restore is posted', async () => {
+    const { sleep } = recordedSleep();
+    const { desktop, make } = setup({ sleep });
+    const [hwnd] = addProgram(desktop, {
+      image: 'C:\\x\\stuck.exe',
+      windows: [{ minimised: true, hung: true }],
+    }).hwnds;
+
+    expect(await make().focusWindow(formatHwnd16(BigInt(hwnd)))).toBe(false);
+    expect(desktop.faults()).toEqual([]);
+    desktop.setHung(hwnd, false);
+    expect(desktop.getWindow(hwnd)?.minimised).toBe(false);
   });
 
   interface Fixture {

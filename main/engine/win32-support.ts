@@ -95,7 +95,7 @@ export function createWin32Support(deps: Win32SupportDeps): Win32Support {
     IsWindowVisible: 'BOOL __stdcall IsWindowVisible(HWND hWnd)',
     IsIconic: 'BOOL __stdcall IsIconic(HWND hWnd)',
     GetWindowRect: 'BOOL __stdcall GetWindowRect(HWND hWnd, _Out_ RECT *lpRect)',
-    ShowWindow: 'BOOL __stdcall ShowWindow(HWND hWnd, int nCmdShow)',
+    ShowWindowAsync: 'BOOL __stdcall ShowWindowAsync(HWND hWnd, int nCmdShow)',
     SetForegroundWindow: 'BOOL __stdcall SetForegroundWindow(HWND hWnd)',
     GetForegroundWindow: 'HWND __stdcall GetForegroundWindow()',
   });
@@ -133,7 +133,9 @@ export function createWin32Support(deps: Win32SupportDeps): Win32Support {
     try {
       const handle = toHandle(hwnd);
       if (!user32.IsWindow(handle) || !user32.IsWindowVisible(handle) || isZeroAreaWindow(hwnd)) return false;
-      if (user32.IsIconic(handle)) user32.ShowWindow(handle, SW_RESTORE);
+      // Posted, not sent: a restore sent to a hung window would block the event thread until that
+      // window answered. A window that does not answer simply fails the checks below.
+      if (user32.IsIconic(handle)) user32.ShowWindowAsync(handle, SW_RESTORE);
       // Windows may refuse or delay the change; the checks below are what decide.
       user32.SetForegroundWindow(handle);
       for (let check = 0; check < FOCUS_CHECKS; check += 1) {

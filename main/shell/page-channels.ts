@@ -10,6 +10,7 @@ import type {
   RequestChannel,
   RequestHandler,
 } from '../../common/channels.ts';
+import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { MainMessaging, RequestEvent } from '../../platform/shell/index.ts';
 
@@ -50,7 +51,15 @@ export function createPageChannels({ messaging, isMainPage, logger }: PageChanne
           refused(channel);
           return;
         }
-        void call(event.sender, ...args);
+        // A one-way message has nobody to answer: its handler's failure stays here, logged.
+        const failed = (error: unknown): void =>
+          log.error(`Error handling "${channel}":`, errorMessage(error));
+        try {
+          const result = call(event.sender, ...args);
+          if (result instanceof Promise) result.catch(failed);
+        } catch (error) {
+          failed(error);
+        }
       });
     },
   };
