@@ -490,4 +490,7 @@ if (isMainScript()) {
   const host = openHost();
   const main = startMain(host);
   if (main.status === 'failed') host.shell.app.exit(1);
+  // A ready step without a guard of its own ends the continuation there; until the process error
+  // handlers exist, the failure is logged here rather than ending the process.
+  main.ready.catch((error: unknown) => console.error('[MAIN] Ready continuation failed:', error));
 }
