@@ -194,7 +194,7 @@ function isAbsentWindow(hwnd: unknown): boolean {
 
 // The style is tested bitwise; a 64-bit style may come as a bigint, anything that does not read
 // as a number counts as 0.
-function hasChildStyle(style: unknown): boolean {
+export function hasChildStyle(style: unknown): boolean {
   if (typeof style === 'bigint') return (style & BigInt(WS_CHILD)) !== 0n;
   const value = Number(style);
   return Number.isFinite(value) && (value & WS_CHILD) !== 0;

@@ -10,6 +10,7 @@
 
 import {
   HwndKeyedMap,
+  includesHwnd,
   HwndKeyedSet,
   normalizeHwndKey,
   recoveryWindowKey,
@@ -169,10 +170,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
   const listedTexts = (): string[] =>
     (storedList() ?? []).filter((entry): entry is string => typeof entry === 'string');
 
-  const isListed = (hwnd: string): boolean => {
-    const key = normalizeHwndKey(hwnd);
-    return key !== '' && listedTexts().some((entry) => normalizeHwndKey(entry) === key);
-  };
+  const isListed = (hwnd: string): boolean => includesHwnd(listedTexts(), hwnd);
 
   /** Appends the handle unless it is listed already; the setting is assigned only when it changes. */
   function appendHidden(hwnd: string): void {

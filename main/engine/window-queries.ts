@@ -5,7 +5,7 @@
 
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
-import { WS_CHILD, evaluateWindowEligibility } from './eligibility.ts';
+import { evaluateWindowEligibility, hasChildStyle } from './eligibility.ts';
 import type { WindowQueryApi } from './eligibility.ts';
 import type { ProcessInterface } from './process/process-manager-wrapper.ts';
 
@@ -40,12 +40,6 @@ export interface EngineQueriesDeps {
 /** The part of a path after its last "\" or "/". */
 export function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/')) + 1);
-}
-
-function hasChildStyle(style: unknown): boolean {
-  if (typeof style === 'bigint') return (style & BigInt(WS_CHILD)) !== 0n;
-  const value = Number(style);
-  return Number.isFinite(value) && (value & WS_CHILD) !== 0;
 }
 
 export function createEngineQueries(deps: EngineQueriesDeps): EngineQueries {
