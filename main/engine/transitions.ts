@@ -161,6 +161,16 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
 
   const muteOn = (): boolean => settings.get('muteWindows') === true;
 
+  /** Mutes or unmutes one window's process when the setting asks for it; a failure is only logged. */
+  async function setWindowMuted(hwnd: string, muted: boolean, failure: string): Promise<void> {
+    if (!muteOn() || !deps.audio) return;
+    try {
+      await (muted ? deps.audio.muteWindowAudio(hwnd) : deps.audio.unmuteWindowAudio(hwnd));
+    } catch (error) {
+      audioLog.error(failure, errorMessage(error));
+    }
+  }
+
   /** `hiddenWindows` as stored, or null when it is not a list. */
   function storedList(): unknown[] | null {
     const value: unknown = settings.get('hiddenWindows');
@@ -371,13 +381,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
       }
       appendHidden(hwnd);
       hiddenWindowsSet.add(hwnd);
-      if (muteOn() && deps.audio) {
-        try {
-          await deps.audio.muteWindowAudio(hwnd);
-        } catch (error) {
-          audioLog.error('Error muting specific window audio:', errorMessage(error));
-        }
-      }
+      await setWindowMuted(hwnd, true, 'Error muting specific window audio:');
       log.info('Successfully hid window', hwnd);
       markWindow(trace, hwnd, process, 'hidden');
       return { success: true };
@@ -400,13 +404,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
       }
       appendHidden(hwnd);
       hiddenWindowsSet.add(hwnd);
-      if (muteOn() && deps.audio) {
-        try {
-          await deps.audio.muteWindowAudio(hwnd);
-        } catch (error) {
-          audioLog.error('Error muting elevated-hidden window audio:', errorMessage(error));
-        }
-      }
+      await setWindowMuted(hwnd, true, 'Error muting elevated-hidden window audio:');
       log.info('Marked elevated-hidden window', hwnd);
       return true;
     } catch (error) {
@@ -432,13 +430,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
       );
       hiddenWindowsSet.delete(hwnd);
       hiddenWindowZOrder.delete(hwnd);
-      if (muteOn() && deps.audio) {
-        try {
-          await deps.audio.unmuteWindowAudio(hwnd);
-        } catch (error) {
-          audioLog.error('Error unmuting specific window audio:', errorMessage(error));
-        }
-      }
+      await setWindowMuted(hwnd, false, 'Error unmuting specific window audio:');
       log.info('Successfully showed window', hwnd);
       return true;
     } catch (error) {

@@ -29,8 +29,8 @@ describe('the shared window tests', () => {
     ['a window without area', { rect: { left: 10, top: 10, right: 10, bottom: 300 } }, false, false],
     ['a minimised window', { minimised: true, rect: { left: 0, top: 0, right: 0, bottom: 0 } }, false, true],
     ['a window of a blocked class', { className: 'Progman' }, false, false],
-  ])('%s: hidden %j, restorable %j', (_case, spec, hidden, restorable) => {
-    const { core, hwnd } = windowOf(spec);
+  ])('%s: hidden %j, restorable %j', (_case, shape, hidden, restorable) => {
+    const { core, hwnd } = windowOf(shape);
     expect(core.isWindowHidden(hwnd)).toBe(hidden);
     expect(core.isRestorableWindow(hwnd)).toBe(restorable);
   });
