@@ -9,6 +9,8 @@ import type { MatchRules, WindowCounts, WindowUnderTest } from '../../common/fil
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { WindowEntry, WindowFilter } from '../../common/window-types.ts';
+import { createWalkEligibility } from './window-queries.ts';
+import type { EligibilityTest } from './window-queries.ts';
 
 /** The process module operations that matching reads. */
 export interface FilterWindowQueries {
@@ -29,10 +31,10 @@ export interface FilterEngineDeps {
   isValidWindow(hwnd: string): boolean;
   /** Full path of the window's executable (maybe the empty text); throws when the window's process cannot be read. */
   getExecutableFromHwnd(hwnd: string): string;
-  /** The window list, topmost first. */
-  list(skipHiddenWindows: boolean): readonly WindowEntry[];
-  /** Executable window counts of a window list. */
-  buildExecutableWindowCounts(records: readonly WindowEntry[]): WindowCounts;
+  /** The window list, topmost first, judged with the walk's eligibility test. */
+  list(skipHiddenWindows: boolean, isEligible: EligibilityTest): readonly WindowEntry[];
+  /** Executable window counts of a window list, judged with the walk's eligibility test. */
+  buildExecutableWindowCounts(records: readonly WindowEntry[], isEligible: EligibilityTest): WindowCounts;
   settings: FilterSettingsSource;
   logger: Logger;
 }
@@ -61,7 +63,8 @@ export interface FilterEngine {
     filter: WindowFilter | null | undefined,
     window: WindowUnderTest | null | undefined,
   ): void;
-  isFilteredWindow(hwnd: string, counts?: WindowCounts | null): boolean;
+  /** `isEligible` is the eligibility test of the walk that asks, else the engine's own. */
+  isFilteredWindow(hwnd: string, counts?: WindowCounts | null, isEligible?: EligibilityTest): boolean;
   /**
    * Calls `visit` once for each listed window that a filter selects (or whose key is among the
    * extra handles), in list order. In `hwndOnly` mode only filters that carry the window's own
@@ -102,10 +105,12 @@ export function createFilterEngine(deps: FilterEngineDeps): FilterEngine {
   const log = deps.logger.withTag('SYSTEM');
   const { queries } = deps;
   const registered = new HwndKeyedMap<RegisteredWindow>();
-  const rules: MatchRules = {
-    isEligible: (window) => deps.isValidWindow(textOrEmpty(window.hwnd)),
+  const rulesWith = (isEligible: EligibilityTest): MatchRules => ({
+    isEligible: (window) => isEligible(textOrEmpty(window.hwnd)),
     emptyTitleValueMatches: true,
-  };
+  });
+  const isValidWindow: EligibilityTest = (hwnd) => deps.isValidWindow(hwnd);
+  const rules = rulesWith(isValidWindow);
 
   function storedFilters(): unknown[] | null {
     const filters = deps.settings.get('filters');
@@ -122,8 +127,17 @@ export function createFilterEngine(deps: FilterEngineDeps): FilterEngine {
     filter: WindowFilter | null | undefined,
     counts?: WindowCounts | null,
   ): boolean {
+    return matchWith(rules, window, filter, counts);
+  }
+
+  function matchWith(
+    withRules: MatchRules,
+    window: WindowUnderTest | null | undefined,
+    filter: WindowFilter | null | undefined,
+    counts?: WindowCounts | null,
+  ): boolean {
     try {
-      return matchRules(window, filter, counts, rules);
+      return matchRules(window, filter, counts, withRules);
     } catch (error) {
       log.error('Filter match failed:', errorMessage(error));
       return false;
@@ -174,9 +188,17 @@ export function createFilterEngine(deps: FilterEngineDeps): FilterEngine {
     filter: WindowFilter | null | undefined,
     window: WindowUnderTest | null | undefined,
   ): void {
+    syncWith(isValidWindow, filter, window);
+  }
+
+  function syncWith(
+    isEligible: EligibilityTest,
+    filter: WindowFilter | null | undefined,
+    window: WindowUnderTest | null | undefined,
+  ): void {
     if (!filter || typeof filter !== 'object' || !window || filter.type === 'overlay-hwnd') return;
     const hwnd = textOrEmpty(window.hwnd);
-    if (normalizeHwndKey(hwnd) === '' || !deps.isValidWindow(hwnd)) return;
+    if (normalizeHwndKey(hwnd) === '' || !isEligible(hwnd)) return;
     // Only the very record held in the settings is written, so registered windows' filters and
     // copies stay as they are. The change reaches the file with the store's next write.
     const stored = storedFilters();
@@ -202,13 +224,18 @@ export function createFilterEngine(deps: FilterEngineDeps): FilterEngine {
     }
   }
 
-  function isFilteredWindow(hwnd: string, counts?: WindowCounts | null): boolean {
+  function isFilteredWindow(
+    hwnd: string,
+    counts?: WindowCounts | null,
+    isEligible?: EligibilityTest,
+  ): boolean {
     try {
       const filters = getAllSelectionFilters();
       // The list asks this for many windows at every listing; with no filter there is nothing to read.
       if (filters.length === 0) return false;
       const window = liveWindow(hwnd);
-      return filters.some((filter) => matchesFilter(window, filter, counts));
+      const withRules = isEligible ? rulesWith(isEligible) : rules;
+      return filters.some((filter) => matchWith(withRules, window, filter, counts));
     } catch (error) {
       log.error('Filter test failed for window:', hwnd, errorMessage(error));
       return false;
@@ -233,11 +260,14 @@ export function createFilterEngine(deps: FilterEngineDeps): FilterEngine {
     skipHiddenWindows = false,
     options: IterateWindowsOptions = {},
   ): Promise<void> {
+    // The listing, the counts and the matching below ask about the same windows: one answer each.
+    const isEligible = createWalkEligibility(isValidWindow);
+    const walkRules = rulesWith(isEligible);
     let entries: readonly WindowEntry[];
     let counts: WindowCounts;
     try {
-      entries = deps.list(skipHiddenWindows);
-      counts = deps.buildExecutableWindowCounts(entries);
+      entries = deps.list(skipHiddenWindows, isEligible);
+      counts = deps.buildExecutableWindowCounts(entries, isEligible);
     } catch (error) {
       log.error('Window walk failed to list windows:', errorMessage(error));
       return;
@@ -259,8 +289,8 @@ export function createFilterEngine(deps: FilterEngineDeps): FilterEngine {
       }
       for (const filter of getAllSelectionFilters()) {
         if (hwndOnly && !(filter && sameHwnd(filter.hwnd, entry.hwnd))) continue;
-        if (!matchesFilter(entry, filter, counts)) continue;
-        syncFilterWithWindow(filter, entry);
+        if (!matchWith(walkRules, entry, filter, counts)) continue;
+        syncWith(isEligible, filter, entry);
         callVisitor(visit, entry);
         break;
       }

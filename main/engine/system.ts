@@ -286,7 +286,8 @@ export function loadSystem(deps: SystemLoadDeps): LoadedSystem {
   const windowList = createWindowList({
     processInterface,
     queries,
-    isFilteredWindow: (hwnd, counts) => filters?.isFilteredWindow(hwnd, counts) ?? false,
+    isFilteredWindow: (hwnd, counts, isEligible) =>
+      filters?.isFilteredWindow(hwnd, counts, isEligible) ?? false,
     iconExtractor,
     env,
     tempDir: deps.tempDir ?? os.tmpdir(),
@@ -296,8 +297,9 @@ export function loadSystem(deps: SystemLoadDeps): LoadedSystem {
     queries: processInterface,
     isValidWindow: queries.isValidWindow,
     getExecutableFromHwnd: queries.getExecutableFromHwnd,
-    list: (skipHiddenWindows) => windowList.list(skipHiddenWindows),
-    buildExecutableWindowCounts: (records) => windowList.buildExecutableWindowCounts(records),
+    list: (skipHiddenWindows, isEligible) => windowList.list(skipHiddenWindows, isEligible),
+    buildExecutableWindowCounts: (records, isEligible) =>
+      windowList.buildExecutableWindowCounts(records, isEligible),
     settings: config,
     logger,
   });

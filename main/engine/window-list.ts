@@ -15,8 +15,8 @@ import { describeWindow, isWindowDiagnosticsEnabled } from './eligibility.ts';
 import type { DiagnosticsEnv, WindowDiagnosticRow } from './eligibility.ts';
 import type { IconInterface } from './icons/icon-extractor-wrapper.ts';
 import type { ProcessInterface, ProcessWindowRecord } from './process/process-manager-wrapper.ts';
-import { baseName } from './window-queries.ts';
-import type { EngineQueries } from './window-queries.ts';
+import { baseName, createWalkEligibility } from './window-queries.ts';
+import type { EligibilityTest, EngineQueries } from './window-queries.ts';
 
 export const ICON_URL_PREFIX = 'icon://';
 /** The application's own executable: its windows, and those of any other running instance, are never listed. */
@@ -39,8 +39,11 @@ export interface WindowListDeps {
     'enumWindows' | 'isWindowVisible' | 'getWindowThreadProcessId' | 'getExecutablePath'
   >;
   queries: Pick<EngineQueries, 'windowEligibilityApi' | 'isValidWindow'>;
-  /** Whether a filter selects the window; the filters themselves read the list, so this is looked up late. */
-  isFilteredWindow(hwnd: string, counts: WindowCounts): boolean;
+  /**
+   * Whether a filter selects the window, judging eligibility with the listing's own test; the
+   * filters themselves read the list, so this is looked up late.
+   */
+  isFilteredWindow(hwnd: string, counts: WindowCounts, isEligible: EligibilityTest): boolean;
   iconExtractor: IconInterface;
   /** Read at every listing for the diagnostics switch, and for TEMP and TMP. */
   env: DiagnosticsEnv;
@@ -51,10 +54,20 @@ export interface WindowListDeps {
 }
 
 export interface WindowList {
-  /** Topmost first. With `skipHiddenWindows`, invisible and child windows are left out unless a filter selects them. */
-  list(skipHiddenWindows?: boolean): WindowEntry[];
-  /** Lower-cased executable → eligible top-level windows; a fresh enumeration when no records are given. */
-  buildExecutableWindowCounts(records?: readonly CountedRecord[] | null): Map<string, number>;
+  /**
+   * Topmost first. With `skipHiddenWindows`, invisible and child windows are left out unless a filter
+   * selects them. `isEligible` is the eligibility test of the walk the listing is part of; by default
+   * the listing makes its own.
+   */
+  list(skipHiddenWindows?: boolean, isEligible?: EligibilityTest): WindowEntry[];
+  /**
+   * Lower-cased executable → eligible top-level windows; a fresh enumeration when no records are
+   * given. `isEligible` is the walk's eligibility test, else each window is evaluated anew.
+   */
+  buildExecutableWindowCounts(
+    records?: readonly CountedRecord[] | null,
+    isEligible?: EligibilityTest,
+  ): Map<string, number>;
   /** The icon URL of an executable, or the empty text while none is known. */
   getIconUrlForExecutable(executable: string | null | undefined): string;
   /** The icon cache folder, as the environment names it now. */
@@ -141,8 +154,11 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     return counts;
   }
 
-  function buildExecutableWindowCounts(records?: readonly CountedRecord[] | null): Map<string, number> {
-    return countWindows(Array.isArray(records) ? records : enumerate(), queries.isValidWindow);
+  function buildExecutableWindowCounts(
+    records?: readonly CountedRecord[] | null,
+    isEligible: EligibilityTest = queries.isValidWindow,
+  ): Map<string, number> {
+    return countWindows(Array.isArray(records) ? records : enumerate(), isEligible);
   }
 
   function getIconUrlForExecutable(executable: string | null | undefined): string {
@@ -221,20 +237,14 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     void extractBatches(batches, folder);
   }
 
-  function list(skipHiddenWindows = false): WindowEntry[] {
+  function list(
+    skipHiddenWindows = false,
+    // The rules are asked once per window in a listing: the counts, the walk and the filters share the answer.
+    isEligible: EligibilityTest = createWalkEligibility(queries.isValidWindow),
+  ): WindowEntry[] {
     const records = enumerate();
     dumpEligibility(records);
 
-    // The rules are asked once per window in a listing: the counts and the walk share the answer.
-    const eligible = new Map<string, boolean>();
-    const isEligible = (hwnd: string): boolean => {
-      let answer = eligible.get(hwnd);
-      if (answer === undefined) {
-        answer = queries.isValidWindow(hwnd);
-        eligible.set(hwnd, answer);
-      }
-      return answer;
-    };
     const counts = countWindows(records, isEligible);
 
     const entries: WindowEntry[] = [];
@@ -245,7 +255,7 @@ export function createWindowList(deps: WindowListDeps): WindowList {
       if (!record || !isText(record.hwnd)) continue;
       const hwnd = record.hwnd;
       let filtered: boolean | undefined;
-      const matchesFilter = (): boolean => (filtered ??= deps.isFilteredWindow(hwnd, counts));
+      const matchesFilter = (): boolean => (filtered ??= deps.isFilteredWindow(hwnd, counts, isEligible));
 
       if (!isEligible(hwnd) && !matchesFilter()) continue;
       // A window that got this far is eligible, and so no child window, or a filter selects it

@@ -17,6 +17,26 @@ export const SW_SHOWNA = 8;
 
 export const THREAD_PROCESS_FAILED = 'Failed to get thread/process ID';
 
+/** An eligibility test on handle texts. */
+export type EligibilityTest = (hwnd: string) => boolean;
+
+/**
+ * The eligibility test of one walk over the windows: the listing, the counts and the filter match
+ * all ask about the same windows, so each window is evaluated on the first question and answered
+ * from memory after. Made afresh for every walk, since the desktop changes between walks.
+ */
+export function createWalkEligibility(isValidWindow: EligibilityTest): EligibilityTest {
+  const answers = new Map<string, boolean>();
+  return (hwnd) => {
+    let answer = answers.get(hwnd);
+    if (answer === undefined) {
+      answer = isValidWindow(hwnd);
+      answers.set(hwnd, answer);
+    }
+    return answer;
+  };
+}
+
 export interface EngineQueries {
   /** The engine's query object for the eligibility rules; it has no cloaking test. */
   readonly windowEligibilityApi: WindowQueryApi<string>;
