@@ -20,7 +20,7 @@ export interface DesktopCallCosts {
 }
 
 /** Median time of one run of `work` over `rounds` rounds, after a warm-up. */
-function median(rounds: number, work: () => void): number {
+export function median(rounds: number, work: () => void): number {
   for (let i = 0; i < Math.min(5, rounds); i += 1) work();
   const times: number[] = [];
   for (let i = 0; i < rounds; i += 1) {

@@ -2,23 +2,10 @@
 // 5 s while the settings window is up, stated as a ratio to the bare enumeration of the same number
 // of windows measured in the same run. The icons are extracted before the measurement, as they
 // are after the first listing of a run.
-import { performance } from 'node:perf_hooks';
 import type { WindowEntry } from '../common/window-types.ts';
 import { createEngineHandlers } from '../main/engine/engine-handlers.ts';
 import { addPrograms, createEngineDesktop } from '../main/engine/fixtures/engine-desktop.ts';
-import { measureDesktopCalls, WINDOW_COUNT } from './desktop-calls.bench.ts';
-
-function median(rounds: number, work: () => void): number {
-  for (let i = 0; i < Math.min(5, rounds); i += 1) work();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+import { measureDesktopCalls, median, WINDOW_COUNT } from './desktop-calls.bench.ts';
 
 export async function measureGetProcesses(): Promise<number> {
   const engine = createEngineDesktop();
