@@ -21,6 +21,7 @@ import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
 import { createConfigHandlers } from './config-handlers.ts';
+import type { ProcessEvents } from './crash-watch.ts';
 import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } from './lifecycle.ts';
 import { createMainState } from './main-state.ts';
 import type { Environment, MainContext, MainState } from './main-state.ts';
@@ -50,6 +51,8 @@ export interface MainOptions {
   loadSystem?: SystemLoader;
   /** Components that replace steps still left empty (tests, and components as they join). */
   slots?: Partial<StartUpSlots>;
+  /** Where process errors, the exit and signals are heard (default: this process). */
+  processEvents?: ProcessEvents;
 }
 
 export type MainStatus = 'running' | 'second-instance' | 'failed';
@@ -117,6 +120,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     gpuPolicyFlags: null,
     storeInstall: false,
     showHide: null,
+    processEvents: options.processEvents ?? process,
+    diagnostics: null,
     // Loaded on the first call; a failed load is not tried again.
     requireFfiWrapper: () => (ffiOutcome ??= { library: host.ffi ?? null }).library,
     appendIapTrace: (event, details) => telemetryLog.appendIapTrace(event, details),
@@ -146,7 +151,10 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     state,
     context: ctx,
     ready,
-    dispose: () => timers.clear(),
+    dispose: () => {
+      timers.clear();
+      ctx.diagnostics?.dispose();
+    },
   });
 
   // 1. One instance per user: a second one hands its launch over and ends at once.
@@ -431,6 +439,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     // 5 to 8.
     await slots.decideLaunch(ctx);
     await slots.createWindow(ctx);
+    const created = liveMainWindow();
+    if (created) ctx.diagnostics?.crashWatch?.watchMainWindowPage(created);
     slots.startTitlebarOverlay(ctx);
     slots.captureMemorySnapshot(ctx, 'boot');
 
@@ -490,7 +500,6 @@ if (isMainScript()) {
   const host = openHost();
   const main = startMain(host);
   if (main.status === 'failed') host.shell.app.exit(1);
-  // A ready step without a guard of its own ends the continuation there; until the process error
-  // handlers exist, the failure is logged here rather than ending the process.
-  main.ready.catch((error: unknown) => console.error('[MAIN] Ready continuation failed:', error));
+  // A ready step without a guard of its own ends the continuation there; its rejection is left
+  // unhandled on purpose, so the process's unhandled-rejection handler records it.
 }

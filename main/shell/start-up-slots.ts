@@ -7,6 +7,7 @@ import type { TransitionTrace } from '../engine/transition-trace.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
+import { diagnosticsSlots } from './diagnostics-slots.ts';
 
 export interface StartUpSlots {
   // ---- while the main module loads
@@ -105,30 +106,21 @@ export interface StartUpSlots {
 const nothing = (): undefined => undefined;
 
 export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
-  armStartupRecovery: nothing,
-  applyGpuPolicy: () => null,
   registerAuthCheckListener: nothing,
   takeConfigMtimeAtBoot: nothing,
   getStoreInstallContext: () => ({ storeInstall: false }),
   initMainTelemetry: () => null,
-  installProcessErrorHandlers: nothing,
   loadAppComponents: () => ({ storeBridge: null }),
   normalizeFloatingButtonMode: (value: unknown) => value,
-  registerProcessExitTraces: nothing,
   queueElevatedRetry: nothing,
   registerSecondLaunchHandler: nothing,
   initTitlebarSupport: nothing,
   registerPageHandlers: nothing,
-  registerCrashWatch: nothing,
-  registerPowerTraces: nothing,
 
   createWindow: nothing,
   startTitlebarOverlay: nothing,
   stopTitlebarOverlay: nothing,
   stopElevatedHelperServer: nothing,
-  noteHealthyRun: () => false,
-  captureMemorySnapshot: nothing,
-  markRunHealthy: nothing,
 
   applyStoreReinstallFirstRunReset: nothing,
   chooseLanguage: nothing,
@@ -159,4 +151,5 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   captureOnboardingTelemetry: nothing,
   schedulePostShowReviewPrompt: nothing,
   activeTexts: () => null,
+  ...diagnosticsSlots,
 });

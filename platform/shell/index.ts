@@ -14,6 +14,7 @@ import { MainMessaging } from './messaging.ts';
 import { createAddressHost, ShellPage, type PageGoneDetails, type PageHost, type PageSide } from './page.ts';
 import { createChildProcesses, type ChildProcesses } from './processes.ts';
 import { createProtocols, createSession, type ProtocolsInternal, type Session } from './protocol.ts';
+import { createRuntimeInfo, type RuntimeInfo } from './runtime.ts';
 import { createScreen, type Screen } from './screen.ts';
 import { createGlobalShortcuts, parseAccelerator, type GlobalShortcuts } from './shortcuts.ts';
 import { createOsShell, NativeTheme, PowerMonitor, type OsShell } from './system.ts';
@@ -61,6 +62,7 @@ export type {
   SchemeAnswer,
   Session,
 } from './protocol.ts';
+export type { RuntimeInfo } from './runtime.ts';
 export type { Display, Rectangle, Screen } from './screen.ts';
 export { parseAccelerator, type GlobalShortcuts } from './shortcuts.ts';
 export { NativeTheme, PowerMonitor, type OsShell, type ShortcutLink, type ThemeSource } from './system.ts';
@@ -98,6 +100,8 @@ export interface ShellOptions {
   /** Loads pages; by default an address is only checked and reported loaded. */
   pageHost?: PageHost;
   dialogPresenter?: DialogPresenter;
+  /** The release and version texts the shell reports, in place of the stand-in's own. */
+  runtime?: Partial<RuntimeInfo>;
 }
 
 export type KeyDestination = 'shortcut' | 'other-program' | 'page' | 'consumed' | 'nowhere';
@@ -154,6 +158,8 @@ export interface Shell {
   readonly nativeTheme: NativeTheme;
   readonly powerMonitor: PowerMonitor;
   readonly childProcess: ChildProcesses;
+  /** The operating system's release and the shell's, engine's and runtime's versions. */
+  readonly runtime: RuntimeInfo;
   readonly simulate: Simulate;
   /** Lets go of everything without exiting (tests). */
   dispose(): void;
@@ -341,6 +347,7 @@ export function createShell(options: ShellOptions): Shell {
     nativeTheme,
     powerMonitor,
     childProcess: createChildProcesses({ machine, desktop, programs: options.programs ?? null }),
+    runtime: createRuntimeInfo(options.runtime),
     simulate,
     dispose() {
       app.dispose();
