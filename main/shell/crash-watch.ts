@@ -89,7 +89,11 @@ export function createCrashWatch(deps: CrashWatchDeps): CrashWatch {
   // Telemetry is a later component and may be missing or fail; a crash handler never raises.
   const telemetryEvent = (name: string, details?: unknown, sendToReporting?: boolean): void => {
     try {
-      ctx.telemetry?.captureTelemetryEvent?.(name, details, sendToReporting ? { sendToReporting } : undefined);
+      ctx.telemetry?.captureTelemetryEvent?.(
+        name,
+        details,
+        sendToReporting ? { sendToReporting } : undefined,
+      );
     } catch (error) {
       log.warn(`Telemetry event ${name} failed:`, errorMessage(error));
     }
@@ -179,7 +183,10 @@ export function createCrashWatch(deps: CrashWatchDeps): CrashWatch {
     else if (relaunchScheduled) recoveryStatus = 'scheduled';
     else if (reason) recoveryStatus = 'not-recovered';
     else recoveryStatus = 'not-applicable';
-    record('child-process-gone:', 'app.child-process-gone', { ...getCrashDiagnostics(payload), recoveryStatus });
+    record('child-process-gone:', 'app.child-process-gone', {
+      ...getCrashDiagnostics(payload),
+      recoveryStatus,
+    });
   };
 
   const onPageGone = (_event: ShellEvent, page: RecoverablePage | null, gone: PageGone | null): void => {
@@ -229,7 +236,12 @@ export function createCrashWatch(deps: CrashWatchDeps): CrashWatch {
           appWorkingSetMB: mib(sum(metrics, 'workingSetSize')),
           appPrivateMB: mib(sum(metrics, 'privateBytes')),
           rendererWorkingSetMB: mib(sum(renderers, 'workingSetSize')),
-          gpuWorkingSetMB: mib(sum(metrics.filter((m) => m.type === 'GPU'), 'workingSetSize')),
+          gpuWorkingSetMB: mib(
+            sum(
+              metrics.filter((m) => m.type === 'GPU'),
+              'workingSetSize',
+            ),
+          ),
           processTypes: [...new Set(metrics.map(typeOf))].sort(),
           systemFreeMB: Math.round(memory.free / 1048576),
           systemTotalMB: Math.round(memory.total / 1048576),
@@ -256,7 +268,10 @@ export function createCrashWatch(deps: CrashWatchDeps): CrashWatch {
       listen('unhandledRejection', (reason: unknown) => {
         log.error('unhandledRejection:', reason);
         ctx.appendIapTrace('process.unhandledRejection', { reason: String(reason) });
-        telemetryException(reason instanceof Error ? reason : new Error(String(reason)), 'unhandledRejection');
+        telemetryException(
+          reason instanceof Error ? reason : new Error(String(reason)),
+          'unhandledRejection',
+        );
       });
     },
 

@@ -71,7 +71,8 @@ export interface GpuPolicy {
 
 const ZERO: GpuFallbackState = { disabled: false, crashCount: 0, disabledAt: 0, tier: 0, bootCrashes: 0 };
 
-const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const numberOr0 = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : 0;
 
 /** The stored state, normalised; anything missing or damaged reads as normal use. */
 export function normaliseGpuFallbackState(raw: unknown): GpuFallbackState {
@@ -131,16 +132,18 @@ export function createGpuPolicy(deps: GpuPolicyDeps): GpuPolicy {
     }
   };
 
-  // Written in place; a state that cannot be written leaves the old file, and the run goes on.
-  const write = (app: GpuApp | null | undefined, state: GpuFallbackState): void => {
+  // Written in place; a state that cannot be written leaves the old file, and the run goes on
+  // with the tier it started with. False when it was not written.
+  const write = (app: GpuApp | null | undefined, state: GpuFallbackState): boolean => {
     const file = fileOf(app);
-    if (!file) return;
+    if (!file) return false;
     try {
       fs.mkdirSync(path.dirname(file), { recursive: true });
       const { disabled, crashCount, disabledAt, tier, bootCrashes } = state;
       fs.writeFileSync(file, JSON.stringify({ disabled, crashCount, disabledAt, tier, bootCrashes }));
+      return true;
     } catch {
-      // Nothing to do: the tier this run started with stays.
+      return false;
     }
   };
 
@@ -196,7 +199,10 @@ export function createGpuPolicy(deps: GpuPolicyDeps): GpuPolicy {
       const at = now();
       // One crash comes as two events; a second source within the window is the same crash.
       const joins =
-        group.at !== 0 && at >= group.at && at - group.at < CRASH_PAIR_DEDUPE_MS && !group.sources.has(source);
+        group.at !== 0 &&
+        at >= group.at &&
+        at - group.at < CRASH_PAIR_DEDUPE_MS &&
+        !group.sources.has(source);
       if (joins) {
         group.sources.add(source);
         return false;
@@ -227,8 +233,9 @@ export function createGpuPolicy(deps: GpuPolicyDeps): GpuPolicy {
           fallbackLog.warn(`Disabling GPU (crash #${state.crashCount}${boot ? ', boot crash' : ''}).`);
         }
       }
-      write(app, state);
-      return relaunch;
+      // A tier that could not be stored would not apply after the relaunch either: relaunching
+      // for it would only start the same crash over again.
+      return write(app, state) && relaunch;
     },
 
     noteHealthyRun(app) {
