@@ -62,7 +62,7 @@ export interface CrashWatch {
 
 const mib = (kib: number): number => Math.round(kib / 1024);
 
-function uptimeBucket(ms: number): string {
+export function uptimeBucket(ms: number): string {
   if (ms < 60_000) return 'under-1m';
   if (ms < 300_000) return '1-5m';
   if (ms < 1_800_000) return '5-30m';
@@ -74,7 +74,7 @@ export function createCrashWatch(deps: CrashWatchDeps): CrashWatch {
   const { app } = ctx.shell;
   const { state } = ctx;
   const log = ctx.logger.withTag('MAIN');
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? (() => Date.now());
   const uptimeMs = deps.uptimeMs ?? (() => process.uptime() * 1000);
   const systemMemory = deps.systemMemory ?? (() => ({ free: os.freemem(), total: os.totalmem() }));
   const installed: Array<[string, (...args: unknown[]) => void]> = [];

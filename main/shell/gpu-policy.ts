@@ -100,7 +100,7 @@ export function createGpuPolicy(deps: GpuPolicyDeps): GpuPolicy {
   const { env } = deps;
   const policyLog = deps.logger.withTag('GPU POLICY');
   const fallbackLog = deps.logger.withTag('GPU FALLBACK');
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? (() => Date.now());
   const uptimeMs = deps.uptimeMs ?? (() => process.uptime() * 1000);
   const processStart = Math.round(now() - uptimeMs());
 

@@ -40,7 +40,7 @@ export interface RendererRecoveryDeps {
 
 export function createRendererRecovery(deps: RendererRecoveryDeps) {
   const log = deps.logger.withTag('MAIN');
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? (() => Date.now());
   const { attempts } = deps;
 
   return function recoverRenderer(page: RecoverablePage | null, details: PageGone | null): RecoveryStatus {

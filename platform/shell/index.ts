@@ -121,6 +121,8 @@ export interface Simulate {
     name?: string;
   }): void;
   gpuProcessCrashed(killed: boolean): void;
+  /** The GPU process ends as the shell reports it: its child-process record, then the GPU-crashed event. */
+  gpuProcessEnds(reason: 'crashed' | 'killed' | 'oom'): void;
   pageGone(window: ShellWindow, details: PageGoneDetails): void;
   setHung(window: ShellWindow, hung: boolean): void;
   setDarkColors(dark: boolean): void;
@@ -180,6 +182,10 @@ function keyInput(accelerator: string): {
   const typed = key === 'Space' ? ' ' : /^[A-Z]$/.test(key) && !has('Shift') ? key.toLowerCase() : key;
   return { key: typed, code, control: has('Ctrl'), alt: has('Alt'), shift: has('Shift'), meta: has('Meta') };
 }
+
+// What Windows gives as the GPU process's exit code: an access violation, a kill from outside,
+// the shell's out-of-memory code.
+const GPU_EXIT_CODES = { crashed: -1073741819, killed: 1, oom: -536870904 } as const;
 
 export function createShell(options: ShellOptions): Shell {
   const { machine, desktop } = options;
@@ -290,6 +296,15 @@ export function createShell(options: ShellOptions): Shell {
     resume: () => void powerMonitor.emit('resume'),
     childProcessGone: (details) => void app.emit('child-process-gone', shellEvent(), { ...details }),
     gpuProcessCrashed: (killed) => void app.emit('gpu-process-crashed', shellEvent(), killed),
+    gpuProcessEnds(reason) {
+      app.emit('child-process-gone', shellEvent(), {
+        type: 'GPU',
+        reason,
+        exitCode: GPU_EXIT_CODES[reason],
+        name: 'GPU',
+      });
+      app.emit('gpu-process-crashed', shellEvent(), reason === 'killed');
+    },
     pageGone(window, details) {
       if (window.isDestroyed() || window.webContents.isCrashed()) return;
       window.webContents.gone(details);
