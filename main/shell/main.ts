@@ -496,10 +496,13 @@ function isMainScript(): boolean {
   return script !== undefined && pathToFileURL(path.resolve(script)).href === import.meta.url;
 }
 
-if (isMainScript()) {
-  const host = openHost();
-  const main = startMain(host);
+/** What running this file as the main script does, on the given machine. */
+export function runMainScript(host: Host, options: MainOptions = {}): MainProcess {
+  const main = startMain(host, options);
   if (main.status === 'failed') host.shell.app.exit(1);
   // A ready step without a guard of its own ends the continuation there; its rejection is left
   // unhandled on purpose, so the process's unhandled-rejection handler records it.
+  return main;
 }
+
+if (isMainScript()) runMainScript(openHost());
