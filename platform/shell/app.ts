@@ -290,7 +290,8 @@ export class ShellApp extends Emitter {
   // ---- switches and hardware acceleration -----------------------------------------------------
 
   disableHardwareAcceleration(): void {
-    if (this.#ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
+    if (this.#ready)
+      throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
     this.#hardwareAcceleration = false;
   }
 
