@@ -79,6 +79,7 @@ export function createCrashWatch(deps: CrashWatchDeps): CrashWatch {
   const systemMemory = deps.systemMemory ?? (() => ({ free: os.freemem(), total: os.totalmem() }));
   const installed: Array<[string, (...args: unknown[]) => void]> = [];
   const attempts: number[] = [];
+  const watched = new WeakSet<ShellWindow>();
   state.rendererRecoveryAttempts = attempts;
 
   const listen = (event: string, listener: (...args: unknown[]) => void): void => {
@@ -297,6 +298,8 @@ export function createCrashWatch(deps: CrashWatchDeps): CrashWatch {
     },
 
     watchMainWindowPage(window) {
+      if (watched.has(window)) return;
+      watched.add(window);
       window.webContents.on('render-process-gone', (_event: ShellEvent, gone: PageGone | null) => {
         record('render-process-gone:', 'window.render-process-gone', getCrashDiagnostics(gone));
       });

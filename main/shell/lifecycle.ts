@@ -104,7 +104,7 @@ export function registerApplicationEvents(ctx: MainContext, slots: StartUpSlots)
   app.on('activate', () => {
     ctx.appendIapTrace('app.activate');
     if (ctx.shell.windows.all().length > 0) return;
-    slots.createWindow(ctx);
+    void Promise.resolve(slots.createWindow(ctx)).then(() => ctx.mainWindowCreated());
     slots.startTitlebarOverlay(ctx);
   });
 

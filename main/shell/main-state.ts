@@ -169,4 +169,6 @@ export interface MainContext {
   armGpuHealthyRunTimer(): void;
   /** The main window when it exists and is not destroyed. */
   liveMainWindow(): ShellWindow | null;
+  /** Called each time the main window has been created: the crash watch hears its page. */
+  mainWindowCreated(): void;
 }

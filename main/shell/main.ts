@@ -128,6 +128,10 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     scheduleAudioCleanup: (reason) => scheduleAudioCleanup(reason),
     armGpuHealthyRunTimer: () => timers.armGpuHealthyRunTimer(),
     liveMainWindow,
+    mainWindowCreated: () => {
+      const window = liveMainWindow();
+      if (window) ctx.diagnostics?.crashWatch?.watchMainWindowPage(window);
+    },
   };
   const scheduleAudioCleanup = createAudioCleanupScheduler(ctx);
   const timers = createTimers({
@@ -439,8 +443,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     // 5 to 8.
     await slots.decideLaunch(ctx);
     await slots.createWindow(ctx);
-    const created = liveMainWindow();
-    if (created) ctx.diagnostics?.crashWatch?.watchMainWindowPage(created);
+    ctx.mainWindowCreated();
     slots.startTitlebarOverlay(ctx);
     slots.captureMemorySnapshot(ctx, 'boot');
 
