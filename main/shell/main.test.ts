@@ -12,6 +12,7 @@ import { createTemporaryMachine } from '../../platform/machine/index.ts';
 import { createShell, type ShellWindow } from '../../platform/shell/index.ts';
 import { programArguments } from '../../platform/threads/index.ts';
 import { createAppFolder } from '../controller/fixtures/app-folder.ts';
+import { readTraces, writeSettings } from '../controller/fixtures/main-window-rig.ts';
 import { loadSystem } from '../engine/system.ts';
 import { startMain, type MainOptions, type MainProcess, type SystemLoader } from './main.ts';
 import type { WindowEngine } from './main-state.ts';
@@ -79,21 +80,7 @@ function recordingSlots(log: ReturnType<typeof captureLog>): StartUpSlots {
   return Object.fromEntries(entries) as StartUpSlots;
 }
 
-function writeSettings(t: TestHost, record: Record<string, unknown>): void {
-  const folder = path.join(t.machine.localAppData, 'Hushpane', 'Data');
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, 'config.json'), JSON.stringify(record));
-}
-
-function traces(t: TestHost): string[] {
-  const file = path.join(t.machine.appData, 'Hushpane', 'iap-telemetry.log');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\r\n')
-    .filter(Boolean)
-    .map((line) => (JSON.parse(line) as { event: string }).event);
-}
+const traces = (t: TestHost): string[] => readTraces(t).map((line) => line.event);
 
 async function openMainWindow(t: TestHost, main: MainProcess): Promise<ShellWindow> {
   const window = t.shell.createWindow();
