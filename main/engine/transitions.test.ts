@@ -685,3 +685,106 @@ describe('orphan clean-up', () => {
     expect(hiddenList(rig)).toEqual([]);
   });
 });
+
+describe('windows the engine hid come back whatever the rules say now', () => {
+  type Make = (t: TestDesktop, r: Rig) => WindowState;
+  const notesOf = (t: TestDesktop) =>
+    addProgram(t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['Notes'] });
+  const cases: Array<[string, Make, (t: TestDesktop, w: WindowState) => void]> = [
+    [
+      'an owned window the overlay registered',
+      (t, r) => {
+        const { pid, windows } = notesOf(t);
+        const owned = t.desktop.createWindow(pid, { title: 'Find', owner: windows[0].hwnd });
+        r.filters.registerWindow(hex(owned));
+        return owned;
+      },
+      () => undefined,
+    ],
+    [
+      'a window that gained an owner while hidden',
+      (t, r) => {
+        filterProcesses(r, 'notes.exe');
+        return notesOf(t).windows[0];
+      },
+      (t, w) => t.desktop.updateWindow(w.hwnd, { owner: w.hwnd + 2 }),
+    ],
+  ];
+  const shows: Array<[string, (r: Rig, w: WindowState) => Promise<unknown>]> = [
+    ['the batch show', (r) => r.transitions.showWindows()],
+    ['the single show', (r, w) => r.transitions.showSpecificWindow(hex(w))],
+  ];
+
+  it.each(
+    cases.flatMap(([name, make, change]) =>
+      shows.map(([how, show]) => [name, how, make, change, show] as const),
+    ),
+  )('%s, through %s', async (_name, _how, make, change, show) => {
+    const { t, rig } = start();
+    const window = make(t, rig);
+    await rig.transitions.hideWindows();
+    expect(visible(window)).toBe(false);
+    change(t, window);
+
+    // Kept through the clean-up and offered to the elevated path while it stays hidden.
+    rig.transitions.cleanupOrphanedHiddenWindows();
+    expect(hiddenList(rig)).toEqual([hex(window)]);
+    expect(rig.transitions.needsElevatedWindowRestore(hex(window))).toBe(true);
+
+    await show(rig, window);
+    expect(visible(window)).toBe(true);
+    expect(hiddenList(rig)).toEqual([]);
+    expect(rig.journal.hasRecord(hex(window))).toBe(false);
+    expect(t.desktop.faults()).toEqual([]);
+  });
+
+  it('leaves alone a listed window that the rules refuse and that no record of the engine names', async () => {
+    const { t, rig } = start();
+    const { pid, windows } = notesOf(t);
+    const owned = t.desktop.createWindow(pid, { title: 'Tip', owner: windows[0].hwnd, visible: false });
+    const [stranger] = addProgram(t.desktop, {
+      image: 'C:\\Tools\\other.exe',
+      windows: [{ title: 'Other tip', owner: windows[0].hwnd, visible: false }],
+    }).windows;
+    // A record of another window under the stranger's handle: not the engine's hide of this one.
+    nodeFs.mkdirSync(rig.journal.directory, { recursive: true });
+    nodeFs.writeFileSync(
+      path.join(rig.journal.directory, `${hex(stranger)}.json`),
+      JSON.stringify({ pid: stranger.pid + 1, tid: stranger.tid, token: 5 }),
+    );
+    rig.settings.set('hiddenWindows', [hex(owned), hex(stranger)]);
+
+    expect(await rig.transitions.showSpecificWindow(hex(owned))).toBe(false);
+    expect(await rig.transitions.showWindows()).toEqual({ hadHidden: false, stillHidden: [] });
+    expect([owned, stranger].map(visible)).toEqual([false, false]);
+    expect(t.desktop.calls('ShowWindow')).toEqual([]);
+  });
+});
+
+describe('windows registered for the run', () => {
+  it.each([
+    ['its window closes', (t: TestDesktop, w: WindowState) => t.desktop.destroyWindow(w.hwnd)],
+    [
+      'another program’s dialog takes over its handle',
+      (t: TestDesktop, w: WindowState) => {
+        t.desktop.destroyWindow(w.hwnd);
+        addProgram(t.desktop, {
+          image: 'C:\\Tools\\other.exe',
+          windows: [{ hwnd: w.hwnd, title: 'Save as', className: '#32770' }],
+        });
+      },
+    ],
+  ])('end when %s, so the handle selects nothing after', async (_case, change) => {
+    const { t, rig } = start();
+    const [window] = addProgram(t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['Notes'] }).windows;
+    expect(rig.filters.registerWindow(hex(window))).toBe(true);
+    change(t, window);
+
+    expect(rig.filters.isWindowManaged(hex(window))).toBe(false);
+    expect(rig.filters.getAllSelectionFilters()).toEqual([]);
+    const { trace } = await rig.transitions.hideWindows(traceOf('hide'));
+    expect(trace.windows).toEqual([]);
+    expect(t.desktop.getWindow(window.hwnd)?.visible ?? true).toBe(true);
+    expect(rig.log.has(`[SYSTEM] Registration ended for window: ${hex(window)}`)).toBe(true);
+  });
+});
