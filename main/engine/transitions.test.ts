@@ -117,7 +117,7 @@ describe('batch hide', () => {
     const hidden = [...notes.windows, secret, stuck];
     expect(hidden.map(visible)).toEqual([false, false, false, false]);
     expect([other, admin, docs].map(visible)).toEqual([true, true, true]);
-    expect(result).toEqual({ elevated: [hex(admin)], trace });
+    expect(result).toEqual({ elevated: [hex(admin)], notHidden: [], trace });
 
     // The record and the window property come before the hide command, for every window.
     const calls = d.calls();
@@ -169,6 +169,50 @@ describe('batch hide', () => {
     );
   });
 
+  it.each<[string, RigOptions, (r: Rig) => Promise<void>]>([
+    [
+      'the worker does not get through within its budget',
+      {},
+      async (r) => {
+        await r.nextWorkerOnline();
+        r.budgets[0].fire();
+      },
+    ],
+    [
+      'the worker cannot start',
+      { hungWindows: { run: () => Promise.reject(new Error('no thread')) } },
+      async () => undefined,
+    ],
+  ])(
+    'reports a hung window still on screen as not hidden when %s, keeping it journalled',
+    async (_case, options, wait) => {
+      const { t, rig } = start(options);
+      const [stuck] = addProgram(t.desktop, {
+        image: 'C:\\Tools\\stuck.exe',
+        windows: [{ title: 'Stuck', hung: true }],
+      }).windows;
+      filterProcesses(rig, 'stuck.exe');
+
+      const trace = traceOf('hide');
+      const hiding = rig.transitions.hideWindows(trace);
+      await wait(rig);
+      expect(await hiding).toEqual({ elevated: [], notHidden: [hex(stuck)], trace });
+      expect(visible(stuck)).toBe(true);
+      expect(trace.windows.map((mark) => mark.outcome)).toEqual(['queued-hung', 'hung-not-hidden']);
+      expect(
+        rig.log.has(`[SYSTEM] Hung window ${hex(stuck)} still visible after the wait — not hidden`),
+      ).toBe(true);
+      // Journalled and listed, so the next show (or start) finds it whatever it did meanwhile.
+      expect(rig.journal.hasRecord(hex(stuck))).toBe(true);
+      expect(hiddenList(rig)).toEqual([hex(stuck)]);
+
+      t.desktop.setHung(stuck.hwnd, false);
+      expect(await rig.transitions.showWindows()).toEqual({ hadHidden: true, stillHidden: [] });
+      expect(rig.journal.hasRecord(hex(stuck))).toBe(false);
+      expect(hiddenList(rig)).toEqual([]);
+    },
+  );
+
   it('passes over blocked classes, windows without area and windows already hidden, journalling none', async () => {
     const { t, rig } = start();
     const [tray, flat, gone] = addProgram(t.desktop, {
@@ -184,7 +228,7 @@ describe('batch hide', () => {
     rig.filters.registerWindow(hex(tray));
 
     const trace = traceOf('hide');
-    expect(await rig.transitions.hideWindows(trace)).toEqual({ elevated: [], trace });
+    expect(await rig.transitions.hideWindows(trace)).toEqual({ elevated: [], notHidden: [], trace });
     expect(outcomes(trace)).toEqual({
       [hex(tray)]: 'skipped-system-class',
       [hex(flat)]: 'skipped-zero-area',

@@ -53,6 +53,11 @@ export const RESULT_MESSAGES = {
 export interface HideBatchResult {
   /** Windows that stayed visible after SW_HIDE or refused the journal's property. */
   elevated: string[];
+  /**
+   * Hung windows still on screen once the worker's wait ended (it timed out or could not start):
+   * journalled and listed, so a later show or start handles them, but never reported as hidden.
+   */
+  notHidden: string[];
   trace: TransitionTrace;
 }
 
@@ -254,6 +259,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
   async function hideWindows(given?: TransitionTrace | null): Promise<HideBatchResult> {
     const trace = given ?? traces.createTransitionTrace('hide', 'system');
     const elevated: string[] = [];
+    const notHidden: string[] = [];
     const hungQueue: string[] = [];
     const batchHidden: string[] = [];
     try {
@@ -326,6 +332,14 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
       mark(trace, 'sw-hide-done');
 
       await externalShowWindow(hungQueue, false);
+      // The wait ends at the budget whether or not the worker got through, so only the screen
+      // can say whether a hung window is hidden; nothing may claim a privacy it does not give.
+      for (const hwnd of hungQueue) {
+        if (!pi.isWindow(hwnd) || !pi.isWindowVisible(hwnd)) continue;
+        notHidden.push(hwnd);
+        markWindow(trace, hwnd, processName(hwnd), 'hung-not-hidden');
+        log.warn('Hung window', hwnd, 'still visible after the wait — not hidden');
+      }
       mark(trace, 'hung-queue-done');
 
       // Read only now: another operation may have changed the list while this one waited.
@@ -345,7 +359,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
       log.error('Error hiding windows:', errorMessage(error));
     }
     if (!given) traces.logTransitionTrace(trace);
-    return { elevated, trace };
+    return { elevated, notHidden, trace };
   }
 
   async function hideSpecificWindow(
