@@ -213,6 +213,31 @@ describe('batch hide', () => {
     },
   );
 
+  it('keeps every window visible when the journal cannot be written, and sends none to the elevated helper program', async () => {
+    const { t, rig } = start();
+    const [own] = addProgram(t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['Notes'] }).windows;
+    const [admin] = addProgram(t.desktop, {
+      image: 'C:\\Admin\\notes.exe',
+      integrity: 'elevated',
+      windows: ['Admin'],
+    }).windows;
+    filterProcesses(rig, 'notes.exe');
+    // A file where the journal folder belongs: every record fails, the elevated window's too.
+    nodeFs.mkdirSync(path.dirname(rig.journal.directory), { recursive: true });
+    nodeFs.writeFileSync(rig.journal.directory, '');
+
+    const trace = traceOf('hide');
+    expect(await rig.transitions.hideWindows(trace)).toEqual({ elevated: [], notHidden: [], trace });
+    expect([own, admin].map(visible)).toEqual([true, true]);
+    expect(t.desktop.calls('ShowWindow')).toEqual([]);
+    expect(outcomes(trace)).toEqual({
+      [hex(own)]: 'recovery-unavailable',
+      [hex(admin)]: 'recovery-unavailable',
+    });
+    expect(hiddenList(rig)).toEqual([]);
+    expect(rig.transitions.getHiddenWindowsCount()).toBe(0);
+  });
+
   it('passes over blocked classes, windows without area and windows already hidden, journalling none', async () => {
     const { t, rig } = start();
     const [tray, flat, gone] = addProgram(t.desktop, {
