@@ -313,6 +313,32 @@ describe('the channels this process answers itself', () => {
     expect(log.has('Refused "launch-url" from a page other than the main window')).toBe(true);
   });
 
+  it.each<[string, unknown, (main: MainProcess, heard: unknown[]) => unknown]>([
+    ['update-notification-badge', 5, (_main, heard) => heard],
+    ['set-onboarding-shortcut-practice', true, (main) => main.state.onboardingShortcutPracticeActive],
+  ])('refuses and logs the one-way message "%s" from any other page', async (channel, value, effect) => {
+    const { t, main, log } = start();
+    t.shell.simulate.ready();
+    await main.ready;
+    const window = await openMainWindow(t, main);
+    main.state.onboardingActive = true;
+    const heard: unknown[] = [];
+    t.page(window).on('update-notification-badge', (_event: unknown, count: unknown) => heard.push(count));
+    const before = effect(main, [...heard]);
+
+    const other = t.shell.createWindow();
+    await other.loadURL('about:blank');
+    t.page(other).send(channel as never, value as never);
+    await turn();
+    expect(effect(main, heard)).toEqual(before);
+    expect(log.has(`Refused "${channel}" from a page other than the main window`)).toBe(true);
+
+    // The same message from the main window's page is acted on.
+    t.page(window).send(channel as never, value as never);
+    await turn();
+    expect(effect(main, heard)).not.toEqual(before);
+  });
+
   it('echoes "update-notification-badge" to the main window’s page only while it exists', async () => {
     const { t, main } = start();
     t.shell.simulate.ready();
