@@ -1,16 +1,22 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import { createTestHost, type TestHost, type TestHostOptions } from '../../platform/host/testing.ts';
 import type { PageHost, ShellWindow } from '../../platform/shell/index.ts';
+import { createAppFolder } from '../controller/fixtures/app-folder.ts';
+import { readTraces } from '../controller/fixtures/main-window-rig.ts';
 import { uptimeBucket } from './crash-watch.ts';
 import { GPU_FALLBACK_FILE } from './gpu-policy.ts';
 import { startMain, type MainProcess } from './main.ts';
-import type { MainContext, MainTelemetry } from './main-state.ts';
+import type { MainTelemetry } from './main-state.ts';
 import type { StartUpSlots } from './start-up-slots.ts';
 import { STARTUP_RECOVERY_FILE } from './startup-recovery.ts';
+
+// An application folder with a page, so the main window is made as the real start makes it.
+const appFolder = createAppFolder();
+afterAll(() => appFolder.dispose());
 
 let t: TestHost | null = null;
 let main: MainProcess | null = null;
@@ -50,7 +56,7 @@ function startWatched(
   main = startMain(t.host, {
     logger: createLogger('MAIN', log.sink),
     env: { ...t.env, HUSHPANE_DISABLE_NATIVE_ADDONS: '1' },
-    mainScriptDir: path.join('/opt', 'hushpane', 'out', 'main'),
+    mainScriptDir: appFolder.mainScriptDir,
     processEvents,
     slots: { initMainTelemetry: () => telemetry, ...slots },
   });
@@ -64,15 +70,8 @@ async function ready(t: TestHost, main: MainProcess): Promise<void> {
 
 const userData = (t: TestHost): string => path.join(t.machine.appData, 'Hushpane');
 
-function traces(t: TestHost): Array<{ event: string; details: Record<string, unknown> | null }> {
-  const file = path.join(userData(t), 'iap-telemetry.log');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\r\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { event: string; details: Record<string, unknown> | null });
-}
+type Trace = { event: string; details: Record<string, unknown> | null };
+const traces = (t: TestHost): Trace[] => readTraces(t) as Trace[];
 const traced = (t: TestHost, event: string) => traces(t).filter((line) => line.event === event);
 
 async function openPage(t: TestHost): Promise<ShellWindow> {
@@ -80,13 +79,6 @@ async function openPage(t: TestHost): Promise<ShellWindow> {
   await window.loadURL('about:blank');
   return window;
 }
-
-/** The main window as the window component would create it. */
-const createMainWindow = async (ctx: MainContext): Promise<void> => {
-  const window = ctx.shell.createWindow();
-  ctx.state.mainWindow = window;
-  await window.loadURL('about:blank');
-};
 
 const MINUTE = 60_000;
 const fakeClock = () =>
@@ -193,7 +185,7 @@ describe('page recovery', () => {
   });
 
   it('gives a crash of the main window’s page both records, each with the crash diagnostics', async () => {
-    const { t, main, log } = startWatched({}, { createWindow: createMainWindow });
+    const { t, main, log } = startWatched({}, {});
     await ready(t, main);
     t.shell.simulate.pageGone(main.state.mainWindow!, { reason: 'crashed', exitCode: 5 });
     const records = traces(t).filter((line) => line.event.endsWith('render-process-gone'));
@@ -376,7 +368,7 @@ describe('the process', () => {
 
 describe('memory snapshots and crash diagnostics', () => {
   it('takes nothing before the shell is ready, then sums the shell’s processes', async () => {
-    const { t, main } = startWatched({}, { createWindow: createMainWindow });
+    const { t, main } = startWatched({}, {});
     const crashWatch = main.context.diagnostics!.crashWatch!;
     expect(crashWatch.captureMemorySnapshot('timer')).toBeNull();
     await ready(t, main);
@@ -488,7 +480,7 @@ describe('the diagnostics timers', () => {
         return timer;
       }) as never);
     }
-    const { t, main } = startWatched({}, { createWindow: createMainWindow });
+    const { t, main } = startWatched({}, {});
     await ready(t, main);
     t.shell.simulate.pageGone(main.state.mainWindow!, { reason: 'crashed', exitCode: 1 });
     const diagnostics = armed.filter(([ms]) => ms !== undefined && [30_000, 60_000, 180_000].includes(ms));

@@ -6,7 +6,7 @@
 
 import os from 'node:os';
 import { errorMessage } from '../../common/logger.ts';
-import type { ShellEvent, ShellWindow } from '../../platform/shell/index.ts';
+import type { ShellEvent } from '../../platform/shell/index.ts';
 import type { GpuPolicy } from './gpu-policy.ts';
 import type { MainContext } from './main-state.ts';
 import { createRendererRecovery, type PageGone, type RecoverablePage } from './renderer-recovery.ts';
@@ -54,8 +54,6 @@ export interface CrashWatch {
   /** Child, page and GPU processes gone, and the system's suspend and resume. */
   registerShellEvents(): void;
   registerPowerTraces(): void;
-  /** The main window's own record of its page process ending. */
-  watchMainWindowPage(window: ShellWindow): void;
   /** Lets go of the process's events (tests). */
   dispose(): void;
 }
@@ -79,7 +77,6 @@ export function createCrashWatch(deps: CrashWatchDeps): CrashWatch {
   const systemMemory = deps.systemMemory ?? (() => ({ free: os.freemem(), total: os.totalmem() }));
   const installed: Array<[string, (...args: unknown[]) => void]> = [];
   const attempts: number[] = [];
-  const watched = new WeakSet<ShellWindow>();
   state.rendererRecoveryAttempts = attempts;
 
   const listen = (event: string, listener: (...args: unknown[]) => void): void => {
@@ -295,14 +292,6 @@ export function createCrashWatch(deps: CrashWatchDeps): CrashWatch {
           telemetryEvent(`app.${event}`, {});
         });
       }
-    },
-
-    watchMainWindowPage(window) {
-      if (watched.has(window)) return;
-      watched.add(window);
-      window.webContents.on('render-process-gone', (_event: ShellEvent, gone: PageGone | null) => {
-        record('render-process-gone:', 'window.render-process-gone', getCrashDiagnostics(gone));
-      });
     },
 
     dispose() {

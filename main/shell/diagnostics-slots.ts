@@ -70,5 +70,8 @@ export const diagnosticsSlots = {
   registerPowerTraces: (ctx) => crashWatchOf(ctx)?.registerPowerTraces(),
   noteHealthyRun: (ctx) => ctx.diagnostics?.gpuPolicy?.noteHealthyRun(ctx.shell.app) ?? false,
   captureMemorySnapshot: (ctx, source) => void crashWatchOf(ctx)?.captureMemorySnapshot(source),
+  getCrashDiagnostics: (ctx, details) =>
+    crashWatchOf(ctx)?.getCrashDiagnostics(details && typeof details === 'object' ? details : null) ??
+    details,
   markRunHealthy: (ctx) => ctx.diagnostics?.startupRecovery?.markHealthy(),
 } satisfies Partial<StartUpSlots>;

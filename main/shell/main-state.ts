@@ -4,6 +4,7 @@
 // module-level.
 
 import type { Logger } from '../../common/logger.ts';
+import type { PreviousWindowState } from '../../common/channels.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
@@ -12,6 +13,7 @@ import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { Shell, ShellWindow, Tray } from '../../platform/shell/index.ts';
 import type { ProcessEvents } from './crash-watch.ts';
 import type { ShellDiagnostics } from './diagnostics-slots.ts';
+import type { MainWindowParts } from './main-window-setup.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { TelemetryLog } from './telemetry-log.ts';
 
@@ -38,7 +40,8 @@ export interface MainState {
   mainWindow: ShellWindow | null;
   currentState: ShowHideState;
   uiMode: UiMode;
-  previousWindowState: ShowHideState;
+  /** "show" until the main window is first hidden; then how it was left. */
+  previousWindowState: ShowHideState | PreviousWindowState;
   uiModeBeforeHide: UiMode | null;
   autoFloatTimer: ReturnType<typeof setTimeout> | null;
   autoStartTrayLaunch: boolean;
@@ -119,7 +122,11 @@ export function createMainState(): MainState {
 }
 
 /** The window engine's facade, with the audio clean-up once the engine offers it. */
-export type WindowEngine = System & { cleanupAudio?(options: { reason: string }): unknown };
+export type WindowEngine = System & {
+  cleanupAudio?(options: { reason: string }): unknown;
+  initializeAudio?(): unknown;
+  initializeIconExtractor?(): unknown;
+};
 
 /** What the start-up needs of the telemetry component, when it offers it. */
 export interface MainTelemetry {
@@ -161,6 +168,8 @@ export interface MainContext {
   readonly processEvents: ProcessEvents;
   /** Start-up recovery, the GPU policy and the crash watch, as their steps create them. */
   diagnostics: ShellDiagnostics | null;
+  /** The main window's components, once the engine is loaded. */
+  windows: MainWindowParts | null;
   /** The foreign-function interface, loaded once; null when it cannot be loaded. */
   requireFfiWrapper(): ForeignFunctions | null;
   appendIapTrace(event: string, details?: unknown): void;
@@ -169,6 +178,4 @@ export interface MainContext {
   armGpuHealthyRunTimer(): void;
   /** The main window when it exists and is not destroyed. */
   liveMainWindow(): ShellWindow | null;
-  /** Called each time the main window has been created: the crash watch hears its page. */
-  mainWindowCreated(): void;
 }

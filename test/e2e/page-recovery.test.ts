@@ -1,14 +1,34 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import { startMain, type MainProcess } from '../../main/shell/main.ts';
-import type { MainContext, MainTelemetry } from '../../main/shell/main-state.ts';
+import type { MainTelemetry } from '../../main/shell/main-state.ts';
+import { createAppFolder } from '../../main/controller/fixtures/app-folder.ts';
+import { readTraces } from '../../main/controller/fixtures/main-window-rig.ts';
 import { createDisplay, type Display } from '../../platform/display/index.ts';
 import { createTestHost, type TestHost } from '../../platform/host/testing.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
-import { fixture } from './helpers.ts';
+
+const appFolder = createAppFolder();
+afterAll(() => appFolder.dispose());
+// The bridge as it ships, where the main window looks for it.
+beforeAll(async () => {
+  const built = await build({
+    entryPoints: ['bridge/index.ts'],
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+  });
+  const bridge = path.join(appFolder.root, 'out', 'bridge', 'bridge.js');
+  fs.mkdirSync(path.dirname(bridge), { recursive: true });
+  fs.writeFileSync(bridge, built.outputFiles[0].text);
+});
 
 let t: TestHost | null = null;
 let display: Display | null = null;
@@ -22,7 +42,7 @@ afterEach(async () => {
   t = null;
 });
 
-/** The application on the screen, with a page window standing in for the main window. */
+/** The application on the screen, its main window made as the real start makes it. */
 async function startOnScreen() {
   display = createDisplay({ headless: true, pollMs: 50, log: () => undefined });
   t = createTestHost({ ready: false, pageHost: display.pageHost, dialogPresenter: display.dialogPresenter });
@@ -36,35 +56,20 @@ async function startOnScreen() {
         verdicts.push((details as { recoveryStatus: unknown }).recoveryStatus);
     },
   };
-  const createWindow = async (ctx: MainContext): Promise<void> => {
-    const window = ctx.shell.createWindow({
-      x: 400,
-      y: 200,
-      width: 420,
-      height: 320,
-      frame: false,
-      webPreferences: { preload: fixture('bridge.js') },
-    });
-    ctx.state.mainWindow = window;
-    await window.loadFile(fixture('page.html'));
-  };
   main = startMain(t.host, {
     logger: createLogger('MAIN', log.sink),
     env: { ...t.env, HUSHPANE_DISABLE_NATIVE_ADDONS: '1' },
     processEvents: new EventEmitter(),
-    slots: { createWindow, initMainTelemetry: () => telemetry },
+    mainScriptDir: appFolder.mainScriptDir,
+    slots: { initMainTelemetry: () => telemetry },
   });
   t.shell.simulate.ready();
   await main.ready;
   return { t, main, display, log, verdicts, window: main.state.mainWindow! };
 }
 
-const events = (t: TestHost): Array<{ event: string; details: Record<string, unknown> | null }> =>
-  fs
-    .readFileSync(path.join(t.machine.appData, 'Hushpane', 'iap-telemetry.log'), 'utf8')
-    .split('\r\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { event: string; details: Record<string, unknown> | null });
+type Trace = { event: string; details: Record<string, unknown> | null };
+const events = (t: TestHost): Trace[] => readTraces(t) as Trace[];
 
 const pageUp = async (display: Display, window: ShellWindow): Promise<boolean> => {
   if (window.webContents.isCrashed() || window.webContents.isLoading()) return false;
@@ -78,6 +83,7 @@ describe('a page process ended on the screen', () => {
   it('brings a crashed main window page back, the application as it was', async () => {
     const { t, main, display, log, verdicts, window } = await startOnScreen();
     main.state.currentState = 'hide';
+    await expect.poll(() => pageUp(display, window), { timeout: 15_000 }).toBe(true);
     await display.endPageProcess('crashed');
     expect(window.webContents.isCrashed()).toBe(true);
 
@@ -102,6 +108,7 @@ describe('a page process ended on the screen', () => {
 
   it('leaves a killed page down and says so', async () => {
     const { t, display, verdicts, window } = await startOnScreen();
+    await expect.poll(() => pageUp(display, window), { timeout: 15_000 }).toBe(true);
     await display.endPageProcess('killed');
     expect(window.webContents.isCrashed()).toBe(true);
     // A reload would have been traced when it was arranged, with the page-gone record.
