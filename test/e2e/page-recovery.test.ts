@@ -85,7 +85,8 @@ describe('a page process ended on the screen', () => {
     main.state.currentState = 'hide';
     await expect.poll(() => pageUp(display, window), { timeout: 15_000 }).toBe(true);
     await display.endPageProcess('crashed');
-    expect(window.webContents.isCrashed()).toBe(true);
+    // The reload may already be under way by the time the screen is back.
+    expect(events(t).map((e) => e.event)).toContain('window.render-process-gone');
 
     await expect.poll(() => pageUp(display, window), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => verdicts).toEqual(['recovered']);
