@@ -469,6 +469,22 @@ describe('safe mode and the GPU tier at start', () => {
   });
 });
 
+describe('the healthy mark', () => {
+  it.each([
+    ['the Windows session ends', (t: TestHost) => t.shell.simulate.endSession()],
+    ['the application quits', (t: TestHost) => t.shell.app.quit()],
+  ])('is written when %s', async (_when, end) => {
+    const { t, main } = startWatched();
+    await ready(t, main);
+    const recovery = (): unknown =>
+      JSON.parse(fs.readFileSync(path.join(userData(t), STARTUP_RECOVERY_FILE), 'utf8'));
+    expect(recovery()).toEqual({ version: '1.0.0', safe: false, attempts: 1 });
+    end(t);
+    expect(recovery()).toEqual({ version: '1.0.0', safe: false, attempts: 0 });
+    expect(t.exits).toEqual([0]);
+  });
+});
+
 describe('the diagnostics timers', () => {
   it('never keep the process alive', async () => {
     const armed: Array<[number | undefined, NodeJS.Timeout]> = [];
