@@ -19,6 +19,8 @@ import { registerStartupShortcuts } from '../controller/startup-shortcuts.ts';
 import { createEngineHandlers } from '../engine/engine-handlers.ts';
 import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
+import { Language } from '../localisation/language.ts';
+import { registerLanguageChannels } from '../localisation/language-steps.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
 import { createConfigHandlers } from './config-handlers.ts';
 import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } from './lifecycle.ts';
@@ -117,6 +119,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     gpuPolicyFlags: null,
     storeInstall: false,
     showHide: null,
+    lang: null,
     // Loaded on the first call; a failed load is not tried again.
     requireFfiWrapper: () => (ffiOutcome ??= { library: host.ffi ?? null }).library,
     appendIapTrace: (event, details) => telemetryLog.appendIapTrace(event, details),
@@ -224,6 +227,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     // 14, 15.
     slots.installProcessErrorHandlers(ctx);
     ctx.storeBridge = slots.loadAppComponents(ctx).storeBridge;
+    ctx.lang = new Language({ logger });
 
     // 16.
     wireStoreCustomEvents();
@@ -251,6 +255,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     slots.registerSecondLaunchHandler(ctx);
     slots.initTitlebarSupport(ctx);
     registerOwnChannels(config);
+    registerLanguageChannels(channels, ctx.lang);
     registerEngineChannels(loaded);
     ctx.showHide = createMainShowHide(loaded);
     registerShowHideChannels(ctx.showHide);

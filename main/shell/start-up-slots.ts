@@ -4,6 +4,8 @@
 
 import type { MessageTable } from '../../common/language-types.ts';
 import type { TransitionTrace } from '../engine/transition-trace.ts';
+import * as language from '../localisation/language-steps.ts';
+import { languageRegistry } from '../localisation/registry.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
@@ -131,7 +133,7 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   markRunHealthy: nothing,
 
   applyStoreReinstallFirstRunReset: nothing,
-  chooseLanguage: nothing,
+  chooseLanguage: language.chooseLanguage,
   decideLaunch: nothing,
   trackRetentionOnLaunch: nothing,
   syncStartupPreferenceOnBoot: nothing,
@@ -143,9 +145,9 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   updateConfig: nothing,
   requestAuthCheck: () => false,
   restoreWindowAfterAuth: nothing,
-  hasMessageTable: () => false,
-  setUserLanguage: nothing,
-  sendLanguageChange: nothing,
+  hasMessageTable: (_ctx: MainContext, code: string) => languageRegistry.has(code),
+  setUserLanguage: (ctx: MainContext, code: string) => ctx.lang?.setUserLanguage(code),
+  sendLanguageChange: language.sendLanguageChange,
 
   toggleUIMode: nothing,
   getFloatingButtonMode: (ctx: MainContext) => ctx.config?.get('showEmergencyButton'),
@@ -158,5 +160,5 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   captureHideCompleted: nothing,
   captureOnboardingTelemetry: nothing,
   schedulePostShowReviewPrompt: nothing,
-  activeTexts: () => null,
+  activeTexts: language.activeTexts,
 });
