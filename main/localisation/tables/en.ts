@@ -2,7 +2,7 @@
 // repeats. The wording of the texts the main process shows, of every text with a placeholder and
 // of every text with the product's name is fixed; the others are short interface texts.
 
-export const en = Object.freeze({
+const english = {
   ABOUT: 'About',
   HELP: 'Help',
   REVIEW_TITLE: 'Enjoying Hushpane?',
@@ -123,10 +123,12 @@ export const en = Object.freeze({
   ONBOARDING_FINISH: 'Start using Hushpane',
   ONBOARDING_PRESS_KEY: 'Press the global {0} shortcut to hide or restore the selected window.',
   ONBOARDING_READY: "Your window is visible again. You've learned how to use Hushpane! 🎉",
-});
+};
 
 /** A message key: upper-case letters, digits and "_". */
-export type MessageKey = keyof typeof en;
+export type MessageKey = keyof typeof english;
 
 /** A language's own table: every key of the English table, no key more. */
 export type LanguageTable = Readonly<Record<MessageKey, string>>;
+
+export const en: LanguageTable = Object.freeze(english);
