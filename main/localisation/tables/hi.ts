@@ -71,7 +71,7 @@ export const hi: LanguageTable = Object.freeze({
   ONBOARDING_STEP_2: 'चरण 1: जिस विंडो को छिपाना है उस पर डबल-क्लिक करें।',
   ONBOARDING_STEP_3: 'चरण 2: चुनी गई विंडो छिपाने के लिए {0} दबाएँ।',
   ONBOARDING_STEP_4: 'चरण 3: विंडो छिप गई। उसे वापस लाने के लिए {0} दबाएँ।',
-  GOT_IT: 'समझ गया',
+  GOT_IT: 'ठीक है',
   NOT_NOW: 'अभी नहीं',
   ONBOARDING_STARTUP_HINT: 'आप चाहें तो Hushpane को Windows के साथ शुरू किया जा सकता है।',
   ENABLE_STARTUP_WITH_WINDOWS: 'Windows के साथ शुरू करें',

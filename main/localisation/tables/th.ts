@@ -71,7 +71,7 @@ export const th: LanguageTable = Object.freeze({
   ONBOARDING_STEP_3: 'ขั้นตอนที่ 2: กด {0} เพื่อซ่อนหน้าต่างที่เลือก',
   ONBOARDING_STEP_4: 'ขั้นตอนที่ 3: ซ่อนหน้าต่างแล้ว กด {0} เพื่อแสดงอีกครั้ง',
   GOT_IT: 'เข้าใจแล้ว',
-  NOT_NOW: 'ยังไม่ใช่ตอนนี้',
+  NOT_NOW: 'ไม่ใช่ตอนนี้',
   ONBOARDING_STARTUP_HINT: 'หากต้องการ Hushpane สามารถเริ่มพร้อม Windows ได้',
   ENABLE_STARTUP_WITH_WINDOWS: 'เริ่มพร้อม Windows',
   OPEN_STARTUP_SETTINGS: 'เปิดการตั้งค่าการเริ่มต้นระบบ',

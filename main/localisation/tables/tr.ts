@@ -21,7 +21,7 @@ export const tr: LanguageTable = Object.freeze({
   CLEAR: 'Temizle',
   CLOAKING_DESC:
     'Görev çubuğunda ve bildirim alanında uygulamanın kendi adı ve simgesi yerine özel bir ad ve simge gösterir',
-  CLOAKING_LABEL: 'Uygulamayı gizle',
+  CLOAKING_LABEL: 'Uygulamayı kamufle et',
   CONFIRM_RESTORE_DEFAULTS: 'Tüm ayarlar varsayılan değerlere döndürülsün mü?',
   CREATE_PASSWORD: 'PIN oluştur',
   CUSTOM_ICON: 'Özel simge',

@@ -99,7 +99,7 @@ export const zh: LanguageTable = Object.freeze({
   SHOW_EMERGENCY_BUTTON: '悬浮按钮',
   SHOW_PROTECT: '显示受保护的窗口',
   SHOW_SHORTCUT: '显示快捷键',
-  STARTUP: '开机时启动',
+  STARTUP: 'Windows 启动时运行',
   SHOW_TITLEBAR_OVERLAY: '在标题栏上显示隐藏按钮',
   FLOATING_BUTTON_MODE_ALWAYS: '始终显示',
   FLOATING_BUTTON_MODE_NEVER: '从不显示',
