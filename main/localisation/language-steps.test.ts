@@ -1,120 +1,102 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MessageTable } from '../../common/language-types.ts';
-import { captureLog, createLogger } from '../../common/logger.ts';
-import { createTestHost, type TestHost, type TestHostOptions } from '../../platform/host/testing.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
-import { startMain, type MainOptions, type MainProcess } from '../shell/main.ts';
+import { startApp, turns, type AppRig, type AppRigOptions } from '../controller/fixtures/main-window-rig.ts';
+import type { MainContext } from '../shell/main-state.ts';
+import { startUpSlots } from '../shell/start-up-slots.ts';
 import { activeTexts, languageChangeOf, switchLanguage } from './language-steps.ts';
 import { languageRegistry } from './registry.ts';
 
-let t: TestHost | null = null;
-let main: MainProcess | null = null;
-
+let rig: AppRig | null = null;
 afterEach(() => {
-  main?.dispose();
-  t?.dispose();
-  t = null;
-  main = null;
+  rig?.dispose();
+  rig = null;
 });
 
 const table = (code: string): MessageTable => languageRegistry.get(code)!;
-const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-async function startReady(
-  hostOptions: TestHostOptions,
-  settings: Record<string, unknown> | null = null,
-  options: MainOptions = {},
-) {
-  t = createTestHost({ ready: false, ...hostOptions });
-  if (settings) {
-    const folder = path.join(t.machine.localAppData, 'Hushpane', 'Data');
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, 'config.json'), JSON.stringify(settings));
-  }
-  const log = captureLog();
-  main = startMain(t.host, {
-    logger: createLogger('MAIN', log.sink),
-    env: { ...t.env, HUSHPANE_DISABLE_NATIVE_ADDONS: '1' },
-    mainScriptDir: path.join('/opt', 'hushpane', 'out', 'main'),
-    ...options,
-  });
-  t.shell.simulate.ready();
-  await main.ready;
-  return { t, main, log };
+async function start(options: AppRigOptions): Promise<AppRig> {
+  rig = await startApp(options);
+  if (rig.readyError) throw rig.readyError;
+  return rig;
 }
 
-async function openMainWindow(t: TestHost, main: MainProcess): Promise<ShellWindow> {
-  const window = t.shell.createWindow();
-  await window.loadURL('about:blank');
-  main.state.mainWindow = window;
-  return window;
-}
-
-function languageChanges(t: TestHost, window: ShellWindow): MessageTable[] {
+function languageChanges(rig: AppRig, window: ShellWindow): MessageTable[] {
   const heard: MessageTable[] = [];
-  t.page(window).on('language-change', (_event: unknown, texts: MessageTable) => heard.push(texts));
+  rig.t.page(window).on('language-change', (_event: unknown, texts: MessageTable) => heard.push(texts));
   return heard;
 }
 
 describe('the language in the running application', () => {
   it('chooses the system’s language at a first start and has its texts before the main window', async () => {
     let seenByWindow: string | undefined;
-    const { t, main } = await startReady({ systemLocale: 'de-DE', locale: 'en-US' }, null, {
-      slots: { createWindow: (ctx) => void (seenByWindow = ctx.lang?.text('OPEN')) },
+    const { t, main, window } = await start({
+      host: { systemLocale: 'de-DE', locale: 'en-US' },
+      slots: {
+        createWindow: (ctx: MainContext) => {
+          seenByWindow = ctx.lang?.text('OPEN');
+          return startUpSlots.createWindow(ctx);
+        },
+      },
     });
     expect(seenByWindow).toBe('Öffnen');
     expect(main.context.config!.get('language')).toBe('de');
     expect(t.shell.app.commandLine.appended).toContainEqual(['lang', 'de']);
     expect(t.shell.app.commandLine.appended).toContainEqual(['disable-features', 'TranslateUI']);
 
-    const page = t.page(await openMainWindow(t, main));
+    const page = t.page(window());
     expect(await page.invoke('get-language')).toEqual(table('de'));
     const names = (await page.invoke('get-languages')) as Record<string, string>;
     expect(Object.keys(names)).toEqual([...languageRegistry.keys()]);
     expect(names.ja).toBe('日本語');
   });
 
-  it('shows the no-target notice in the chosen language', async () => {
-    const { t, main } = await startReady({}, { language: 'ja' });
-    const window = await openMainWindow(t, main);
+  it.each([
+    [
+      'a hide without chosen windows',
+      (rig: AppRig) => rig.main.context.showHide!.handleHideWithoutFilters('shortcut'),
+    ],
+    ['closing the window without chosen windows', (rig: AppRig) => rig.window().close()],
+  ])('shows the no-target notice in the chosen language on %s', async (_name, act) => {
+    const rig = await start({ settings: { language: 'ja', firstRun: false } });
     const toasts: Array<{ message: string }> = [];
-    t.page(window).on('show-toast', (_event: unknown, toast: { message: string }) => toasts.push(toast));
-    main.context.showHide!.handleHideWithoutFilters('shortcut');
-    await turn();
+    rig.t
+      .page(rig.window())
+      .on('show-toast', (_event: unknown, toast: { message: string }) => toasts.push(toast));
+    act(rig);
+    await turns();
     expect(toasts.map((toast) => toast.message)).toEqual([table('ja').TOAST_NO_TARGET]);
   });
 
   it('switches the texts on a settings change and sends the page the new table', async () => {
-    const { t, main } = await startReady({}, { language: 'en' });
-    const ctx = main.context;
-    const window = await openMainWindow(t, main);
-    const heard = languageChanges(t, window);
+    const rig = await start({ settings: { language: 'en' } });
+    const ctx = rig.main.context;
+    const window = rig.window();
+    const heard = languageChanges(rig, window);
 
     const code = languageChangeOf({ language: 'ja', theme: 'dark' }, ctx.config!.get('language'));
     expect(code).toBe('ja');
     await switchLanguage(ctx, code!);
-    await turn();
+    await turns();
     expect(heard).toEqual([table('ja')]);
     expect(activeTexts(ctx)?.EXIT).toBe('終了');
-    expect(await t.page(window).invoke('get-language')).toEqual(table('ja'));
+    expect(await rig.t.page(window).invoke('get-language')).toEqual(table('ja'));
 
     // Without a main window the texts still change; the page asks for them when it comes.
-    main.state.mainWindow = null;
+    rig.main.state.mainWindow = null;
     await switchLanguage(ctx, 'de');
-    await turn();
+    await turns();
     expect(heard).toEqual([table('ja')]);
     expect(activeTexts(ctx)?.EXIT).toBe('Beenden');
   });
 
   it('sends the chosen language’s table when a reset picks another language', async () => {
-    const { t, main } = await startReady({ systemLocale: 'pt-BR' }, { language: 'de' });
-    const window = await openMainWindow(t, main);
-    const heard = languageChanges(t, window);
-    expect(await t.page(window).invoke('reset-config')).toEqual({ success: true });
-    await turn();
-    expect(main.context.config!.get('language')).toBe('pt');
+    const rig = await start({ host: { systemLocale: 'pt-BR' }, settings: { language: 'de' } });
+    const window = rig.window();
+    const heard = languageChanges(rig, window);
+    expect(await rig.t.page(window).invoke('reset-config')).toEqual({ success: true });
+    await turns();
+    expect(rig.main.context.config!.get('language')).toBe('pt');
     expect(heard).toEqual([table('pt')]);
   });
 });
