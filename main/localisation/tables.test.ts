@@ -98,6 +98,14 @@ describe.each(tables)('the $code table', ({ code, table }) => {
     expect(naming.sort()).toEqual([...expected].sort());
   });
 
+  it('keeps the names of the system and its store untranslated', () => {
+    for (const [key, english] of Object.entries(en)) {
+      for (const name of ['Windows', 'Microsoft Store']) {
+        if (english.includes(name)) expect(table[key], key).toContain(name);
+      }
+    }
+  });
+
   it('uses three full stops while recording and the ellipsis while the store opens', () => {
     expect(table.RECORDING.endsWith('...')).toBe(true);
     expect(table.REVIEW_OPENING).toContain('…');

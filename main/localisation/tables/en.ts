@@ -117,7 +117,7 @@ const english = {
   UPDATE_AVAILABLE: 'An update is available. Would you like to download it now?',
   WHAT_IS_PROTECTED: 'Protected windows',
   WHAT_TO_PROTECT: 'Choose {0} to protect',
-  WHAT_WILL_BE_PROTECTED: 'Windows that will be hidden',
+  WHAT_WILL_BE_PROTECTED: 'These windows will be hidden',
   TOAST_NO_TARGET: 'No window selected yet — choose one in the list.',
   ONBOARDING_NEXT: 'Next',
   ONBOARDING_FINISH: 'Start using Hushpane',
