@@ -19,6 +19,8 @@ import { createEngineHandlers } from '../engine/engine-handlers.ts';
 import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
+import { Language } from '../localisation/language.ts';
+import { registerLanguageChannels } from '../localisation/language-steps.ts';
 import { createConfigHandlers } from './config-handlers.ts';
 import type { ProcessEvents } from './crash-watch.ts';
 import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } from './lifecycle.ts';
@@ -122,6 +124,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     showHide: null,
     processEvents: options.processEvents ?? process,
     diagnostics: null,
+    lang: null,
     windows: null,
     // Loaded on the first call; a failed load is not tried again.
     requireFfiWrapper: () => (ffiOutcome ??= { library: host.ffi ?? null }).library,
@@ -233,6 +236,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     // 14, 15.
     slots.installProcessErrorHandlers(ctx);
     ctx.storeBridge = slots.loadAppComponents(ctx).storeBridge;
+    ctx.lang = new Language({ logger });
 
     // 16.
     wireStoreCustomEvents();
@@ -262,6 +266,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     slots.registerSecondLaunchHandler(ctx);
     slots.initTitlebarSupport(ctx);
     registerOwnChannels(config);
+    registerLanguageChannels(channels, ctx.lang);
     registerEngineChannels(loaded);
     registerShowHideChannels(ctx.showHide);
     slots.registerPageHandlers(ctx, channels);
