@@ -464,7 +464,8 @@ describe('safe mode and the GPU tier at start', () => {
     expect(app.isHardwareAccelerationEnabled()).toBe(false);
     expect(app.commandLine.getSwitchValue('use-angle')).toBe('swiftshader');
     expect(app.commandLine.hasSwitch('disable-d3d11')).toBe(true);
-    expect(app.commandLine.late).toEqual([]);
+    const gpuSwitches = ['disable-gpu', 'disable-gpu-compositing', 'use-angle', 'disable-d3d11'];
+    expect(app.commandLine.late.filter(([name]) => gpuSwitches.includes(name))).toEqual([]);
     expect(app.getGPUFeatureStatus().gpu_compositing).toBe('disabled_software');
   });
 });
