@@ -7,6 +7,7 @@ import type { Logger } from '../../common/logger.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
+import type { ElevatedHelper } from '../engine/elevated-helper.ts';
 import type { LoadedSystem, System } from '../engine/system.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { Shell, ShellWindow, Tray } from '../../platform/shell/index.ts';
@@ -153,6 +154,8 @@ export interface MainContext {
   storeInstall: boolean;
   /** The show/hide state machine, once the engine is loaded. */
   showHide: ShowHide | null;
+  /** The elevated helper program's client and the process services, once the engine is loaded. */
+  elevatedHelper: ElevatedHelper | null;
   /** The foreign-function interface, loaded once; null when it cannot be loaded. */
   requireFfiWrapper(): ForeignFunctions | null;
   appendIapTrace(event: string, details?: unknown): void;

@@ -16,6 +16,8 @@ import type { KeyInput, ShellEvent, ShellWindow } from '../../platform/shell/ind
 import { createShowHide } from '../controller/show-hide.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import { registerStartupShortcuts } from '../controller/startup-shortcuts.ts';
+import { createElevatedHelper } from '../engine/elevated-helper.ts';
+import type { ElevatedHelper } from '../engine/elevated-helper.ts';
 import { createEngineHandlers } from '../engine/engine-handlers.ts';
 import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
@@ -117,6 +119,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     gpuPolicyFlags: null,
     storeInstall: false,
     showHide: null,
+    elevatedHelper: null,
     // Loaded on the first call; a failed load is not tried again.
     requireFfiWrapper: () => (ffiOutcome ??= { library: host.ffi ?? null }).library,
     appendIapTrace: (event, details) => telemetryLog.appendIapTrace(event, details),
@@ -247,6 +250,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
 
     // 20.
     loaded.system.recoverHiddenWindows();
+    ctx.elevatedHelper = createMainElevatedHelper(loaded, ffi);
     slots.queueElevatedRetry(ctx);
     slots.registerSecondLaunchHandler(ctx);
     slots.initTitlebarSupport(ctx);
@@ -342,13 +346,35 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       logger,
     });
     for (const binding of bindings) channels.request(binding.channel, binding.handler as never);
+    const elevated = ctx.elevatedHelper;
     const transitions = createTransitionChannels({
       transitions: engine.system,
+      handleElevatedBatchHide: elevated ? (hwnds) => elevated.handleElevatedBatchHide(hwnds) : undefined,
+      handleElevatedBatchShow: elevated ? (hwnds) => elevated.handleElevatedBatchShow(hwnds) : undefined,
       sendToPage: (channel, ...values) => liveMainWindow()?.webContents.send(channel, ...values),
       updateNotificationBadge: () => slots.updateNotificationBadge(ctx),
       logger,
     });
     for (const binding of transitions) channels.request(binding.channel, binding.handler as never);
+    for (const binding of elevated?.channels ?? []) channels.request(binding.channel, binding.handler as never);
+  }
+
+  function createMainElevatedHelper(engine: LoadedSystem, ffi: ForeignFunctions | null): ElevatedHelper {
+    return createElevatedHelper({
+      shell,
+      ffi: ffi ?? unavailableFfi,
+      system: engine.system,
+      win32Support: engine.win32Support,
+      settings: engine.config,
+      traces: engine.windowTransitionTrace,
+      journalDir: engine.windowRecovery.directory,
+      server: state.elevatedHelperServer,
+      env,
+      cwd: process.cwd(),
+      mainWindow: liveMainWindow,
+      startSettingsFanOut: () => slots.updateConfig(ctx, engine.config),
+      logger,
+    });
   }
 
   function createMainShowHide(engine: LoadedSystem): ShowHide {

@@ -115,7 +115,9 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   loadAppComponents: () => ({ storeBridge: null }),
   normalizeFloatingButtonMode: (value: unknown) => value,
   registerProcessExitTraces: nothing,
-  queueElevatedRetry: nothing,
+  // The first step once the shell is ready; the rest of the start-up does not wait for it.
+  queueElevatedRetry: (ctx: MainContext) =>
+    void ctx.shell.app.whenReady().then(() => ctx.elevatedHelper?.retryElevatedStartupRecovery()),
   registerSecondLaunchHandler: nothing,
   initTitlebarSupport: nothing,
   registerPageHandlers: nothing,
@@ -125,7 +127,7 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   createWindow: nothing,
   startTitlebarOverlay: nothing,
   stopTitlebarOverlay: nothing,
-  stopElevatedHelperServer: nothing,
+  stopElevatedHelperServer: (ctx: MainContext) => ctx.elevatedHelper?.stopElevatedHelperServer(),
   noteHealthyRun: () => false,
   captureMemorySnapshot: nothing,
   markRunHealthy: nothing,
@@ -153,8 +155,10 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   showAuthPrompt: nothing,
   syncTrayVisibility: nothing,
   updateNotificationBadge: nothing,
-  handleElevatedBatchHide: nothing,
-  handleElevatedBatchShow: nothing,
+  handleElevatedBatchHide: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
+    ctx.elevatedHelper?.handleElevatedBatchHide(hwnds, trace),
+  handleElevatedBatchShow: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
+    ctx.elevatedHelper?.handleElevatedBatchShow(hwnds, trace),
   captureHideCompleted: nothing,
   captureOnboardingTelemetry: nothing,
   schedulePostShowReviewPrompt: nothing,
