@@ -12,7 +12,7 @@ import {
   type HelperRequest,
   type Seal,
 } from '../common/elevated-protocol.ts';
-import { addProgram, type Program } from '../platform/desktop/testing.ts';
+import { addProgram, type Program } from '../platform/desktop/index.ts';
 import { createTestDesktop, type TestDesktop } from '../platform/desktop/testing.ts';
 import { createProgramHost, type ProgramHost } from '../platform/program-host/index.ts';
 import { listRegistryValues, RUN_KEY } from '../platform/services/index.ts';

@@ -4,6 +4,7 @@
 
 import type { MessageTable } from '../../common/language-types.ts';
 import type { TransitionTrace } from '../engine/transition-trace.ts';
+import { RECOVERY_CHECK_MS } from '../engine/window-recovery.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
@@ -115,9 +116,14 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   loadAppComponents: () => ({ storeBridge: null }),
   normalizeFloatingButtonMode: (value: unknown) => value,
   registerProcessExitTraces: nothing,
-  // The first step once the shell is ready; the rest of the start-up does not wait for it.
+  // The first step once the shell is ready; the rest of the start-up does not wait for it. It
+  // waits for the journal's second look at the windows it asked to show: a window of an elevated
+  // process ignores that request without refusing it, so only the second look finds it pending.
   queueElevatedRetry: (ctx: MainContext) =>
-    void ctx.shell.app.whenReady().then(() => ctx.elevatedHelper?.retryElevatedStartupRecovery()),
+    void ctx.shell.app
+      .whenReady()
+      .then(() => new Promise((resolve) => setTimeout(resolve, RECOVERY_CHECK_MS).unref()))
+      .then(() => ctx.elevatedHelper?.retryElevatedStartupRecovery()),
   registerSecondLaunchHandler: nothing,
   initTitlebarSupport: nothing,
   registerPageHandlers: nothing,
