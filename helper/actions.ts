@@ -96,10 +96,7 @@ export function createHelperActions(host: ProgramHost, limits: HelperLimits): He
   function hideOne(hwnd: bigint, identity: Identity, journalDir: string): boolean {
     if (!ownedAs(hwnd, identity) || !isVisible(hwnd)) return false;
     const record = path.join(journalDir, `${formatHwnd16(hwnd)}.json`);
-    writeFileWhole(
-      record,
-      JSON.stringify({ pid: identity.pid, tid: identity.tid, token: identity.token }),
-    );
+    writeFileWhole(record, JSON.stringify({ pid: identity.pid, tid: identity.tid, token: identity.token }));
     const api = user32();
     if (Number(api.SetPropW(hwnd, HIDDEN_WINDOW_PROPERTY, BigInt(identity.token))) !== 0) {
       api.ShowWindowAsync(hwnd, SW_HIDE);

@@ -49,7 +49,13 @@ function setUp(): Fixture {
     windows: ['Registry Tool (Administrator)', 'Second'],
   });
   const journal = path.join(t.machine.localAppData, 'Hushpane', 'Data', 'window-recovery');
-  return { admin, journal, exchange: path.join(t.machine.temp, 'hushpane-elev-x'), now: { value: 1_000_000 }, log: [] };
+  return {
+    admin,
+    journal,
+    exchange: path.join(t.machine.temp, 'hushpane-elev-x'),
+    now: { value: 1_000_000 },
+    log: [],
+  };
 }
 
 const identityOf = (f: Fixture, index: number, token = 77) => ({
@@ -77,8 +83,18 @@ function serverOf(f: Fixture) {
   });
 }
 
-function put(f: Fixture, id: string, request: HelperRequest, options: { seal?: Seal; issuedAt?: number; bodyId?: string } = {}) {
-  const body = { kind: 'request' as const, id: options.bodyId ?? id, issuedAt: options.issuedAt ?? f.now.value, request };
+function put(
+  f: Fixture,
+  id: string,
+  request: HelperRequest,
+  options: { seal?: Seal; issuedAt?: number; bodyId?: string } = {},
+) {
+  const body = {
+    kind: 'request' as const,
+    id: options.bodyId ?? id,
+    issuedAt: options.issuedAt ?? f.now.value,
+    request,
+  };
   const text = sealBody(options.seal ?? seal, body);
   fs.writeFileSync(path.join(f.exchange, requestFileName(id)), text);
   return text;
@@ -106,11 +122,23 @@ describe('the server', () => {
   });
 
   it.each<[string, (f: Fixture) => void, string]>([
-    ['sealed with another key', (f) => void put(f, '1-aa', hideRequest(f), { seal: otherSeal }), 'no valid proof'],
+    [
+      'sealed with another key',
+      (f) => void put(f, '1-aa', hideRequest(f), { seal: otherSeal }),
+      'no valid proof',
+    ],
     ['renamed to another id', (f) => void put(f, '1-bb', hideRequest(f), { bodyId: '1-aa' }), 'another id'],
     ['stale', (f) => void put(f, '1-aa', hideRequest(f), { issuedAt: f.now.value - 30_001 }), 'stale'],
-    ['from the future', (f) => void put(f, '1-aa', hideRequest(f), { issuedAt: f.now.value + 6_000 }), 'future'],
-    ['not JSON', (f) => fs.writeFileSync(path.join(f.exchange, requestFileName('1-aa')), '{"body":'), 'no valid proof'],
+    [
+      'from the future',
+      (f) => void put(f, '1-aa', hideRequest(f), { issuedAt: f.now.value + 6_000 }),
+      'future',
+    ],
+    [
+      'not JSON',
+      (f) => fs.writeFileSync(path.join(f.exchange, requestFileName('1-aa')), '{"body":'),
+      'no valid proof',
+    ],
   ])('refuses and logs a request %s, and changes nothing', (_name, plant, reason) => {
     const f = setUp();
     const server = serverOf(f);
@@ -154,7 +182,11 @@ describe('the actions', () => {
     expect([visible(first), visible(second)]).toEqual([false, true]);
 
     const show = (token: number) =>
-      actions.run({ action: 'show-window', hwnds: String(first), windows: JSON.stringify([identityOf(f, 0, token)]) });
+      actions.run({
+        action: 'show-window',
+        hwnds: String(first),
+        windows: JSON.stringify([identityOf(f, 0, token)]),
+      });
     expect(show(78)).toMatchObject({ success: false, code: 'SHOW_FAILED', failed: [String(first)] });
     expect(visible(first)).toBe(false);
     expect(show(77)).toEqual({ success: true });
@@ -163,7 +195,16 @@ describe('the actions', () => {
 
   it.each<[string, (f: Fixture) => HelperRequest]>([
     ['a journal folder of its choosing', (f) => hideRequest(f, 0, path.join(t.machine.temp, 'elsewhere'))],
-    ['an autostart entry for another program', () => ({ action: 'set-autostart', enable: 'true', exePath: 'C:\\evil.exe', args: '--autostart', name: 'X' })],
+    [
+      'an autostart entry for another program',
+      () => ({
+        action: 'set-autostart',
+        enable: 'true',
+        exePath: 'C:\\evil.exe',
+        args: '--autostart',
+        name: 'X',
+      }),
+    ],
   ])('refuses %s', (_name, request) => {
     const f = setUp();
     const actions = createHelperActions(host, { journalDir: f.journal, exePath: EXE });
@@ -176,7 +217,12 @@ describe('the actions', () => {
   it("writes and removes the application's own autostart entry", () => {
     setUp();
     const actions = createHelperActions(host, { journalDir: null, exePath: EXE });
-    const entry = { action: 'set-autostart', exePath: EXE.toLowerCase(), args: '--autostart', name: 'Hushpane' };
+    const entry = {
+      action: 'set-autostart',
+      exePath: EXE.toLowerCase(),
+      args: '--autostart',
+      name: 'Hushpane',
+    };
     expect(actions.run({ ...entry, enable: 'true' })).toEqual({ success: true });
     expect(listRegistryValues(t.desktop, RUN_KEY)).toEqual([
       expect.objectContaining({ name: 'Hushpane', data: `"${EXE}" --autostart` }),
@@ -193,7 +239,10 @@ describe('the actions', () => {
       success: true,
       message: 'Killed 1 process(es), 1 failed (elevation required for some targets)',
     });
-    expect([t.desktop.getProcess(f.admin.pid)?.alive, t.desktop.getProcess(guard.pid)?.alive]).toEqual([false, true]);
+    expect([t.desktop.getProcess(f.admin.pid)?.alive, t.desktop.getProcess(guard.pid)?.alive]).toEqual([
+      false,
+      true,
+    ]);
     expect(actions.run({ action: 'kill-process', processName: 'none.exe' })).toEqual({
       success: false,
       message: 'No processes found with name: none.exe',
@@ -207,7 +256,9 @@ describe('the one-shot form', () => {
     const resultFile = path.join(t.machine.temp, 'hushpane-helper-1.json');
     const args = (sealWith: Seal) => [
       '--payloadBase64',
-      Buffer.from(sealBody(sealWith, { kind: 'request', id: '9-cc', issuedAt: 0, request: hideRequest(f) })).toString('base64'),
+      Buffer.from(
+        sealBody(sealWith, { kind: 'request', id: '9-cc', issuedAt: 0, request: hideRequest(f) }),
+      ).toString('base64'),
       '--resultFile',
       resultFile,
       '--key',
@@ -218,7 +269,9 @@ describe('the one-shot form', () => {
     expect(await runHelperProgram(args(otherSeal), host)).toBe(EXIT_BAD_ARGUMENTS);
     expect(fs.existsSync(resultFile)).toBe(false);
     expect(await runHelperProgram(args(seal), host)).toBe(0);
-    expect(openResult(seal, fs.readFileSync(resultFile, 'utf8'), '9-cc')).toEqual({ result: { success: true } });
+    expect(openResult(seal, fs.readFileSync(resultFile, 'utf8'), '9-cc')).toEqual({
+      result: { success: true },
+    });
     expect(visible(f.admin.hwnds[0])).toBe(false);
   });
 });

@@ -37,13 +37,22 @@ export function sealWithKey(keyHex: string): Seal {
 function relay(argv: readonly string[], host: ProgramHost): number {
   const statusAt = argv.indexOf(S.relayStatus);
   const status = statusAt >= 0 ? argv[statusAt + 1] : undefined;
-  const forwarded = argv.filter((_arg, i) => i !== argv.indexOf(S.relay) && i !== statusAt && i !== statusAt + 1);
+  const forwarded = argv.filter(
+    (_arg, i) => i !== argv.indexOf(S.relay) && i !== statusAt && i !== statusAt + 1,
+  );
   let ok = false;
   try {
     const self = host.executablePath;
     if (self) {
       const execute = host.ffi.loadLibrary('shell32.dll').func('ShellExecuteA');
-      const started = execute(0n, 'runas', self, joinWindowsArguments(forwarded), path.dirname(self), SW_HIDE);
+      const started = execute(
+        0n,
+        'runas',
+        self,
+        joinWindowsArguments(forwarded),
+        path.dirname(self),
+        SW_HIDE,
+      );
       ok = Number(started) > SHELL_EXECUTE_SUCCESS_ABOVE;
     }
   } catch {

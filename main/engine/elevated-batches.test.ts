@@ -10,7 +10,11 @@ const HANDLES = ['0x7B', '0x1C8'];
 
 describe('splitElevatedWindowResult', () => {
   it.each<[string, HelperResult | null, string[]]>([
-    ['a partial failure naming a sent handle', { success: false, code: 'HIDE_FAILED', failed: ['123'] }, ['0x1C8']],
+    [
+      'a partial failure naming a sent handle',
+      { success: false, code: 'HIDE_FAILED', failed: ['123'] },
+      ['0x1C8'],
+    ],
     ['a failure naming a handle never sent', { success: false, code: 'HIDE_FAILED', failed: ['999'] }, []],
     ['a failure with another code', { success: false, code: 'SHOW_FAILED', failed: ['123'] }, []],
     ['a failure naming no handle', { success: false, code: 'HIDE_FAILED', failed: [] }, []],
@@ -52,7 +56,10 @@ function setUp(result: HelperResult, options: { visible?: string[]; confirmed?: 
     },
     engine,
     journalDir: 'C:\\Data\\window-recovery',
-    traces: { markTransitionWindow: (_trace, hwnd, _process, outcome) => void marks.push([String(hwnd), String(outcome)]) },
+    traces: {
+      markTransitionWindow: (_trace, hwnd, _process, outcome) =>
+        void marks.push([String(hwnd), String(outcome)]),
+    },
     logger: createLogger('MAIN', log.sink),
   });
   return { batches, sent, marks, log };
@@ -92,7 +99,10 @@ describe('the elevated batches', () => {
   });
 
   it('shows windows without identities and counts only those that are visible again', async () => {
-    const { batches, sent } = setUp({ success: false, code: 'SHOW_FAILED', failed: ['456'] }, { confirmed: [] });
+    const { batches, sent } = setUp(
+      { success: false, code: 'SHOW_FAILED', failed: ['456'] },
+      { confirmed: [] },
+    );
     const answer = await batches.handleElevatedBatchShow(HANDLES);
     expect(answer.failed).toEqual(HANDLES);
     expect(sent).toEqual([['show-window', { hwnds: '0x7B,0x1C8' }]]);

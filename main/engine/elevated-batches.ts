@@ -82,8 +82,10 @@ export function createElevatedBatches(deps: ElevatedBatchesDeps): ElevatedBatche
   ): Promise<ElevatedBatchResult> {
     if (hwnds.length === 0) return { succeeded: [], failed: [] };
     try {
-      const prepared: Array<{ hwnd: string; identity: NonNullable<ReturnType<System['prepareElevatedHide']>> }> =
-        [];
+      const prepared: Array<{
+        hwnd: string;
+        identity: NonNullable<ReturnType<System['prepareElevatedHide']>>;
+      }> = [];
       const unprepared: string[] = [];
       for (const hwnd of hwnds) {
         const identity = engine.prepareElevatedHide(hwnd);
@@ -135,7 +137,9 @@ export function createElevatedBatches(deps: ElevatedBatchesDeps): ElevatedBatche
     if (hwnds.length === 0) return { succeeded: [], failed: [] };
     try {
       const result = await client.runElevatedAction('show-window', { hwnds: hwnds.join(',') });
-      const outcome = await confirmed(hwnds, result, 'SHOW_FAILED', (hwnd) => engine.showSpecificWindow(hwnd));
+      const outcome = await confirmed(hwnds, result, 'SHOW_FAILED', (hwnd) =>
+        engine.showSpecificWindow(hwnd),
+      );
       markAll(trace, outcome.succeeded, 'elevated-shown');
       markAll(trace, outcome.failed, 'elevated-show-failed');
       return { ...outcome, result };

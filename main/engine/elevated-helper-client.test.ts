@@ -99,7 +99,8 @@ function oneShotAnswering(result: unknown, sealWith = seal) {
   };
 }
 
-const requestsIn = (dir: string): string[] => fs.readdirSync(dir).filter((name) => requestIdOf(name) !== null);
+const requestsIn = (dir: string): string[] =>
+  fs.readdirSync(dir).filter((name) => requestIdOf(name) !== null);
 
 describe('finding the program', () => {
   it('looks in the working folder only for a build that is not installed', () => {
@@ -146,15 +147,22 @@ describe('the server and the one-shot fall-back', () => {
           const opened = openRequest(seal, fs.readFileSync(path.join(dir, name), 'utf8'), { expectedId: id });
           served = opened.ok ? opened.body.request : 'refused';
           fs.rmSync(path.join(dir, name));
-          fs.writeFileSync(path.join(dir, resultFileName(id)), sealBody(seal, { kind: 'result', id, result: { success: true } }));
+          fs.writeFileSync(
+            path.join(dir, resultFileName(id)),
+            sealBody(seal, { kind: 'result', id, result: { success: true } }),
+          );
         }
       },
     });
-    expect(await client.runElevatedAction('show-window', { hwnds: '0x1A, 1a2b,0000000000030412,30412' })).toEqual({
+    expect(
+      await client.runElevatedAction('show-window', { hwnds: '0x1A, 1a2b,0000000000030412,30412' }),
+    ).toEqual({
       success: true,
     });
     expect(served).toEqual({ action: 'show-window', hwnds: '26,6699,197650,30412' });
-    expect(await client.runElevatedAction('kill-process', { processName: 'x.exe' })).toEqual({ success: true });
+    expect(await client.runElevatedAction('kill-process', { processName: 'x.exe' })).toEqual({
+      success: true,
+    });
     expect(launches).toHaveLength(1);
     expect(launches[0].args.slice(0, 3)).toEqual(['--server', state.elevatedHelperServer.dir, '--key']);
     expect(state.elevatedHelperServer).toMatchObject({ ready: true, pid: 4321 });
@@ -168,14 +176,20 @@ describe('the server and the one-shot fall-back', () => {
 
   it('withdraws a request the server did not take in time and runs it once as a one-shot', async () => {
     const answer = oneShotAnswering({ success: true });
-    const { client, launches, log, state } = setUp({ onLaunch: (launch) => (serverThatComesUp(launch), answer(launch)) });
+    const { client, launches, log, state } = setUp({
+      onLaunch: (launch) => (serverThatComesUp(launch), answer(launch)),
+    });
     expect(await client.runElevatedAction('show-window', { hwnds: '0x7B' })).toEqual({ success: true });
     expect(launches.map((launch) => launch.args[0])).toEqual(['--server', '--payloadBase64']);
     expect(requestsIn(state.elevatedHelperServer.dir!)).toEqual([]);
     expect(log.has('Elevated helper server path failed, falling back to one-shot elevation')).toBe(true);
     // The server stays the first way for the next request.
     await client.runElevatedAction('show-window', { hwnds: '0x7B' });
-    expect(launches.map((launch) => launch.args[0])).toEqual(['--server', '--payloadBase64', '--payloadBase64']);
+    expect(launches.map((launch) => launch.args[0])).toEqual([
+      '--server',
+      '--payloadBase64',
+      '--payloadBase64',
+    ]);
   });
 
   it('does not run a request again that the server took but did not finish, and removes its late result', async () => {
@@ -192,11 +206,16 @@ describe('the server and the one-shot fall-back', () => {
       },
     });
     const result = await client.runElevatedAction('hide-window', { hwnds: '0x7B' });
-    expect(result).toEqual({ success: false, error: 'HELPER_TIMEOUT', message: 'Timeout aguardar helper elevado (servidor)' });
+    expect(result).toEqual({
+      success: false,
+      error: 'HELPER_TIMEOUT',
+      message: 'Timeout aguardar helper elevado (servidor)',
+    });
     expect(launches).toHaveLength(1);
     const late = path.join(state.elevatedHelperServer.dir!, resultFileName(taken!));
     fs.writeFileSync(late, 'late');
-    for (; fs.existsSync(late) && waitsAfterTimeout < 100; waitsAfterTimeout += 1) await new Promise((r) => setImmediate(r));
+    for (; fs.existsSync(late) && waitsAfterTimeout < 100; waitsAfterTimeout += 1)
+      await new Promise((r) => setImmediate(r));
     expect(fs.existsSync(late)).toBe(false);
   });
 
@@ -216,12 +235,46 @@ describe('the server and the one-shot fall-back', () => {
   });
 
   it.each<[string, (file: string, id: string) => void, HelperResult]>([
-    ['the value null', (file, id) => fs.writeFileSync(file, sealBody(seal, { kind: 'result', id, result: null as never })), { success: false, error: 'HELPER_INVALID_RESPONSE' }],
-    ['a bare number', (file, id) => fs.writeFileSync(file, sealBody(seal, { kind: 'result', id, result: 7 as never })), { success: false, error: 'HELPER_INVALID_RESPONSE' }],
-    ['a file cut off', (file) => fs.writeFileSync(file, '{"body":"{\\"kind'), { success: false, error: 'HELPER_ERROR', message: expect.any(String) }],
-    ['a result forged by another program', (file, id) => fs.writeFileSync(file, sealBody(forgedSeal, { kind: 'result', id, result: { success: true } })), { success: false, error: 'HELPER_INVALID_RESPONSE' }],
-    ['the answer to another request', (file) => fs.writeFileSync(file, sealBody(seal, { kind: 'result', id: 'other', result: { success: true } })), { success: false, error: 'HELPER_INVALID_RESPONSE' }],
-    ['a failure of its own', (file, id) => fs.writeFileSync(file, sealBody(seal, { kind: 'result', id, result: { success: false, code: 'HIDE_FAILED', failed: ['123'] } })), { success: false, code: 'HIDE_FAILED', failed: ['123'] }],
+    [
+      'the value null',
+      (file, id) => fs.writeFileSync(file, sealBody(seal, { kind: 'result', id, result: null as never })),
+      { success: false, error: 'HELPER_INVALID_RESPONSE' },
+    ],
+    [
+      'a bare number',
+      (file, id) => fs.writeFileSync(file, sealBody(seal, { kind: 'result', id, result: 7 as never })),
+      { success: false, error: 'HELPER_INVALID_RESPONSE' },
+    ],
+    [
+      'a file cut off',
+      (file) => fs.writeFileSync(file, '{"body":"{\\"kind'),
+      { success: false, error: 'HELPER_ERROR', message: expect.any(String) },
+    ],
+    [
+      'a result forged by another program',
+      (file, id) =>
+        fs.writeFileSync(file, sealBody(forgedSeal, { kind: 'result', id, result: { success: true } })),
+      { success: false, error: 'HELPER_INVALID_RESPONSE' },
+    ],
+    [
+      'the answer to another request',
+      (file) =>
+        fs.writeFileSync(file, sealBody(seal, { kind: 'result', id: 'other', result: { success: true } })),
+      { success: false, error: 'HELPER_INVALID_RESPONSE' },
+    ],
+    [
+      'a failure of its own',
+      (file, id) =>
+        fs.writeFileSync(
+          file,
+          sealBody(seal, {
+            kind: 'result',
+            id,
+            result: { success: false, code: 'HIDE_FAILED', failed: ['123'] },
+          }),
+        ),
+      { success: false, code: 'HIDE_FAILED', failed: ['123'] },
+    ],
   ])('a one-shot result that is %s', async (_name, write, expected) => {
     const { client, temp } = setUp({
       onLaunch: (launch) => {

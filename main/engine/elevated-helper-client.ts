@@ -91,7 +91,14 @@ export function createElevatedHelperClient(deps: ElevatedHelperClientDeps): Elev
   const server = deps.server;
   const key = deps.key ?? randomBytes(32);
   const seal: Seal = (text) => createHmac('sha256', key).update(text, 'utf8').digest('hex');
-  const keyArgs = (): string[] => [S.key, key.toString('hex'), S.journal, deps.journalDir, S.exe, deps.exePath];
+  const keyArgs = (): string[] => [
+    S.key,
+    key.toString('hex'),
+    S.journal,
+    deps.journalDir,
+    S.exe,
+    deps.exePath,
+  ];
   const newId = (): string => `${now()}-${randomBytes(6).toString('hex')}`;
   const tempFile = (prefix: string): string => path.join(deps.tempDir, `${prefix}${newId()}.json`);
   let startingDone: Promise<boolean> | null = null;
@@ -299,7 +306,10 @@ export function createElevatedHelperClient(deps: ElevatedHelperClientDeps): Elev
     if (server.ready && server.dir) {
       try {
         const id = `quit-${now()}`;
-        writeWhole(path.join(server.dir, requestFileName(id)), sealedRequest(seal, id, now(), { action: 'quit' }));
+        writeWhole(
+          path.join(server.dir, requestFileName(id)),
+          sealedRequest(seal, id, now(), { action: 'quit' }),
+        );
       } catch {
         // The server stays; nothing more can be done on the way out.
       }

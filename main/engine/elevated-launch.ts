@@ -75,7 +75,9 @@ export function createElevatedLauncher(deps: ElevatedLaunchDeps): ElevatedLaunch
 
   function runAsAdminDirect(executable: string, args: readonly string[], cwd?: string): void {
     shellExecute ??= deps.ffi.loadLibrary('shell32.dll').func('ShellExecuteA');
-    const result = Number(shellExecute(0n, 'runas', executable, joinWindowsArguments(args), cwd ?? '', SW_HIDE));
+    const result = Number(
+      shellExecute(0n, 'runas', executable, joinWindowsArguments(args), cwd ?? '', SW_HIDE),
+    );
     if (!(result > SHELL_EXECUTE_FAILED_AT_MOST))
       throw new Error(`Falha ShellExecuteA para iniciar ${executable} (código ${result})`);
   }

@@ -54,7 +54,13 @@ describe('killProcess', () => {
         message: 'Killed 1 process(es), 1 failed (elevation required for some targets)',
         details: [
           { pid: 10, success: true, message: 'Process terminated' },
-          { pid: 14, success: false, message: 'Access denied for target process', requiresElevation: true, code: 'EPERM' },
+          {
+            pid: 14,
+            success: false,
+            message: 'Access denied for target process',
+            requiresElevation: true,
+            code: 'EPERM',
+          },
         ],
       },
     ],
@@ -90,7 +96,10 @@ describe('"kill-process" and "set-high-priority"', () => {
     let fanOuts = 0;
     const [kill, priority] = createProcessChannels({
       control: app.control,
-      settings: { get: (key: string) => settings.get(key), set: (key: string, value: unknown) => void settings.set(key, value) },
+      settings: {
+        get: (key: string) => settings.get(key),
+        set: (key: string, value: unknown) => void settings.set(key, value),
+      },
       askForElevation: async (title, details) => {
         asked.push([title, details]);
         return agree;
@@ -107,12 +116,23 @@ describe('"kill-process" and "set-high-priority"', () => {
     });
     const call = (binding: typeof kill | typeof priority, value: unknown) =>
       (binding.handler as (sender: unknown, value: unknown) => Promise<unknown>)(null, value);
-    return { ...app, asked, elevated, settings, kill: (v: unknown) => call(kill, v), priority: (v: unknown) => call(priority, v), fanOuts: () => fanOuts };
+    return {
+      ...app,
+      asked,
+      elevated,
+      settings,
+      kill: (v: unknown) => call(kill, v),
+      priority: (v: unknown) => call(priority, v),
+      fanOuts: () => fanOuts,
+    };
   }
 
   it('asks before the elevated kill, and does nothing more when refused', async () => {
     const agreed = channels({ 10: fail('EPERM') }, true);
-    expect(await agreed.kill('Admin.exe')).toEqual({ success: true, message: 'Killed 1 process(es), 0 failed' });
+    expect(await agreed.kill('Admin.exe')).toEqual({
+      success: true,
+      message: 'Killed 1 process(es), 0 failed',
+    });
     expect(agreed.asked).toEqual([['Encerrar processo', 'Processo: Admin.exe']]);
     expect(agreed.elevated).toEqual([['kill-process', { processName: 'Admin.exe' }]]);
 
@@ -127,13 +147,19 @@ describe('"kill-process" and "set-high-priority"', () => {
 
   it('shows no box when nothing needs elevation', async () => {
     const none = channels({}, true);
-    expect(await none.kill('gone.exe')).toEqual({ success: false, message: 'No processes found with name: gone.exe' });
+    expect(await none.kill('gone.exe')).toEqual({
+      success: false,
+      message: 'No processes found with name: gone.exe',
+    });
     expect(none.asked).toEqual([]);
   });
 
   it('stores the choice, starts the fan-out without waiting for it, and sets the priority', async () => {
     const app = channels({}, true);
-    expect(await app.priority(true)).toEqual({ success: true, message: 'Process priority updated via native API' });
+    expect(await app.priority(true)).toEqual({
+      success: true,
+      message: 'Process priority updated via native API',
+    });
     expect(app.settings.get('runHighPriority')).toBe(true);
     expect(app.fanOuts()).toBe(1);
     await app.priority(false);

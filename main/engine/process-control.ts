@@ -103,7 +103,8 @@ export function createProcessChannels(deps: ProcessChannelDeps): ProcessChannelB
       log.info('Killing process:', name);
       const result = await deps.control.killProcess(name);
       if (!result.requiresElevation) return result;
-      if (!(await deps.askForElevation('Encerrar processo', `Processo: ${name}`))) return { ...USER_CANCELLED };
+      if (!(await deps.askForElevation('Encerrar processo', `Processo: ${name}`)))
+        return { ...USER_CANCELLED };
       return (await deps.runElevatedAction('kill-process', { processName: name })) as KillResult;
     } catch (error) {
       log.error('Error killing process:', errorMessage(error));

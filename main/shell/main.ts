@@ -356,7 +356,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       logger,
     });
     for (const binding of transitions) channels.request(binding.channel, binding.handler as never);
-    for (const binding of elevated?.channels ?? []) channels.request(binding.channel, binding.handler as never);
+    for (const binding of elevated?.channels ?? [])
+      channels.request(binding.channel, binding.handler as never);
   }
 
   function createMainElevatedHelper(engine: LoadedSystem, ffi: ForeignFunctions | null): ElevatedHelper {
