@@ -205,6 +205,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       mainDir: ctx.mainScriptDir,
       resourcesPath: app.resourcesPath,
       cwd: process.cwd(),
+      isPackaged: app.isPackaged,
       executablePath: app.getPath('exe'),
       settingsPaths: resolveSettingsPaths({ env, homeDir: app.getPath('home'), tempDir }),
       tempDir,
