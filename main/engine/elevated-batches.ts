@@ -104,10 +104,7 @@ export function createElevatedBatches(deps: ElevatedBatchesDeps): ElevatedBatche
           }),
         );
       }
-      if (prepared.length === 0) {
-        markAll(trace, unprepared, 'elevated-hide-failed');
-        return { succeeded: [], failed: unprepared };
-      }
+      if (prepared.length === 0) return { succeeded: [], failed: unprepared };
       const result = await client.runElevatedAction('hide-window', {
         hwnds: prepared.map((p) => p.identity.hwnd).join(','),
         windows: JSON.stringify(prepared.map((p) => p.identity)),

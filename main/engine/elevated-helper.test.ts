@@ -124,6 +124,24 @@ describe('elevated windows through the helper program', () => {
     expect(fs.existsSync(recordOf(app, hwnd))).toBe(false);
     expect(prompts(app)).toBe(1);
     expect(app.log.has('[MAIN] Elevated helper server ready (pid=')).toBe(true);
+
+    // The exchange folder is the machine's temporary folder's, and the quit tells the server to end.
+    const dir = app.main.state.elevatedHelperServer.dir!;
+    expect(path.dirname(dir)).toBe(app.t.machine.temp);
+    const ready = path.join(dir, 'ready');
+    app.t.shell.app.quit();
+    expect(await until(() => !fs.existsSync(ready))).toBe(true);
+  });
+
+  it("hides one elevated window on the page's request, without asking", async () => {
+    const app = await startApp();
+    const [, second] = app.admin.hwnds;
+    app.t.desktop.scriptElevationAnswers('accept');
+    expect(await app.page.invoke('hide-specific-window', formatHwnd16(BigInt(second)))).toEqual({
+      success: true,
+    });
+    expect(visible(app, second)).toBe(false);
+    expect(app.t.shell.dialog.shown).toEqual([]);
   });
 
   it('leaves the window visible and reports it when the consent is refused', async () => {
