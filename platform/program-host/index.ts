@@ -28,8 +28,6 @@ export interface ProgramHost {
   readonly ffi: ForeignFunctions;
   /** The program's own file, as it was started; null when it is not known. */
   readonly executablePath: string | null;
-  /** Whether the program runs with administrator rights. */
-  readonly elevated: boolean;
   /** The running processes this program can see, with their image files. */
   listProcesses(): ProgramProcess[];
   /** Ends a process by force; throws an error with code "ESRCH" (gone) or "EPERM" (denied). */
@@ -54,7 +52,6 @@ export function createProgramHost(options: ProgramHostOptions): ProgramHost {
   return {
     ffi: createForeignFunctions(desktop, { launcher: services.launcher, prompt: services.prompt }),
     executablePath: options.executablePath ?? null,
-    elevated: desktop.caller.elevated,
     listProcesses: () => desktop.listProcesses().map(({ pid, imagePath }) => ({ pid, imagePath })),
     terminate(pid) {
       children.kill(pid, 'SIGKILL');
