@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -92,5 +93,46 @@ describe('runAsAdmin', () => {
     t.desktop.scriptElevationAnswers('decline');
     await expect(launcher.runAsAdmin(helper, ['--server', 'x'])).rejects.toThrow('Elevação negada ou falhou');
     expect(elevatedFrom(copy)).toHaveLength(1);
+  });
+});
+
+describe('the relay when it does not end well', () => {
+  it.each<[string, (child: EventEmitter) => void, string]>([
+    ['never ends', () => undefined, 'Timeout aguardar resposta da elevação (relay)'],
+    [
+      'cannot start',
+      (child) => child.emit('error', new Error('spawn EACCES')),
+      'Falha ao iniciar relay de elevação: spawn EACCES',
+    ],
+    ['ends with a failure and no status', (child) => child.emit('exit', 1), 'Elevação negada ou falhou'],
+  ])('a relay that %s', async (_name, behave, message) => {
+    t = createTestShell();
+    const helper = installHelperProgram(t.machine);
+    let killed = false;
+    let limit: (() => void) | null = null;
+    const launcher = createElevatedLauncher({
+      ffi: createForeignFunctions(t.desktop),
+      childProcess: {
+        spawn: () => {
+          const child = Object.assign(new EventEmitter(), { kill: () => (killed = true) });
+          setImmediate(() => behave(child));
+          return child as never;
+        },
+      },
+      isPackagedAppxInstall: () => true,
+      localAppData: t.machine.localAppData,
+      tempDir: t.machine.temp,
+      randomHex: () => 'ab',
+      now: () => 1,
+      setTimeout: (callback) => {
+        limit = callback;
+        return 1;
+      },
+      clearTimeout: () => undefined,
+    });
+    const run = launcher.runAsAdmin(helper, ['--server', 'x']);
+    if (message.startsWith('Timeout')) setTimeout(() => limit?.(), 10);
+    await expect(run).rejects.toThrow(message);
+    expect(killed).toBe(message.startsWith('Timeout'));
   });
 });
