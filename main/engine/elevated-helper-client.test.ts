@@ -154,6 +154,9 @@ describe('the server and the one-shot fall-back', () => {
         }
       },
     });
+    // Callers that come while the server starts share its start.
+    const starts = [client.ensureElevatedHelperServer(), client.ensureElevatedHelperServer()];
+    expect(await Promise.all(starts)).toEqual([true, true]);
     expect(
       await client.runElevatedAction('show-window', { hwnds: '0x1A, 1a2b,0000000000030412,30412' }),
     ).toEqual({
