@@ -1,12 +1,19 @@
 // What a program of the application other than its main process (the elevated helper program)
 // finds on this machine, in one object: Win32 through the foreign-function facade as its own
 // caller (its process id and its elevation), the process list, forced termination by process id,
-// the per-user login items and, for "runas", the elevation prompt. The program opens it once at
+// the per-user login items and, for "runas", the elevation prompt on the screen. The program opens it once at
 // its start (`openProgramHost`); tests build it on a test desktop (`createProgramHost`).
 import path from 'node:path';
 import { openDesktop, type Desktop } from '../desktop/index.ts';
 import { MACHINE_ENV, openMachine, type Machine } from '../machine/index.ts';
-import { createServices, programCaller, PROGRAM_FILE_ENV } from '../services/index.ts';
+import { screenPrompt } from '../display/elevation-prompt.ts';
+import {
+  createServices,
+  programCaller,
+  PROGRAM_FILE_ENV,
+  type ElevationAnswer,
+  type ElevationRequest,
+} from '../services/index.ts';
 import { createChildProcesses } from '../shell/processes.ts';
 import { writeLoginItem } from '../shell/login-items.ts';
 import { createForeignFunctions, type ForeignFunctions } from '../win32/index.ts';
@@ -42,12 +49,13 @@ export interface ProgramHostOptions {
   /** The desktop as this program's caller. */
   desktop: Desktop;
   executablePath?: string | null;
+  /** Answers "runas" when the desktop has no scripted answer; none: refused. */
+  prompt?: ((request: ElevationRequest) => ElevationAnswer | null) | null;
 }
 
 export function createProgramHost(options: ProgramHostOptions): ProgramHost {
   const { machine, desktop } = options;
-  // No screen in this process: "runas" is answered by the desktop's scripted answers, or refused.
-  const services = createServices({ machine, desktop });
+  const services = createServices({ machine, desktop, prompt: options.prompt ?? null });
   const children = createChildProcesses({ machine, desktop, programs: services.programs });
   return {
     ffi: createForeignFunctions(desktop, { launcher: services.launcher, prompt: services.prompt }),
@@ -72,5 +80,11 @@ export function openProgramHost(env: NodeJS.ProcessEnv = process.env): ProgramHo
   const machine = openMachine(root);
   const desktop = openDesktop({ path: machine.desktopDb, caller: programCaller(env) });
   const file = env[PROGRAM_FILE_ENV];
-  return createProgramHost({ machine, desktop, executablePath: file ? path.resolve(file) : null });
+  return createProgramHost({
+    machine,
+    desktop,
+    executablePath: file ? path.resolve(file) : null,
+    // "runas" from this program (the Store relay) is asked on the screen, where there is one.
+    prompt: screenPrompt(env),
+  });
 }
