@@ -1,5 +1,6 @@
 // user32: windows, the pointer, the foreground and window properties, answered from the desktop.
-// The desktop holds top-level windows only, so a window's root is itself and it has no children.
+// Child controls are known only to the pointer queries: WindowFromPoint can answer one, IsWindow
+// knows it and GetAncestor leads from it to its top-level window.
 import { WS_VISIBLE, type Rect, type WindowState } from '../desktop/index.ts';
 import {
   ERROR_INVALID_INDEX,
@@ -65,7 +66,8 @@ export function user32(session: Session): NativeFunctions {
   const hwndOf = (window: WindowState | undefined | null): bigint => BigInt(window?.hwnd ?? 0);
 
   return {
-    IsWindow: (hwnd: unknown) => bool(find(hwnd) !== null),
+    IsWindow: (hwnd: unknown) =>
+      bool(desktop.childControlParent(windowOf(hwnd)) !== 0 || find(hwnd) !== null),
     IsWindowVisible: (hwnd: unknown) => bool(find(hwnd)?.visible ?? false),
     IsIconic: (hwnd: unknown) => bool(find(hwnd)?.minimised ?? false),
 
@@ -136,7 +138,9 @@ export function user32(session: Session): NativeFunctions {
 
     GetAncestor(hwnd: unknown, flags: unknown) {
       const which = int(flags, 'GetAncestor');
-      const window = find(hwnd);
+      const parent = desktop.childControlParent(windowOf(hwnd));
+      if (parent && which === GA_PARENT) return BigInt(parent);
+      const window = find(parent || hwnd);
       if (!window) return 0n;
       if (which === GA_ROOT) return BigInt(window.hwnd);
       // The simulated desktop has no desktop window of its own to name as a top-level's parent.
