@@ -10,11 +10,17 @@ import {
 } from './titlebar-detector.ts';
 
 /** Displays stacked as given, each scaled: points are pixels divided by the scale. */
-function screenOf(displays: Array<{ x: number; y: number; width: number; height: number }>, scale = 1): DetectorScreen {
+function screenOf(
+  displays: Array<{ x: number; y: number; width: number; height: number }>,
+  scale = 1,
+): DetectorScreen {
   return {
     getDisplayNearestPoint: (p) => {
       const distance = (d: (typeof displays)[number]): number =>
-        Math.hypot(p.x - Math.max(d.x, Math.min(p.x, d.x + d.width)), p.y - Math.max(d.y, Math.min(p.y, d.y + d.height)));
+        Math.hypot(
+          p.x - Math.max(d.x, Math.min(p.x, d.x + d.width)),
+          p.y - Math.max(d.y, Math.min(p.y, d.y + d.height)),
+        );
       return { bounds: [...displays].sort((a, b) => distance(a) - distance(b))[0] };
     },
     screenToDipPoint: (p) => ({ x: p.x / scale, y: p.y / scale }),
@@ -30,17 +36,29 @@ describe('title-bar geometry', () => {
   const cases: Array<[string, HoverInput, unknown]> = [
     [
       'caption buttons: button left of them',
-      { cursor: { x: 500, y: 60 }, windowRect: rect(100, 50, 1100, 750), captionButtonsRect: rect(962, 51, 1100, 81) },
+      {
+        cursor: { x: 500, y: 60 },
+        windowRect: rect(100, 50, 1100, 750),
+        captionButtonsRect: rect(962, 51, 1100, 81),
+      },
       { visible: true, overlayBounds: { x: 930, y: 58, width: 16, height: 16 }, usingDwmCaptionBounds: true },
     ],
     [
       'caption buttons: band bottom edge counts',
-      { cursor: { x: 500, y: 80 }, windowRect: rect(100, 50, 1100, 750), captionButtonsRect: rect(962, 51, 1100, 81) },
+      {
+        cursor: { x: 500, y: 80 },
+        windowRect: rect(100, 50, 1100, 750),
+        captionButtonsRect: rect(962, 51, 1100, 81),
+      },
       { visible: true },
     ],
     [
       'caption buttons: one pixel below the band',
-      { cursor: { x: 500, y: 81 }, windowRect: rect(100, 50, 1100, 750), captionButtonsRect: rect(962, 51, 1100, 81) },
+      {
+        cursor: { x: 500, y: 81 },
+        windowRect: rect(100, 50, 1100, 750),
+        captionButtonsRect: rect(962, 51, 1100, 81),
+      },
       { visible: false, reason: 'cursor-outside-titlebar' },
     ],
     [
@@ -55,15 +73,27 @@ describe('title-bar geometry', () => {
     ],
     [
       'maximised window: moved down by its overhang',
-      { cursor: { x: 100, y: 5 }, windowRect: rect(-8, -8, 968, 600), captionButtonsRect: rect(822, 0, 960, 30) },
+      {
+        cursor: { x: 100, y: 5 },
+        windowRect: rect(-8, -8, 968, 600),
+        captionButtonsRect: rect(822, 0, 960, 30),
+      },
       { visible: true, overlayBounds: { x: 790, y: 8, width: 16, height: 16 } },
     ],
     [
       'cursor on the right edge is inside',
-      { cursor: { x: 1100, y: 60 }, windowRect: rect(100, 50, 1100, 750), captionButtonsRect: rect(962, 51, 1100, 81) },
+      {
+        cursor: { x: 1100, y: 60 },
+        windowRect: rect(100, 50, 1100, 750),
+        captionButtonsRect: rect(962, 51, 1100, 81),
+      },
       { visible: true },
     ],
-    ['no cursor', { cursor: null, windowRect: rect(0, 0, 800, 600) }, { visible: false, reason: 'invalid-geometry' }],
+    [
+      'no cursor',
+      { cursor: null, windowRect: rect(0, 0, 800, 600) },
+      { visible: false, reason: 'invalid-geometry' },
+    ],
     [
       'empty window rectangle',
       { cursor: { x: 1, y: 1 }, windowRect: rect(0, 0, 0, 600) },
@@ -120,7 +150,10 @@ describe('title-bar geometry', () => {
     [174, 6],
     [175, 7],
   ])('narrow window without caption buttons, width %i → offset x %s', (width, offsetX) => {
-    const answer = detector.detectTitlebarHover({ cursor: { x: 1, y: 5 }, windowRect: rect(0, 0, width, 600) });
+    const answer = detector.detectTitlebarHover({
+      cursor: { x: 1, y: 5 },
+      windowRect: rect(0, 0, width, 600),
+    });
     if (offsetX === null) expect(answer).toMatchObject({ visible: false, reason: 'window-too-narrow' });
     else expect(answer).toMatchObject({ visible: true, overlayBounds: { x: offsetX } });
   });
@@ -146,7 +179,11 @@ describe('title-bar geometry', () => {
     [60, 44],
     [20, 24],
   ])('caption buttons %i px high give a %i px band', (height, band) => {
-    const analysis = buildTitlebarAnalysis(normalizeRect(rect(0, 0, 1000, 700))!, normalizeRect(rect(800, 0, 1000, height)), 16);
+    const analysis = buildTitlebarAnalysis(
+      normalizeRect(rect(0, 0, 1000, 700))!,
+      normalizeRect(rect(800, 0, 1000, height)),
+      16,
+    );
     expect(analysis.titlebarHeight).toBe(band);
   });
 
@@ -170,7 +207,11 @@ describe('title-bar geometry', () => {
       windowRect: rect(0, 0, 1800, 1000),
       captionButtonsRect: rect(1500, 0, 1800, 66),
     });
-    expect(answer).toMatchObject({ visible: true, overlayBounds: { width: 16, height: 16 }, titlebarRect: { bottom: 44 } });
+    expect(answer).toMatchObject({
+      visible: true,
+      overlayBounds: { width: 16, height: 16 },
+      titlebarRect: { bottom: 44 },
+    });
   });
 
   it('gives a window on a display above the primary no adjustment unless it overhangs that display', () => {

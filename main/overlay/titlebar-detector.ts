@@ -69,7 +69,8 @@ export interface HoverInput {
 export const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
 
 /** low wins when high < low. */
-export const clamp = (value: number, low: number, high: number): number => Math.max(low, Math.min(high, value));
+export const clamp = (value: number, low: number, high: number): number =>
+  Math.max(low, Math.min(high, value));
 
 export function normalizeRect(rect: RectInput | null | undefined): NormalRect | null {
   if (!rect) return null;
@@ -79,7 +80,10 @@ export function normalizeRect(rect: RectInput | null | undefined): NormalRect | 
   return { left, top, right, bottom, width: right - left, height: bottom - top };
 }
 
-export function pointInsideRect(point: PointXY | null | undefined, rect: RectInput | null | undefined): boolean {
+export function pointInsideRect(
+  point: PointXY | null | undefined,
+  rect: RectInput | null | undefined,
+): boolean {
   if (!point || !rect) return false;
   return point.x >= rect.left && point.x <= rect.right && point.y >= rect.top && point.y <= rect.bottom;
 }
@@ -117,7 +121,8 @@ export function buildTitlebarAnalysis(
   }
   const titlebarHeight = getFallbackCaptionHeight(window.height);
   const overlayOffsetX = window.width - FALLBACK_CAPTION_ZONE - iconSize;
-  if (overlayOffsetX <= CAPTION_BUTTON_MIN_GAP) return { valid: false, reason: 'window-too-narrow', titlebarHeight };
+  if (overlayOffsetX <= CAPTION_BUTTON_MIN_GAP)
+    return { valid: false, reason: 'window-too-narrow', titlebarHeight };
   return {
     valid: true,
     titlebarHeight,
@@ -185,7 +190,11 @@ export function createTitlebarDetector(screen: DetectorScreen): TitlebarDetector
       CAPTION_BUTTON_MIN_GAP,
       Math.max(CAPTION_BUTTON_MIN_GAP, roundHalfUp(layout.titlebarHeight - iconSize - 6 + adjustment)),
     );
-    offsetX = clamp(offsetX, CAPTION_BUTTON_MIN_GAP, Math.max(CAPTION_BUTTON_MIN_GAP, window.width - iconSize - 6));
+    offsetX = clamp(
+      offsetX,
+      CAPTION_BUTTON_MIN_GAP,
+      Math.max(CAPTION_BUTTON_MIN_GAP, window.width - iconSize - 6),
+    );
     return {
       visible: true,
       overlayBounds: {
