@@ -112,7 +112,11 @@ describe('overlay manager start and stop', () => {
       transparent: true,
     });
     expect(r.log.lines()).toEqual(
-      expect.arrayContaining(['[OVERLAY] manager start()', '[OVERLAY] creating overlay window', '[OVERLAY] overlay content loaded']),
+      expect.arrayContaining([
+        '[OVERLAY] manager start()',
+        '[OVERLAY] creating overlay window',
+        '[OVERLAY] overlay content loaded',
+      ]),
     );
     r.manager.stop();
     expect(r.running()).toBe(false);
@@ -321,8 +325,12 @@ describe('overlay page messages', () => {
     t.page(other).send('hushpane-overlay-hover', true);
     await flush();
     expect(onClick).not.toHaveBeenCalled();
-    expect(r.log.has('[OVERLAY] Refused "hushpane-overlay-click" from a page other than the overlay button')).toBe(true);
-    expect(r.log.has('[OVERLAY] Refused "hushpane-overlay-hover" from a page other than the overlay button')).toBe(true);
+    expect(
+      r.log.has('[OVERLAY] Refused "hushpane-overlay-click" from a page other than the overlay button'),
+    ).toBe(true);
+    expect(
+      r.log.has('[OVERLAY] Refused "hushpane-overlay-hover" from a page other than the overlay button'),
+    ).toBe(true);
   });
 
   it('keeps the button while the pointer is on it, and lets the next sample decide after it leaves', async () => {
@@ -347,9 +355,21 @@ describe('overlay icon theme and shape', () => {
     ['grey at brightness 150', { captionColorRef: 0x969696 }, 'black'],
     ['grey at brightness 149', { captionColorRef: 0x959595 }, 'white'],
     ['pure green (149.685 → 150)', { captionColorRef: 0x00ff00 }, 'black'],
-    ['colour 0, DWM bounds, dark flag on', { captionColorRef: 0, usingDwmCaptionBounds: true, immersiveDarkMode: true }, 'white'],
-    ['default colour, DWM bounds, dark flag on', { captionColorRef: 0xffffffff, usingDwmCaptionBounds: true, immersiveDarkMode: true }, 'white'],
-    ['default colour, DWM bounds, flag unreadable', { captionColorRef: 0xffffffff, usingDwmCaptionBounds: true, immersiveDarkMode: null }, 'black'],
+    [
+      'colour 0, DWM bounds, dark flag on',
+      { captionColorRef: 0, usingDwmCaptionBounds: true, immersiveDarkMode: true },
+      'white',
+    ],
+    [
+      'default colour, DWM bounds, dark flag on',
+      { captionColorRef: 0xffffffff, usingDwmCaptionBounds: true, immersiveDarkMode: true },
+      'white',
+    ],
+    [
+      'default colour, DWM bounds, flag unreadable',
+      { captionColorRef: 0xffffffff, usingDwmCaptionBounds: true, immersiveDarkMode: null },
+      'black',
+    ],
     ['no colour, no DWM bounds, dark luma', { usingDwmCaptionBounds: false, titlebarLuma: 40 }, 'white'],
     ['nothing known', {}, 'black'],
   ])('%s → %s icon', (_name, input, theme) => {
@@ -357,7 +377,9 @@ describe('overlay icon theme and shape', () => {
   });
 
   it('looks in the installation folders first and the working folder last', () => {
-    expect(overlayIconFolders({ mainScriptDir: '/app/out/main', resourcesPath: '/app/resources', cwd: '/work' })).toEqual([
+    expect(
+      overlayIconFolders({ mainScriptDir: '/app/out/main', resourcesPath: '/app/resources', cwd: '/work' }),
+    ).toEqual([
       '/app/out/renderer/assets/images',
       '/app/src/renderer/assets/images',
       '/app/resources/app.asar/out/renderer/assets/images',
@@ -367,7 +389,11 @@ describe('overlay icon theme and shape', () => {
   });
 
   it.each([
-    [16, [5, 3, 2, 1, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 5], [6, 10, 12, 14, 16, 16, 16, 16, 16, 16, 16, 16, 14, 12, 10, 6]],
+    [
+      16,
+      [5, 3, 2, 1, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 5],
+      [6, 10, 12, 14, 16, 16, 16, 16, 16, 16, 16, 16, 14, 12, 10, 6],
+    ],
     [11, null, [5, 9, 11, 11, 11, 11, 11, 11, 11, 9, 5]],
   ])('a %i px button gets a disc of one-pixel rows', (size, starts, widths) => {
     const rows = buildCircularShape(size, size);

@@ -77,12 +77,17 @@ function nearBounds(point: PointXY | null | undefined, bounds: OverlayBounds | n
   );
 }
 
-export function createOverlayManager(deps: OverlayManagerDeps, options: OverlayManagerOptions = {}): OverlayManager {
+export function createOverlayManager(
+  deps: OverlayManagerDeps,
+  options: OverlayManagerOptions = {},
+): OverlayManager {
   const log = deps.logger ?? createLogger('OVERLAY');
   const now = deps.now ?? Date.now;
   const readFile = deps.readFile ?? ((file: string) => fs.readFileSync(file));
   const hideDelayMs =
-    typeof options.hideDelayMs === 'number' && Number.isFinite(options.hideDelayMs) && options.hideDelayMs !== 0
+    typeof options.hideDelayMs === 'number' &&
+    Number.isFinite(options.hideDelayMs) &&
+    options.hideDelayMs !== 0
       ? options.hideDelayMs
       : HIDE_DELAY_MS;
 
@@ -451,7 +456,11 @@ export function createOverlayManager(deps: OverlayManagerDeps, options: OverlayM
       s.rendererCrashStreak = 0;
       if (!live()) createOverlayWindow();
       bindIpc();
-      s.tracker = deps.createTracker({ iconSize: ICON_SIZE, isOwnWindow: options.isOwnWindow, onUpdate: onTrackerUpdate });
+      s.tracker = deps.createTracker({
+        iconSize: ICON_SIZE,
+        isOwnWindow: options.isOwnWindow,
+        onUpdate: onTrackerUpdate,
+      });
       s.tracker.start();
       log.info('manager started, tracker running');
     },

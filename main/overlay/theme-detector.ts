@@ -20,7 +20,8 @@ export interface ThemeInput {
   titlebarLuma?: number | null;
 }
 
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 const byLuma = (luma: number): OverlayIconTheme => (luma < BRIGHTNESS_THRESHOLD ? 'white' : 'black');
 
 /** A COLORREF's brightness, or null when it is missing, 0 or the system's default caption colour. */

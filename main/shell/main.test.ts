@@ -175,6 +175,7 @@ describe('start-up order', () => {
       '[SLOT] listenToDarkColours',
       '[SLOT] applyCloaking',
       '[SLOT] startTitlebarOverlay',
+      '[OVERLAY] disabled by config',
       '[SLOT] captureMemorySnapshot',
       '[SLOT] trackRetentionOnLaunch',
       '[SLOT] syncStartupPreferenceOnBoot',

@@ -33,6 +33,7 @@ import { createPageChannels, isLaunchUrlAllowed } from './page-channels.ts';
 import type { PageChannels } from './page-channels.ts';
 import { resolveSettingsPaths } from './settings-store.ts';
 import type { SettingsStore } from './settings-store.ts';
+import { setUpTitlebarOverlay } from './overlay-setup.ts';
 import { startUpSlots } from './start-up-slots.ts';
 import type { StartUpSlots } from './start-up-slots.ts';
 import { createTelemetryLog } from './telemetry-log.ts';
@@ -129,6 +130,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     elevatedHelper: null,
     lang: null,
     windows: null,
+    titlebarOverlay: null,
     // Loaded on the first call; a failed load is not tried again.
     requireFfiWrapper: () => (ffiOutcome ??= { library: host.ffi ?? null }).library,
     appendIapTrace: (event, details) => telemetryLog.appendIapTrace(event, details),
@@ -268,6 +270,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     slots.queueElevatedRetry(ctx);
     ctx.showHide = createMainShowHide(loaded);
     ctx.windows = setUpMainWindow(ctx, slots, channels, loaded, ctx.showHide);
+    ctx.titlebarOverlay = setUpTitlebarOverlay(ctx, slots);
     slots.registerSecondLaunchHandler(ctx);
     slots.initTitlebarSupport(ctx);
     registerOwnChannels(config);

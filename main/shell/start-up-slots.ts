@@ -146,8 +146,8 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   registerPageHandlers: nothing,
 
   createWindow: (ctx: MainContext) => ctx.windows?.controller.createWindow(),
-  startTitlebarOverlay: nothing,
-  stopTitlebarOverlay: nothing,
+  startTitlebarOverlay: (ctx: MainContext) => ctx.titlebarOverlay?.startTitlebarOverlay(),
+  stopTitlebarOverlay: (ctx: MainContext) => ctx.titlebarOverlay?.stopTitlebarOverlay(),
   stopElevatedHelperServer: (ctx: MainContext) => ctx.elevatedHelper?.stopElevatedHelperServer(),
 
   applyStoreReinstallFirstRunReset: nothing,
