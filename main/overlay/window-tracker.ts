@@ -73,7 +73,19 @@ export interface WindowTrackerDeps {
   ownProcessId: number;
   env: DiagnosticsEnv;
   logger?: Logger;
+  /** The poll timer; the process's own timers unless a caller drives the polls itself. */
+  timers?: TrackerTimers;
 }
+
+export interface TrackerTimers {
+  setTimeout(callback: () => void, delayMs: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const processTimers: TrackerTimers = {
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export interface WindowTracker {
   start(): void;
@@ -172,7 +184,8 @@ export function createWindowTracker(
   const win32: TrackerWin32 | null = deps.isWindows && deps.ffi ? declareTrackerWin32(deps.ffi) : null;
 
   let running = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  const timers = deps.timers ?? processTimers;
+  let timer: unknown = null;
   let lastAnalysisStateKey = '';
   let lastDiagnosticsKey = '';
 
@@ -255,8 +268,8 @@ export function createWindowTracker(
   }
 
   function schedule(delay: number): void {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(tick, delay);
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = timers.setTimeout(tick, delay);
   }
 
   function tick(): void {
@@ -289,7 +302,7 @@ export function createWindowTracker(
     },
     stop() {
       running = false;
-      if (timer) clearTimeout(timer);
+      if (timer !== null) timers.clearTimeout(timer);
       timer = null;
     },
   };

@@ -7,7 +7,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import { startMain, type MainProcess } from '../../main/shell/main.ts';
-import { createNativeModuleLoader, placeNativeModules, workerModuleLoaderBootstrap } from '../../platform/addons/index.ts';
+import {
+  createNativeModuleLoader,
+  placeNativeModules,
+  workerModuleLoaderBootstrap,
+} from '../../platform/addons/index.ts';
 import { addProgram } from '../../platform/desktop/index.ts';
 import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
 import type { Host } from '../../platform/host/index.ts';
@@ -27,7 +31,7 @@ afterEach(async () => {
 });
 
 async function until(condition: () => boolean): Promise<boolean> {
-  for (const end = Date.now() + 20_000; !condition() && Date.now() < end; )
+  for (const end = Date.now() + 20_000; !condition() && Date.now() < end;)
     await new Promise((resolve) => setTimeout(resolve, 25));
   return condition();
 }
@@ -71,7 +75,10 @@ describe('the titlebar overlay on the screen', () => {
     const mainScriptDir = await installApp(t.machine.installDir);
     const data = path.join(t.machine.localAppData, 'Hushpane', 'Data');
     fs.mkdirSync(data, { recursive: true });
-    fs.writeFileSync(path.join(data, 'config.json'), JSON.stringify({ firstRun: false, showTitlebarOverlay: true }));
+    fs.writeFileSync(
+      path.join(data, 'config.json'),
+      JSON.stringify({ firstRun: false, showTitlebarOverlay: true }),
+    );
     const loader = createNativeModuleLoader({ openDesktop: () => shell.open() });
     const host: Host = {
       shell: t.shell,
