@@ -1,8 +1,15 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import { startApp, turns, type AppRig } from '../controller/fixtures/main-window-rig.ts';
-import { createTitlebarOverlay, type OwnWindow, type TitlebarOverlayDeps } from './titlebar-overlay.ts';
+import {
+  createTitlebarOverlay,
+  type OverlayEngine,
+  type OwnWindow,
+  type TitlebarOverlayDeps,
+} from './titlebar-overlay.ts';
 import type { OverlayManager } from './overlay-manager.ts';
 import { addProgram } from '../../platform/desktop/testing.ts';
 import type { WindowSpec } from '../../platform/desktop/index.ts';
@@ -125,6 +132,62 @@ describe('overlay start and stop', () => {
   });
 });
 
+describe('overlay click, icon back-fill', () => {
+  function clickRig(resolved: Promise<string | null>) {
+    let filters: unknown[] = [];
+    const updates: unknown[][] = [];
+    const engine: OverlayEngine = {
+      registerWindow: () => true,
+      buildManagedFilterFromHwnd: (hwnd) => ({
+        type: 'overlay-hwnd',
+        value: hwnd,
+        hwnd,
+        title: 'Notes',
+        className: 'Notepad',
+        process: 'notes.exe',
+        executable: 'C:\\Tools\\notes.exe',
+      }),
+      isWindowManaged: () => false,
+      getIconUrlForExecutable: () => '',
+      resolveIconForExecutable: () => resolved,
+      enableHideState: async () => ({ success: true }),
+      enableHideStateForSelected: async () => undefined,
+    };
+    const r = unit({
+      engine: () => engine,
+      settings: {
+        get: (key) => (key === 'filters' ? filters : undefined),
+        set: (_key, value) => void (filters = value as unknown[]),
+      },
+      updateConfig: () => void updates.push(structuredClone(filters)),
+    });
+    return { ...r, filters: () => filters, updates, setFilters: (f: unknown[]) => void (filters = f) };
+  }
+
+  it('gives the new filter the icon resolved later, through a second settings update', async () => {
+    let resolve: (url: string | null) => void = () => undefined;
+    const r = clickRig(new Promise((done) => (resolve = done)));
+    await r.overlay.handleOverlayClick('0x10010');
+    expect(r.filters()).toEqual([expect.objectContaining({ value: 'Notes', icon: null })]);
+    resolve('icon://notes.png');
+    await new Promise((done) => setImmediate(done));
+    expect(r.filters()).toEqual([expect.objectContaining({ value: 'Notes', icon: 'icon://notes.png' })]);
+    expect(r.updates).toHaveLength(2);
+    expect(r.log.has('[OVERLAY] filter icon resolved: Notes | icon://notes.png')).toBe(true);
+  });
+
+  it('leaves a filter that got an icon meanwhile alone', async () => {
+    let resolve: (url: string | null) => void = () => undefined;
+    const r = clickRig(new Promise((done) => (resolve = done)));
+    await r.overlay.handleOverlayClick('0x10010');
+    r.setFilters([{ ...(r.filters()[0] as object), icon: 'icon://chosen.png' }]);
+    resolve('icon://notes.png');
+    await new Promise((done) => setImmediate(done));
+    expect(r.filters()).toEqual([expect.objectContaining({ icon: 'icon://chosen.png' })]);
+    expect(r.updates).toHaveLength(1);
+  });
+});
+
 // ---- the click, with the real engine on a stand-in desktop ------------------------------------
 
 let app: AppRig | null = null;
@@ -158,6 +221,23 @@ async function started(settings: Record<string, unknown> = {}) {
   const state = (): ShowHideState => rig.main.state.currentState;
   return { rig, overlay, window, visible, filters, state, uiModes };
 }
+
+describe('overlay at start-up', () => {
+  it('does not start in a run that start-up recovery put into safe mode, and says nothing', async () => {
+    app = await startApp({
+      settings: { showTitlebarOverlay: true, firstRun: false },
+      prepare: (t) => {
+        const folder = t.shell.app.getPath('userData');
+        fs.mkdirSync(folder, { recursive: true });
+        const state = { version: t.shell.app.getVersion(), safe: true, attempts: 0 };
+        fs.writeFileSync(path.join(folder, 'startup-recovery.json'), JSON.stringify(state));
+      },
+    });
+    expect(app.main.context.env.HUSHPANE_SAFE_MODE).toBe('1');
+    expect(app.main.state.titlebarOverlayManager).toBeNull();
+    expect(app.log.lines().filter((line) => line.startsWith('[OVERLAY]'))).toEqual([]);
+  });
+});
 
 describe('overlay click', () => {
   it('runs one overlay from the start-up when the setting is on, and knows its window as its own', async () => {
