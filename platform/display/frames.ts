@@ -40,6 +40,14 @@ export interface Message {
 
 const withoutHash = (url: string): string => url.replace(/#.*$/, '');
 
+/** The application's own switches (and the build's mode) as a bridge script's process sees them. */
+function bridgeEnvironment(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env))
+    if (value !== undefined && (name.startsWith('HUSHPANE_') || name === 'NODE_ENV')) env[name] = value;
+  return env;
+}
+
 export interface FramesDeps {
   shell(): Shell | null;
   page(): Page | null;
@@ -207,6 +215,15 @@ export function createFrames(deps: FramesDeps) {
         } catch (error) {
           return { ok: false, message: (error as Error).message };
         }
+      case 'title':
+        side.titleChanged(String(message.title ?? ''));
+        return null;
+      case 'exists':
+        try {
+          return (await fs.promises.stat(String(message.path))).isFile();
+        } catch {
+          return false;
+        }
       case 'scheme':
         await deps.screenCall('setScheme', h.window.id, message.scheme === 'dark' ? 'dark' : 'light');
         return null;
@@ -305,8 +322,17 @@ export function createFrames(deps: FramesDeps) {
       }
     }
     const previous = h.script;
+    const shell = deps.shell();
+    const process = shell
+      ? {
+          resourcesPath: shell.app.resourcesPath,
+          scriptPath: snap.preload ?? null,
+          version: shell.app.getVersion(),
+          env: bridgeEnvironment(),
+        }
+      : undefined;
     h.script = await screen.addInitScript({
-      content: frameScript({ ...state, frameName: h.name, transparent: snap.transparent }, preload),
+      content: frameScript({ ...state, frameName: h.name, transparent: snap.transparent, process }, preload),
     });
     h.lastState = JSON.stringify(state);
     await previous?.dispose().catch(() => undefined);
