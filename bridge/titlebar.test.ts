@@ -148,7 +148,10 @@ describe('wrapper', () => {
     expect(document.getElementById(WRAPPER_ID)).toBeNull();
     vi.advanceTimersByTime(100);
     const wrapper = document.getElementById(WRAPPER_ID)!;
-    expect(Array.from(wrapper.children).map((c) => c.className)).toEqual(['hp-titlebar', 'hp-titlebar-content']);
+    expect(Array.from(wrapper.children).map((c) => c.className)).toEqual([
+      'hp-titlebar',
+      'hp-titlebar-content',
+    ]);
     expect(document.body.firstElementChild).toBe(wrapper);
   });
 
