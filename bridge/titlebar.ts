@@ -7,7 +7,7 @@ import { bridgeMembers } from '../common/channels.ts';
 import { localPathToFileUrl } from '../common/file-address.ts';
 import { errorMessage } from '../common/logger.ts';
 import type { Logger } from '../common/logger.ts';
-import { createTitlebar, TITLEBAR_CLASSES } from '../platform/titlebar-page/index.ts';
+import { createTitlebar, TITLEBAR_CLASSES } from '../platform/titlebar/index.ts';
 import { base64Of, mediaTypeOf } from './cloak-icon.ts';
 import type { PageShell } from './page-shell.ts';
 
