@@ -204,11 +204,13 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     }
     const key = JSON.stringify(next);
     scene = next;
+    // A page learns its window's new place before its frame is resized, so what it reads in its
+    // resize handlers is the new place, as in the shell.
+    for (const h of hosted.values()) pushState(h);
     if (key !== lastScene) {
       lastScene = key;
       await screenCall('render', next);
     }
-    for (const h of hosted.values()) pushState(h);
     const focused = shell?.windows.focused() ?? null;
     const target = focused && hosted.has(focused.id) ? focused.id : null;
     if (target !== lastFocus) {

@@ -108,9 +108,11 @@ export function createFrames(deps: FramesDeps) {
 
   const listen = (h: Hosted, channel: string): void => {
     if (h.listening.has(channel)) return;
-    const stop = h.page.side.on(channel, (_event: unknown, ...args: unknown[]) =>
-      push(h, { kind: 'message', channel, args }),
-    );
+    const stop = h.page.side.on(channel, (_event: unknown, ...args: unknown[]) => {
+      // What the main process did before it sent this (a move, a resize) reaches the page first.
+      pushState(h);
+      push(h, { kind: 'message', channel, args });
+    });
     h.listening.set(channel, stop);
   };
 
