@@ -73,6 +73,11 @@ describe('the application started from its build', () => {
     expect(await body(window)).toMatch(/main-mode/);
     expect(await body(window)).toMatch(/theme-light/);
     expect(await inPage(window, "document.querySelector('.hp-titlebar-title').textContent")).toBe('Hushpane');
+    // A context click opens no menu of the web view, and still reaches the page's own handlers.
+    const contextClick = `(() => { let heard = false; document.body.addEventListener('contextmenu', () => { heard = true; });
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      document.getElementById('main-app').dispatchEvent(event); return [event.defaultPrevented, heard]; })()`;
+    expect(await inPage(window, contextClick)).toEqual([true, true]);
     await shot(window, 'settings-light');
     t!.shell.simulate.setDarkColors(true);
     await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/theme-dark/);

@@ -230,6 +230,17 @@ describe('start-up', () => {
     expect(typeof win.updateMaskDisplay).toBe('function');
   });
 
+  it('shows and hides the title bar on the toggle, and does nothing before there is one', () => {
+    start();
+    fake.emit('onToggleTitlebar', false);
+    document.body.insertAdjacentHTML('afterbegin', '<div class="hp-titlebar"></div>');
+    const bar = document.querySelector<HTMLElement>('.hp-titlebar')!;
+    fake.emit('onToggleTitlebar', false);
+    expect(bar.style.display).toBe('none');
+    fake.emit('onToggleTitlebar', true);
+    expect(bar.style.display).toBe('');
+  });
+
   it('runs its first pass before any settings: font medium, settings face', () => {
     start();
     expect(body().contains('font-size-medium')).toBe(true);
