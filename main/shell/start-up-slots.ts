@@ -9,6 +9,7 @@ import { languageRegistry } from '../localisation/registry.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
+import { diagnosticsSlots } from './diagnostics-slots.ts';
 import { initTitlebarSupport } from './main-window-setup.ts';
 
 export interface StartUpSlots {
@@ -122,16 +123,12 @@ export interface StartUpSlots {
 const nothing = (): undefined => undefined;
 
 export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
-  armStartupRecovery: nothing,
-  applyGpuPolicy: () => null,
   registerAuthCheckListener: nothing,
   takeConfigMtimeAtBoot: nothing,
   getStoreInstallContext: () => ({ storeInstall: false }),
   initMainTelemetry: () => null,
-  installProcessErrorHandlers: nothing,
   loadAppComponents: () => ({ storeBridge: null }),
   normalizeFloatingButtonMode: (value: unknown) => value,
-  registerProcessExitTraces: nothing,
   queueElevatedRetry: nothing,
   registerSecondLaunchHandler: (ctx: MainContext) => {
     const handler = ctx.windows?.secondLaunch;
@@ -139,16 +136,11 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   },
   initTitlebarSupport: (ctx: MainContext) => initTitlebarSupport(ctx.state, ctx.logger),
   registerPageHandlers: nothing,
-  registerCrashWatch: nothing,
-  registerPowerTraces: nothing,
 
   createWindow: (ctx: MainContext) => ctx.windows?.controller.createWindow(),
   startTitlebarOverlay: nothing,
   stopTitlebarOverlay: nothing,
   stopElevatedHelperServer: nothing,
-  noteHealthyRun: () => false,
-  captureMemorySnapshot: nothing,
-  markRunHealthy: nothing,
 
   applyStoreReinstallFirstRunReset: nothing,
   chooseLanguage: language.chooseLanguage,
@@ -184,9 +176,9 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   activeTexts: language.activeTexts,
 
   startAutoFloatTimer: nothing,
-  getCrashDiagnostics: (_ctx: MainContext, details: unknown) => details,
   createTray: nothing,
   listenToDarkColours: nothing,
   applyCloaking: nothing,
   findAppIcon: () => null,
+  ...diagnosticsSlots,
 });
