@@ -325,7 +325,7 @@ export function createFrames(deps: FramesDeps) {
     }
     const previous = h.script;
     const shell = deps.shell();
-    const process = shell
+    const facts = shell
       ? {
           resourcesPath: shell.app.resourcesPath,
           scriptPath: snap.preload ?? null,
@@ -334,7 +334,10 @@ export function createFrames(deps: FramesDeps) {
         }
       : undefined;
     h.script = await screen.addInitScript({
-      content: frameScript({ ...state, frameName: h.name, transparent: snap.transparent, process }, preload),
+      content: frameScript(
+        { ...state, frameName: h.name, transparent: snap.transparent, process: facts },
+        preload,
+      ),
     });
     h.lastState = JSON.stringify(state);
     await previous?.dispose().catch(() => undefined);
