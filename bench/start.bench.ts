@@ -1,12 +1,15 @@
 // The start of the built program (out/main, as an installed application runs it) up to the
 // shell's "app ready" line, on a fresh stand-in machine each time, set against the floor of any
-// start: the same runtime starting and printing one line. The program is built first.
+// start: the same runtime starting and printing one line. The program is built first. It is
+// timed twice: as `npm start` runs it, where the shell is ready once the screen's browser driver
+// has loaded, and without a browser, which is the application's own start.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { CHROMIUM_SETTING } from '../platform/display/index.ts';
 import { MACHINE_ENV } from '../platform/machine/index.ts';
 import { medianOf } from './desktop-calls.bench.ts';
 
@@ -51,22 +54,29 @@ export default async function run(): Promise<void> {
     return;
   }
   const starts: number[] = [];
+  const withoutBrowser: number[] = [];
   const bare: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
+  const startOnce = async (extra: NodeJS.ProcessEnv): Promise<number> => {
     const machine = mkdtempSync(path.join(tmpdir(), 'hushpane-start-'));
     try {
-      starts.push(
-        await timeUntil(['out/main/main.js'], READY_LINE, { ...process.env, [MACHINE_ENV]: machine }),
-      );
+      return await timeUntil(['out/main/main.js'], READY_LINE, {
+        ...process.env,
+        [MACHINE_ENV]: machine,
+        ...extra,
+      });
     } finally {
       rmSync(machine, { recursive: true, force: true });
     }
+  };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    starts.push(await startOnce({}));
+    withoutBrowser.push(await startOnce({ [CHROMIUM_SETTING]: path.join(tmpdir(), 'no-browser-here') }));
     bare.push(await timeUntil(['-e', 'console.log("up")'], 'up', process.env));
   }
-  const start = medianOf(starts);
   const floor = medianOf(bare);
-  console.log(
-    `start of the built program to "app ready", median of ${ROUNDS}: ${start.toFixed(0)} ms` +
-      ` (${(start / floor).toFixed(1)}x the bare runtime's start of ${floor.toFixed(0)} ms)`,
-  );
+  const line = (what: string, values: number[]): string =>
+    `${what}, median of ${ROUNDS}: ${medianOf(values).toFixed(0)} ms` +
+    ` (${(medianOf(values) / floor).toFixed(1)}x the bare runtime's start of ${floor.toFixed(0)} ms)`;
+  console.log(line('start of the built program to "app ready"', starts));
+  console.log(line('the same without a browser for the screen (no driver to load)', withoutBrowser));
 }

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type * as PlaywrightCore from 'playwright-core';
 import type { Desktop } from '../desktop/index.ts';
 import type { ElevationAnswer, ElevationRequest } from '../services/index.ts';
 import type {
@@ -21,7 +22,7 @@ import type {
   ShellWindow,
   WindowSnapshot,
 } from '../shell/index.ts';
-import { programArguments } from '../threads/index.ts';
+import { programArguments, programEntry } from '../threads/index.ts';
 import { frameAddress, navigationError } from './addresses.ts';
 import { findChromium, launchOptions, missingBrowserNotice, runsAsRoot, wantsHeadless } from './chromium.ts';
 import { createDesktopInput } from './desktop-input.ts';
@@ -82,6 +83,12 @@ export interface Display {
   attach(target: { shell: Shell; desktop: Desktop }): void;
   /** Starts the browser; false when there is none (then pages are only checked, not drawn). */
   start(): Promise<boolean>;
+  /**
+   * Loads the browser driver when there is a browser to drive; settles once it is loaded (or
+   * cannot be). Loading it takes the event thread for most of a second, so a host waits for
+   * this before the application is ready rather than let a first hide wait behind it.
+   */
+  prepare(): Promise<void>;
   /** True once the browser runs, false when it cannot, null before the first try. */
   readonly available: boolean | null;
   /** Draws the screen now, from the desktop and the shell as they are. */
@@ -95,6 +102,9 @@ export interface Display {
   readonly page: Page | null;
   close(): Promise<void>;
 }
+
+/** The browser driver, loaded on first need. */
+type Driver = typeof PlaywrightCore;
 
 /** How long the elevation prompt waits for an answer before it counts as refused. */
 const PROMPT_TIMEOUT_MS = 120_000;
@@ -110,6 +120,8 @@ export function createDisplay(options: DisplayOptions = {}): Display {
 
   let shell: Shell | null = null;
   let desktop: Desktop | null = null;
+  let driver: Promise<Driver> | null = null;
+  const loadDriver = (): Promise<Driver> => (driver ??= import('playwright-core'));
   let browser: Browser | null = null;
   let context: BrowserContext | null = null;
   let page: Page | null = null;
@@ -396,7 +408,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       return false;
     }
     try {
-      const { chromium } = await import('playwright-core');
+      const { chromium } = await loadDriver();
       const area = shell ? screenArea(shell.screen) : { width: 1920, height: 1080 };
       headless = options.headless ?? wantsHeadless(env);
       browser = await chromium.launch(
@@ -491,7 +503,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   // The prompt holds up the program that asked until the person answers, so it runs as a program
   // of its own with a window of its own; a headless screen has nobody to ask.
   const prompt = (request: ElevationRequest): ElevationAnswer | null => {
-    const program = new URL('./prompt-program.ts', import.meta.url);
+    const program = programEntry(import.meta.url, './prompt-program.ts', './prompt-program.js');
     if (available !== true || !browserPath || headless || !fs.existsSync(fileURLToPath(program))) {
       say(
         `[DISPLAY] Nobody can answer the elevation prompt for "${request.file}" here; it counts as refused.`,
@@ -588,6 +600,10 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       desktop = targetShell.desktop;
     },
     start,
+    async prepare() {
+      const choice = options.executablePath ? { path: options.executablePath } : findChromium(env);
+      if (choice.path) await loadDriver().catch(() => undefined);
+    },
     get available() {
       return available;
     },
