@@ -27,6 +27,9 @@ export interface ConfigHandlerDeps {
   sendLanguageChange: () => unknown;
 }
 
+/** Settings that a reset leaves as they are. */
+const KEPT_THROUGH_RESET: ReadonlySet<string> = new Set(['password', 'hiddenWindows']);
+
 export type ResetResult = { success: true } | { success: false; message: string };
 
 export interface ConfigHandlers {
@@ -86,8 +89,10 @@ export function createConfigHandlers(deps: ConfigHandlerDeps): ConfigHandlers {
       }
 
       const languageBefore = store.get('language');
-      // The PIN survives a reset: removing it must go through the PIN itself.
-      for (const key of defaultKeys) if (key !== 'password') store.set(key, defaultValue(key));
+      // The PIN survives a reset: removing it must go through the PIN itself. So does the list of
+      // the windows the engine hid: it is no preference, and without it the next show would find
+      // nothing to bring back and leave them hidden.
+      for (const key of defaultKeys) if (!KEPT_THROUGH_RESET.has(key)) store.set(key, defaultValue(key));
       const chosen = chooseLanguageAfterReset();
       await loadLanguageAfterReset(chosen, languageBefore);
       void deps.updateConfig(store);

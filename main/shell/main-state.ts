@@ -4,12 +4,14 @@
 // module-level.
 
 import type { Logger } from '../../common/logger.ts';
+import type { PreviousWindowState } from '../../common/channels.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import type { LoadedSystem, System } from '../engine/system.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { Shell, ShellWindow, Tray } from '../../platform/shell/index.ts';
+import type { MainWindowParts } from './main-window-setup.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { TelemetryLog } from './telemetry-log.ts';
 
@@ -36,7 +38,8 @@ export interface MainState {
   mainWindow: ShellWindow | null;
   currentState: ShowHideState;
   uiMode: UiMode;
-  previousWindowState: ShowHideState;
+  /** "show" until the main window is first hidden; then how it was left. */
+  previousWindowState: ShowHideState | PreviousWindowState;
   uiModeBeforeHide: UiMode | null;
   autoFloatTimer: ReturnType<typeof setTimeout> | null;
   autoStartTrayLaunch: boolean;
@@ -117,7 +120,11 @@ export function createMainState(): MainState {
 }
 
 /** The window engine's facade, with the audio clean-up once the engine offers it. */
-export type WindowEngine = System & { cleanupAudio?(options: { reason: string }): unknown };
+export type WindowEngine = System & {
+  cleanupAudio?(options: { reason: string }): unknown;
+  initializeAudio?(): unknown;
+  initializeIconExtractor?(): unknown;
+};
 
 /** What the start-up needs of the telemetry component, when it offers it. */
 export interface MainTelemetry {
@@ -153,6 +160,8 @@ export interface MainContext {
   storeInstall: boolean;
   /** The show/hide state machine, once the engine is loaded. */
   showHide: ShowHide | null;
+  /** The main window's components, once the engine is loaded. */
+  windows: MainWindowParts | null;
   /** The foreign-function interface, loaded once; null when it cannot be loaded. */
   requireFfiWrapper(): ForeignFunctions | null;
   appendIapTrace(event: string, details?: unknown): void;

@@ -12,10 +12,9 @@ import type { ShowHideState } from '../../common/window-types.ts';
 import { openHost } from '../../platform/host/index.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
-import type { KeyInput, ShellEvent, ShellWindow } from '../../platform/shell/index.ts';
+import type { ShellWindow } from '../../platform/shell/index.ts';
 import { createShowHide } from '../controller/show-hide.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
-import { registerStartupShortcuts } from '../controller/startup-shortcuts.ts';
 import { createEngineHandlers } from '../engine/engine-handlers.ts';
 import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
@@ -23,6 +22,7 @@ import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
 import { createConfigHandlers } from './config-handlers.ts';
 import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } from './lifecycle.ts';
 import { createMainState } from './main-state.ts';
+import { setUpMainWindow } from './main-window-setup.ts';
 import type { Environment, MainContext, MainState } from './main-state.ts';
 import { createPageChannels, isLaunchUrlAllowed } from './page-channels.ts';
 import type { PageChannels } from './page-channels.ts';
@@ -117,6 +117,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     gpuPolicyFlags: null,
     storeInstall: false,
     showHide: null,
+    windows: null,
     // Loaded on the first call; a failed load is not tried again.
     requireFfiWrapper: () => (ffiOutcome ??= { library: host.ffi ?? null }).library,
     appendIapTrace: (event, details) => telemetryLog.appendIapTrace(event, details),
@@ -248,11 +249,12 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     // 20.
     loaded.system.recoverHiddenWindows();
     slots.queueElevatedRetry(ctx);
+    ctx.showHide = createMainShowHide(loaded);
+    ctx.windows = setUpMainWindow(ctx, slots, channels, loaded, ctx.showHide);
     slots.registerSecondLaunchHandler(ctx);
     slots.initTitlebarSupport(ctx);
     registerOwnChannels(config);
     registerEngineChannels(loaded);
-    ctx.showHide = createMainShowHide(loaded);
     registerShowHideChannels(ctx.showHide);
     slots.registerPageHandlers(ctx, channels);
 
@@ -391,15 +393,6 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     slots.registerReadyPageHandlers(ctx, pageChannels);
   }
 
-  // F12 never reaches the page; in a development run it opens or closes the developer tools.
-  function keepF12FromPage(window: ShellWindow): void {
-    window.webContents.on('before-input-event', (event: ShellEvent, input: KeyInput) => {
-      if (input.type !== 'keyDown' || input.key !== 'F12') return;
-      event.preventDefault();
-      if (!app.isPackaged) window.webContents.toggleDevTools();
-    });
-  }
-
   async function runReadyContinuation(): Promise<void> {
     // 1.
     try {
@@ -457,23 +450,15 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     shell.session.setPermissionRequestHandler((_page, _permission, callback) => callback(false));
 
     // 13, 14.
-    const { showHide, config } = ctx;
-    if (showHide && config) {
-      registerStartupShortcuts({
-        globalShortcut: shell.globalShortcut,
-        settings: config,
-        dispatch: (requested) => showHide.dispatchHideShowShortcut(requested),
-        logger,
-      });
-    }
+    ctx.windows?.shortcuts.registerAtStartup();
     await slots.bringUpMainWindow(ctx);
 
     // 15.
     registerReadyChannels(channels);
 
-    // 16, 17.
-    const window = liveMainWindow();
-    if (window) keepF12FromPage(window);
+    // 16. F12 is kept from the page by the main window's own handlers, attached to every main
+    // window when it is created.
+    // 17.
     ctx.system?.events.on('icon', (icons) => liveMainWindow()?.webContents.send('icon', icons));
 
     // 18. Desktop installs only, not awaited.

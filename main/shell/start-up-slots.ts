@@ -7,6 +7,7 @@ import type { TransitionTrace } from '../engine/transition-trace.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
+import { initTitlebarSupport } from './main-window-setup.ts';
 
 export interface StartUpSlots {
   // ---- while the main module loads
@@ -100,6 +101,20 @@ export interface StartUpSlots {
   schedulePostShowReviewPrompt(ctx: MainContext): unknown;
   /** The active language's texts; null until a language is loaded. */
   activeTexts(ctx: MainContext): MessageTable | null;
+
+  // ---- collaborators of the main window
+  /** The auto-float timer, started when the settings window loses the focus. */
+  startAutoFloatTimer(ctx: MainContext): unknown;
+  /** The crash record of a gone page, with the run's diagnostics. */
+  getCrashDiagnostics(ctx: MainContext, details: unknown): unknown;
+  /** The notification-area icon, made with the main window. */
+  createTray(ctx: MainContext): unknown;
+  /** Follows the system's dark-colours flag. */
+  listenToDarkColours(ctx: MainContext): unknown;
+  /** The disguise of the application's name and icon. */
+  applyCloaking(ctx: MainContext): unknown;
+  /** The application's icon file, or null. */
+  findAppIcon(ctx: MainContext): string | null;
 }
 
 const nothing = (): undefined => undefined;
@@ -116,13 +131,16 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   normalizeFloatingButtonMode: (value: unknown) => value,
   registerProcessExitTraces: nothing,
   queueElevatedRetry: nothing,
-  registerSecondLaunchHandler: nothing,
-  initTitlebarSupport: nothing,
+  registerSecondLaunchHandler: (ctx: MainContext) => {
+    const handler = ctx.windows?.secondLaunch;
+    if (handler) ctx.shell.app.on('second-instance', handler);
+  },
+  initTitlebarSupport: (ctx: MainContext) => initTitlebarSupport(ctx.state, ctx.logger),
   registerPageHandlers: nothing,
   registerCrashWatch: nothing,
   registerPowerTraces: nothing,
 
-  createWindow: nothing,
+  createWindow: (ctx: MainContext) => ctx.windows?.controller.createWindow(),
   startTitlebarOverlay: nothing,
   stopTitlebarOverlay: nothing,
   stopElevatedHelperServer: nothing,
@@ -136,7 +154,10 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   trackRetentionOnLaunch: nothing,
   syncStartupPreferenceOnBoot: nothing,
   registerIconScheme: nothing,
-  bringUpMainWindow: nothing,
+  bringUpMainWindow: (ctx: MainContext) => {
+    const controller = ctx.windows?.controller;
+    if (controller && !controller.keepsOutOfSight()) controller.createWindow();
+  },
   registerReadyPageHandlers: nothing,
   runUpdateCheck: nothing,
 
@@ -159,4 +180,11 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   captureOnboardingTelemetry: nothing,
   schedulePostShowReviewPrompt: nothing,
   activeTexts: () => null,
+
+  startAutoFloatTimer: nothing,
+  getCrashDiagnostics: (_ctx: MainContext, details: unknown) => details,
+  createTray: nothing,
+  listenToDarkColours: nothing,
+  applyCloaking: nothing,
+  findAppIcon: () => null,
 });
