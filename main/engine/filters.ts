@@ -9,6 +9,7 @@ import type { MatchRules, WindowCounts, WindowUnderTest } from '../../common/fil
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { WindowEntry, WindowFilter } from '../../common/window-types.ts';
+import type { ProcessWindowRecord } from './process/process-manager-wrapper.ts';
 import { createWalkEligibility } from './window-queries.ts';
 import type { EligibilityTest } from './window-queries.ts';
 
@@ -33,8 +34,12 @@ export interface FilterEngineDeps {
   isValidWindow(hwnd: string): boolean;
   /** Full path of the window's executable (maybe the empty text); throws when the window's process cannot be read. */
   getExecutableFromHwnd(hwnd: string): string;
-  /** The window list, topmost first, judged with the walk's eligibility test. */
-  list(skipHiddenWindows: boolean, isEligible: EligibilityTest): readonly WindowEntry[];
+  /** The window list, topmost first, judged with the walk's eligibility test; of `records` when given. */
+  list(
+    skipHiddenWindows: boolean,
+    isEligible: EligibilityTest,
+    records?: readonly ProcessWindowRecord[],
+  ): readonly WindowEntry[];
   /** Executable window counts of a window list, judged with the walk's eligibility test. */
   buildExecutableWindowCounts(records: readonly WindowEntry[], isEligible: EligibilityTest): WindowCounts;
   settings: FilterSettingsSource;
@@ -44,6 +49,8 @@ export interface FilterEngineDeps {
 export interface IterateWindowsOptions {
   /** Handle keys of windows to visit without any filter test (Explorer windows on hidden folders). */
   extraHwnds?: ReadonlySet<string>;
+  /** An enumeration the caller has just taken, for the walk's list to use instead of its own. */
+  records?: readonly ProcessWindowRecord[];
 }
 
 export type WindowVisitor = (entry: WindowEntry) => unknown;
@@ -309,7 +316,7 @@ export function createFilterEngine(deps: FilterEngineDeps): FilterEngine {
     let entries: readonly WindowEntry[];
     let counts: WindowCounts;
     try {
-      entries = deps.list(skipHiddenWindows, isEligible);
+      entries = deps.list(skipHiddenWindows, isEligible, options.records);
       counts = deps.buildExecutableWindowCounts(entries, isEligible);
     } catch (error) {
       log.error('Window walk failed to list windows:', errorMessage(error));

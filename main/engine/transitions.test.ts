@@ -238,6 +238,58 @@ describe('batch hide', () => {
     expect(rig.transitions.getHiddenWindowsCount()).toBe(0);
   });
 
+  it('writes, flushes and renames every record and flushes the folder once before the first window is hidden', async () => {
+    const steps: string[] = [];
+    let chosen: WindowState[] = [];
+    const folders = new Set<number>();
+    const hiddenNow = (): number => chosen.filter((w) => visible(w) === false).length;
+    const step = (what: string): void => void steps.push(`${what} (hidden ${hiddenNow()})`);
+    const journalFs = {
+      ...nodeFs,
+      openSync: ((file: string, flags: string) => {
+        const fd = nodeFs.openSync(file, flags);
+        if (nodeFs.fstatSync(fd).isDirectory()) folders.add(fd);
+        step(folders.has(fd) ? 'open folder' : 'open');
+        return fd;
+      }) as typeof nodeFs.openSync,
+      writeFileSync: ((fd: number, data: string, options: unknown) => {
+        step('write');
+        nodeFs.writeFileSync(fd, data, options as never);
+      }) as typeof nodeFs.writeFileSync,
+      fsyncSync: (fd: number) => {
+        step(folders.has(fd) ? 'flush folder' : 'flush');
+        nodeFs.fsyncSync(fd);
+      },
+      closeSync: (fd: number) => {
+        step(folders.delete(fd) ? 'close folder' : 'close');
+        nodeFs.closeSync(fd);
+      },
+      renameSync: (from: nodeFs.PathLike, to: nodeFs.PathLike) => {
+        step('rename');
+        nodeFs.renameSync(from, to);
+      },
+    };
+    const { t, rig } = start({ journalFs });
+    chosen = addProgram(t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['A', 'B', 'C'] }).windows;
+    filterProcesses(rig, 'notes.exe');
+
+    await rig.transitions.hideWindows(traceOf('hide'));
+
+    const before = (...what: string[]): string[] => what.map((line) => `${line} (hidden 0)`);
+    expect(steps).toEqual(
+      before(
+        ...['open', 'write', 'open', 'write', 'open', 'write'],
+        ...['flush', 'flush', 'flush', 'close', 'close', 'close', 'rename', 'rename', 'rename'],
+        ...['open folder', 'flush folder', 'close folder'],
+      ),
+    );
+    // Every property is set before the first window is hidden.
+    const lastProperty = Math.max(...t.desktop.calls('SetPropW').map((call) => call.id));
+    const firstHide = Math.min(...t.desktop.calls('ShowWindow').map((call) => call.id));
+    expect(lastProperty).toBeLessThan(firstHide);
+    expect(chosen.map(visible)).toEqual([false, false, false]);
+  });
+
   it('passes over blocked classes, windows without area and windows already hidden, journalling none', async () => {
     const { t, rig } = start();
     const [tray, flat, gone] = addProgram(t.desktop, {

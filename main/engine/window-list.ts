@@ -59,7 +59,11 @@ export interface WindowList {
    * selects them. `isEligible` is the eligibility test of the walk the listing is part of; by default
    * the listing makes its own.
    */
-  list(skipHiddenWindows?: boolean, isEligible?: EligibilityTest): WindowEntry[];
+  list(
+    skipHiddenWindows?: boolean,
+    isEligible?: EligibilityTest,
+    records?: readonly ProcessWindowRecord[],
+  ): WindowEntry[];
   /**
    * Lower-cased executable → eligible top-level windows; a fresh enumeration when no records are
    * given. `isEligible` is the walk's eligibility test, else each window is evaluated anew.
@@ -241,8 +245,10 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     skipHiddenWindows = false,
     // The rules are asked once per window in a listing: the counts, the walk and the filters share the answer.
     isEligible: EligibilityTest = createWalkEligibility(queries.isValidWindow),
+    // An enumeration the caller has just taken (the hide's stacking snapshot), so one is enough.
+    given?: readonly ProcessWindowRecord[],
   ): WindowEntry[] {
-    const records = enumerate();
+    const records = given ?? enumerate();
     dumpEligibility(records);
 
     const counts = countWindows(records, isEligible);
