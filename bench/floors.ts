@@ -4,7 +4,8 @@
 // as a ratio to their floor, measured in the same run on the same desktop.
 //
 // - List: one enumeration (it gives each window's title, class and executable), then per window
-//   the style and the owner that eligibility reads and the visible state the list reports.
+//   the style and the owner that eligibility reads, the visible state the list reports and the
+//   owner process through which the list finds the executable (and learns the window still is).
 // - Hide: the list's work (the stacking snapshot is the enumeration's order), then per chosen
 //   window the owner ids its journal record holds, the zero-area and hung tests, the record
 //   written durably (all records written, flushed, renamed, and the folder flushed once), the
@@ -118,6 +119,7 @@ export function createFloors(deps: FloorDeps): Floors {
       manager.getWindowLongPtr(record.hwnd, GWL_STYLE);
       manager.getWindow(record.hwnd, GW_OWNER);
       manager.isWindowVisible(record.hwnd);
+      manager.getWindowThreadProcessId(record.hwnd);
     }
   }
 

@@ -8,7 +8,8 @@ import { createNativeModuleLoader, type ProcessAddon } from '../platform/addons/
 import { createForeignFunctions } from '../platform/win32/index.ts';
 import { createEngineHandlers } from '../main/engine/engine-handlers.ts';
 import { createEngineDesktop } from '../main/engine/fixtures/engine-desktop.ts';
-import { median, WINDOW_COUNT } from './desktop-calls.bench.ts';
+import { performance } from 'node:perf_hooks';
+import { medianOf, WINDOW_COUNT } from './desktop-calls.bench.ts';
 import { buildDesktop, createFloors } from './floors.ts';
 
 export async function measureGetProcesses(
@@ -31,10 +32,6 @@ export async function measureGetProcesses(
     // The first listing of a run starts the icon extraction; the page's later ones find the icons.
     listing();
     await new Promise((resolve) => setImmediate(resolve));
-    const listingMs = median(30, () => {
-      if (listing().length !== windowCount) throw new Error('unexpected window count');
-    });
-
     const loader = createNativeModuleLoader({ openDesktop: () => engine.open() });
     const manager = new (
       loader.load(path.join(engine.mainDir, 'process_addon.node')) as ProcessAddon
@@ -46,7 +43,21 @@ export async function measureGetProcesses(
       settingsText: '{}',
       settingsFolder: path.join(engine.settingsPaths.data, 'floor-settings'),
     });
-    return { listingMs, floorMs: median(30, () => floors.list()) };
+    // Taken in turns, so a machine that gets busier meanwhile weighs on both alike.
+    const listings: number[] = [];
+    const floorTimes: number[] = [];
+    for (let round = 0; round < 35; round += 1) {
+      let start = performance.now();
+      if (listing().length !== windowCount) throw new Error('unexpected window count');
+      const listingMs = performance.now() - start;
+      start = performance.now();
+      floors.list();
+      const floorMs = performance.now() - start;
+      if (round < 5) continue;
+      listings.push(listingMs);
+      floorTimes.push(floorMs);
+    }
+    return { listingMs: medianOf(listings), floorMs: medianOf(floorTimes) };
   } finally {
     engine.dispose();
   }
@@ -55,6 +66,8 @@ export async function measureGetProcesses(
 export default async function run(): Promise<void> {
   const { listingMs, floorMs } = await measureGetProcesses();
   console.log(`"get-processes", ${WINDOW_COUNT} windows: ${listingMs.toFixed(3)} ms`);
-  console.log(`floor (enumeration, style, owner and visible state per window): ${floorMs.toFixed(3)} ms`);
+  console.log(
+    `floor (enumeration; style, owner, visible state and process per window): ${floorMs.toFixed(3)} ms`,
+  );
   console.log(`ratio to the floor: ${(listingMs / floorMs).toFixed(2)}x`);
 }

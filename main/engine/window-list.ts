@@ -126,9 +126,11 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     return Array.isArray(records) ? records : [];
   }
 
+  /** `enumerated`: the records are an enumeration just taken, whose facts the eligibility may use. */
   function countWindows(
     records: readonly CountedRecord[],
-    isEligible: (hwnd: string) => boolean,
+    isEligible: EligibilityTest,
+    enumerated = false,
   ): Map<string, number> {
     const counts = new Map<string, number>();
     const executableOfPid = new Map<number, string>();
@@ -147,7 +149,8 @@ export function createWindowList(deps: WindowListDeps): WindowList {
       }
     };
     for (const record of records) {
-      if (!record || !isText(record.hwnd) || !isEligible(record.hwnd)) continue;
+      if (!record || !isText(record.hwnd)) continue;
+      if (!isEligible(record.hwnd, enumerated ? (record as ProcessWindowRecord) : undefined)) continue;
       const executable = isText(record.executable) ? record.executable : lookUp(record.hwnd);
       if (executable === '') continue;
       const key = executable.toLowerCase();
@@ -251,7 +254,8 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     const records = given ?? enumerate();
     dumpEligibility(records);
 
-    const counts = countWindows(records, isEligible);
+    // Every window's eligibility is decided here, from the enumeration's own answers where it has them.
+    const counts = countWindows(records, isEligible, true);
 
     const entries: WindowEntry[] = [];
     const noted: string[] = [];
