@@ -12,6 +12,7 @@ import {
 } from '../../platform/desktop/testing.ts';
 import { createTransitionRig, type Rig, type RigOptions } from './fixtures/transition-rig.ts';
 import { createWindowTransitionTrace } from './transition-trace.ts';
+import type { ProcessInterface } from './process/process-manager-wrapper.ts';
 import type { TransitionAudio } from './transitions.ts';
 import { WINDOW_RECOVERY_PROPERTY } from './window-recovery.ts';
 
@@ -288,6 +289,35 @@ describe('batch hide', () => {
     const firstHide = Math.min(...t.desktop.calls('ShowWindow').map((call) => call.id));
     expect(lastProperty).toBeLessThan(firstHide);
     expect(chosen.map(visible)).toEqual([false, false, false]);
+  });
+
+  it('enumerates the desktop once per hide and asks nothing the enumeration answered; a show enumerates nothing', async () => {
+    const asked: string[] = [];
+    const counted =
+      (name: 'enumWindows' | 'isWindow' | 'getClassName', real: ProcessInterface) =>
+      (...args: unknown[]) => {
+        asked.push(name);
+        return (real[name] as (...a: unknown[]) => unknown).apply(real, args);
+      };
+    const { t, rig } = start({
+      override: (real) => ({
+        enumWindows: counted('enumWindows', real) as ProcessInterface['enumWindows'],
+        isWindow: counted('isWindow', real) as ProcessInterface['isWindow'],
+        getClassName: counted('getClassName', real) as ProcessInterface['getClassName'],
+      }),
+    });
+    const chosen = addProgram(t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['A', 'B'] }).windows;
+    addProgram(t.desktop, { image: 'C:\\Tools\\paint.exe', windows: ['C', 'D', 'E'] });
+    filterProcesses(rig, 'notes.exe');
+
+    await rig.transitions.hideWindows(traceOf('hide'));
+    expect(chosen.map(visible)).toEqual([false, false]);
+    expect(asked).toEqual(['enumWindows']);
+
+    asked.length = 0;
+    await rig.transitions.showWindows(traceOf('show'));
+    expect(chosen.map(visible)).toEqual([true, true]);
+    expect(asked.filter((name) => name === 'enumWindows')).toEqual([]);
   });
 
   it('passes over blocked classes, windows without area and windows already hidden, journalling none', async () => {
