@@ -9,6 +9,7 @@ import type { ShowHideState } from '../../common/window-types.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import type { LoadedSystem, System } from '../engine/system.ts';
+import type { Language } from '../localisation/language.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { Shell, ShellWindow, Tray } from '../../platform/shell/index.ts';
 import type { MainWindowParts } from './main-window-setup.ts';
@@ -160,6 +161,8 @@ export interface MainContext {
   storeInstall: boolean;
   /** The show/hide state machine, once the engine is loaded. */
   showHide: ShowHide | null;
+  /** The active interface texts, once the language component is loaded. */
+  lang: Language | null;
   /** The main window's components, once the engine is loaded. */
   windows: MainWindowParts | null;
   /** The foreign-function interface, loaded once; null when it cannot be loaded. */

@@ -164,6 +164,7 @@ describe('start-up order', () => {
       '[MAIN] app ready event fired',
       '[SLOT] applyStoreReinstallFirstRunReset',
       '[SLOT] chooseLanguage',
+      '[MAIN] Language detected: en (saved=null, system=en, app=en)',
       '[MAIN] AppUserModelId set: Quillrun.app.Dimshroud',
       '[SLOT] decideLaunch',
       '[SLOT] createWindow',

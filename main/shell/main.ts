@@ -19,6 +19,8 @@ import { createEngineHandlers } from '../engine/engine-handlers.ts';
 import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
+import { Language } from '../localisation/language.ts';
+import { registerLanguageChannels } from '../localisation/language-steps.ts';
 import { createConfigHandlers } from './config-handlers.ts';
 import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } from './lifecycle.ts';
 import { createMainState } from './main-state.ts';
@@ -117,6 +119,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     gpuPolicyFlags: null,
     storeInstall: false,
     showHide: null,
+    lang: null,
     windows: null,
     // Loaded on the first call; a failed load is not tried again.
     requireFfiWrapper: () => (ffiOutcome ??= { library: host.ffi ?? null }).library,
@@ -225,6 +228,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     // 14, 15.
     slots.installProcessErrorHandlers(ctx);
     ctx.storeBridge = slots.loadAppComponents(ctx).storeBridge;
+    ctx.lang = new Language({ logger });
 
     // 16.
     wireStoreCustomEvents();
@@ -254,6 +258,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     slots.registerSecondLaunchHandler(ctx);
     slots.initTitlebarSupport(ctx);
     registerOwnChannels(config);
+    registerLanguageChannels(channels, ctx.lang);
     registerEngineChannels(loaded);
     registerShowHideChannels(ctx.showHide);
     slots.registerPageHandlers(ctx, channels);

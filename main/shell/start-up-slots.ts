@@ -4,6 +4,8 @@
 
 import type { MessageTable } from '../../common/language-types.ts';
 import type { TransitionTrace } from '../engine/transition-trace.ts';
+import * as language from '../localisation/language-steps.ts';
+import { languageRegistry } from '../localisation/registry.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
@@ -149,7 +151,7 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   markRunHealthy: nothing,
 
   applyStoreReinstallFirstRunReset: nothing,
-  chooseLanguage: nothing,
+  chooseLanguage: language.chooseLanguage,
   decideLaunch: nothing,
   trackRetentionOnLaunch: nothing,
   syncStartupPreferenceOnBoot: nothing,
@@ -164,9 +166,9 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   updateConfig: nothing,
   requestAuthCheck: () => false,
   restoreWindowAfterAuth: nothing,
-  hasMessageTable: () => false,
-  setUserLanguage: nothing,
-  sendLanguageChange: nothing,
+  hasMessageTable: (_ctx: MainContext, code: string) => languageRegistry.has(code),
+  setUserLanguage: (ctx: MainContext, code: string) => ctx.lang?.setUserLanguage(code),
+  sendLanguageChange: language.sendLanguageChange,
 
   toggleUIMode: nothing,
   getFloatingButtonMode: (ctx: MainContext) => ctx.config?.get('showEmergencyButton'),
@@ -179,7 +181,7 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   captureHideCompleted: nothing,
   captureOnboardingTelemetry: nothing,
   schedulePostShowReviewPrompt: nothing,
-  activeTexts: () => null,
+  activeTexts: language.activeTexts,
 
   startAutoFloatTimer: nothing,
   getCrashDiagnostics: (_ctx: MainContext, details: unknown) => details,
