@@ -531,14 +531,14 @@ export class Desktop {
         this.sql('UPDATE windows SET z = ? WHERE hwnd = ?').run(Number(top.z) - 1, hwnd);
       return;
     }
-    const others = this.sql('SELECT MIN(z) AS z FROM windows WHERE (ex_style & ?) = 0 AND hwnd != ?').get(
-      WS_EX_TOPMOST,
-      hwnd,
-    ) as Row;
-    const topmost = this.sql('SELECT MAX(z) AS z FROM windows WHERE (ex_style & ?) != 0 AND hwnd != ?').get(
-      WS_EX_TOPMOST,
-      hwnd,
-    ) as Row;
+    // Both ends in one pass over the windows: the top of the others and the bottom of the topmost.
+    const ends = this.sql(
+      `SELECT MIN(CASE WHEN (ex_style & ?) = 0 THEN z END) AS others,
+              MAX(CASE WHEN (ex_style & ?) != 0 THEN z END) AS topmost
+       FROM windows WHERE hwnd != ?`,
+    ).get(WS_EX_TOPMOST, WS_EX_TOPMOST, hwnd) as Row;
+    const others = { z: ends.others };
+    const topmost = { z: ends.topmost };
     const z =
       others.z === null ? (topmost.z === null ? window.z : Number(topmost.z) + 1) : Number(others.z) - 1;
     // The topmost windows make room above it, keeping their own order.
