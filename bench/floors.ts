@@ -5,7 +5,8 @@
 //
 // - List: one enumeration (it gives each window's title, class and executable), then per window
 //   the style and the owner that eligibility reads, the visible state the list reports and the
-//   owner process through which the list finds the executable (and learns the window still is).
+//   owner process through which the list finds the executable (and learns the window still is),
+//   and per process its executable's path.
 // - Hide: the list's work (the stacking snapshot is the enumeration's order), then per chosen
 //   window the owner ids its journal record holds, the zero-area and hung tests, the record
 //   written durably (all records written, flushed, renamed, and the folder flushed once), the
@@ -115,11 +116,15 @@ export function createFloors(deps: FloorDeps): Floors {
   };
 
   function list(): void {
+    const paths = new Set<number>();
     for (const record of manager.enumWindows()) {
       manager.getWindowLongPtr(record.hwnd, GWL_STYLE);
       manager.getWindow(record.hwnd, GW_OWNER);
       manager.isWindowVisible(record.hwnd);
-      manager.getWindowThreadProcessId(record.hwnd);
+      const { processId } = manager.getWindowThreadProcessId(record.hwnd);
+      if (paths.has(processId)) continue;
+      paths.add(processId);
+      manager.getExecutablePath(processId);
     }
   }
 

@@ -67,7 +67,7 @@ export default async function run(): Promise<void> {
   const { listingMs, floorMs } = await measureGetProcesses();
   console.log(`"get-processes", ${WINDOW_COUNT} windows: ${listingMs.toFixed(3)} ms`);
   console.log(
-    `floor (enumeration; style, owner, visible state and process per window): ${floorMs.toFixed(3)} ms`,
+    `floor (enumeration; style, owner, visible state and process per window; path per process): ${floorMs.toFixed(3)} ms`,
   );
   console.log(`ratio to the floor: ${(listingMs / floorMs).toFixed(2)}x`);
 }
