@@ -138,6 +138,8 @@ describe('start-up order', () => {
       '[MAIN] after require config',
       '[SLOT] takeConfigMtimeAtBoot',
       '[SLOT] getStoreInstallContext',
+      '[MAIN] StartupTask addon unavailable; WinRT calls will fall back to powershell',
+      '[MAIN] Install context: desktop install',
       '[SLOT] initMainTelemetry',
       '[SLOT] installProcessErrorHandlers',
       '[SLOT] loadAppComponents',

@@ -16,6 +16,9 @@ import { createDisplay } from '../display/index.ts';
 import { createServices, type Services } from '../services/index.ts';
 import { createShell, type RelaunchRequest, type Shell } from '../shell/index.ts';
 import { createForeignFunctions, type ForeignFunctions } from '../win32/index.ts';
+import { INSTALL_ENV, installApplication, installKindOf, type InstallKind } from './install.ts';
+
+export { INSTALL_ENV, STORE_FAMILY_NAME, storeLocalStateDir, type InstallKind } from './install.ts';
 
 export interface Host {
   readonly shell: Shell;
@@ -39,6 +42,8 @@ export interface HostOptions {
   appPath?: string;
   /** The command line after the executable (default: this process's arguments). */
   args?: string[];
+  /** How the application is installed (default: HUSHPANE_INSTALL, else an unpackaged desktop run). */
+  install?: InstallKind;
 }
 
 function manifestVersion(appPath: string): string | undefined {
@@ -90,6 +95,13 @@ export function openHost(options: HostOptions = {}): Host {
   const display = createDisplay();
   const services = createServices({ machine, desktop, prompt: display.prompt });
   const appPath = options.appPath ?? process.cwd();
+  const version = manifestVersion(appPath);
+  const install = installApplication(machine, desktop, {
+    kind: options.install ?? installKindOf(process.env[INSTALL_ENV]),
+    appPath,
+    version: version ?? '1.0.0',
+  });
+  Object.assign(process.env, install.env);
   // Creating the shell registers this process on the desktop as the installed executable, so
   // the windows it opens belong to Hushpane.exe.
   const shell = createShell({
@@ -97,7 +109,10 @@ export function openHost(options: HostOptions = {}): Host {
     desktop,
     argv: options.args ? [path.join(machine.installDir, 'Hushpane.exe'), ...options.args] : undefined,
     appPath,
-    version: manifestVersion(appPath),
+    version,
+    isPackaged: install.isPackaged,
+    windowsStore: install.windowsStore,
+    exePath: install.exePath,
     programs: services.programs,
     relaunch: relaunchThisProgram,
     pageHost: display.pageHost,

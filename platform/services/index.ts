@@ -40,7 +40,7 @@ export {
   type ProgramEntry,
   type ProgramResolver,
 } from './programs.ts';
-export { runRegTool, type ToolOutput } from './registry-tool.ts';
+export { makeRegToolHang, runRegTool, type ToolOutput } from './registry-tool.ts';
 export {
   deleteRegistryValue,
   listRegistryValues,
