@@ -6,8 +6,12 @@ export type FloatingButtonMode = 'never' | 'visible' | 'learning' | 'always';
 
 const MODE_OF_TEXT: ReadonlyMap<string, FloatingButtonMode> = new Map([
   ...['never', 'no', 'off', 'false'].map((text) => [text, 'never'] as const),
-  ...['visible', 'visible-only', 'only-visible', 'show', 'show-only'].map((text) => [text, 'visible'] as const),
-  ...['learning', 'aprendizado', 'adaptive', 'adaptative', 'training'].map((text) => [text, 'learning'] as const),
+  ...['visible', 'visible-only', 'only-visible', 'show', 'show-only'].map(
+    (text) => [text, 'visible'] as const,
+  ),
+  ...['learning', 'aprendizado', 'adaptive', 'adaptative', 'training'].map(
+    (text) => [text, 'learning'] as const,
+  ),
   ...['always', 'yes', 'on', 'true'].map((text) => [text, 'always'] as const),
 ]);
 

@@ -8,7 +8,11 @@ import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { StartupTaskModule } from './startup-task-module.ts';
-import { isPlainPackageName, parsePackageFullNameFromExecPath, syncInstallMarker } from './store-install-state.ts';
+import {
+  isPlainPackageName,
+  parsePackageFullNameFromExecPath,
+  syncInstallMarker,
+} from './store-install-state.ts';
 
 export interface StoreInstallContext {
   isStoreInstall: boolean;
@@ -45,14 +49,18 @@ export function getStoreInstallContext(deps: InstallContextDeps): StoreInstallCo
   // The name becomes part of a folder path; one that is no plain name counts as none.
   let fromEnvironment = named;
   if (named !== '' && !isPlainPackageName(named)) {
-    log.warn('Ignoring a package family name from the environment that is no plain name:', JSON.stringify(named));
+    log.warn(
+      'Ignoring a package family name from the environment that is no plain name:',
+      JSON.stringify(named),
+    );
     fromEnvironment = '';
   }
 
   const windowsStore = deps.app.windowsStore === true;
-  const isWindowsAppsPath = [readPath(() => deps.app.getPath('exe')), readPath(() => deps.app.resourcesPath)].some(
-    (place) => place.includes(WINDOWS_APPS),
-  );
+  const isWindowsAppsPath = [
+    readPath(() => deps.app.getPath('exe')),
+    readPath(() => deps.app.resourcesPath),
+  ].some((place) => place.includes(WINDOWS_APPS));
 
   let fromModule = '';
   const module = deps.startupModule();
@@ -77,7 +85,10 @@ export function getStoreInstallContext(deps: InstallContextDeps): StoreInstallCo
 }
 
 /** The settings file's modification time as this start found it (the backup's without the main file); null without either. */
-export function configMtimeAtBoot(store: Pick<SettingsStore, 'mainPath' | 'backupPath'>, logger: Logger): number | null {
+export function configMtimeAtBoot(
+  store: Pick<SettingsStore, 'mainPath' | 'backupPath'>,
+  logger: Logger,
+): number | null {
   try {
     for (const file of [store.mainPath, store.backupPath]) {
       if (fs.existsSync(file)) return fs.statSync(file).mtimeMs;
@@ -104,7 +115,8 @@ export async function applyStoreReinstallFirstRunReset(deps: ReinstallResetDeps)
   if (!context.isStoreInstall) return;
   const now = deps.now ?? Date.now;
   const packageFamilyName =
-    context.packageFamilyName ?? parsePackageFullNameFromExecPath(readPath(() => deps.app.getPath('exe')))?.packageFamilyName;
+    context.packageFamilyName ??
+    parsePackageFullNameFromExecPath(readPath(() => deps.app.getPath('exe')))?.packageFamilyName;
 
   const result = syncInstallMarker({
     packageFamilyName,
@@ -124,7 +136,9 @@ export async function applyStoreReinstallFirstRunReset(deps: ReinstallResetDeps)
   deps.store.set('firstRun', true);
   deps.store.set('firstRunResetAt', new Date(now()).toISOString());
   try {
-    await deps.captureOnboardingTelemetry('onboarding.reset.store-reinstall', { version: deps.version || null });
+    await deps.captureOnboardingTelemetry('onboarding.reset.store-reinstall', {
+      version: deps.version || null,
+    });
   } catch (error) {
     log.warn('Could not track store reinstall reset:', errorMessage(error));
   }

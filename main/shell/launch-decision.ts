@@ -109,7 +109,8 @@ export function launchKeepsOutOfSight(
   state: Pick<MainState, 'autoStartTrayLaunch' | 'autoStartQuietLaunch'>,
   inputs: Pick<LaunchInputs, 'onboardingPending' | 'hasConfiguredWindows' | 'floatingButtonMode'>,
 ): boolean {
-  const trayMode = !inputs.onboardingPending && inputs.hasConfiguredWindows && inputs.floatingButtonMode === 'never';
+  const trayMode =
+    !inputs.onboardingPending && inputs.hasConfiguredWindows && inputs.floatingButtonMode === 'never';
   return state.autoStartTrayLaunch || state.autoStartQuietLaunch || trayMode;
 }
 
@@ -137,7 +138,10 @@ export function isAutoStartLaunch(probe: AutostartProbe): boolean {
 }
 
 /** True when the installer's marker file was in the data folder and is gone now. */
-export function consumePostInstallLaunchMarkerFromFile(dataDir: string | null | undefined, logger: Logger): boolean {
+export function consumePostInstallLaunchMarkerFromFile(
+  dataDir: string | null | undefined,
+  logger: Logger,
+): boolean {
   if (!dataDir) return false;
   const marker = path.join(dataDir, POST_INSTALL_MARKER_FILE);
   try {
@@ -179,7 +183,11 @@ export function consumePostInstallLaunchMarker(deps: {
     if (query.error) throw query.error;
     const output = query.stdout === null ? '' : query.stdout.toString();
     if (query.status !== 0 || !REGISTRY_MARKER_SET.test(output)) return false;
-    deps.runToolSync('reg.exe', ['delete', POST_INSTALL_REGISTRY_KEY, '/v', POST_INSTALL_REGISTRY_VALUE, '/f'], options);
+    deps.runToolSync(
+      'reg.exe',
+      ['delete', POST_INSTALL_REGISTRY_KEY, '/v', POST_INSTALL_REGISTRY_VALUE, '/f'],
+      options,
+    );
     return true;
   } catch (error) {
     deps.logger.withTag('MAIN').warn('Could not read post-install launch marker:', errorMessage(error));

@@ -4,7 +4,11 @@
 // each reaches the components that are not in the application yet through their slots.
 
 import { normalizeFloatingButtonMode } from '../../common/floating-button-mode.ts';
-import { decideLaunch, consumePostInstallLaunchMarker, consumePostInstallLaunchMarkerFromFile } from './launch-decision.ts';
+import {
+  decideLaunch,
+  consumePostInstallLaunchMarker,
+  consumePostInstallLaunchMarkerFromFile,
+} from './launch-decision.ts';
 import type { LaunchDecision, RunToolSync } from './launch-decision.ts';
 import {
   applyStoreReinstallFirstRunReset,
@@ -87,7 +91,8 @@ export function createShellSteps(ctx: MainContext, slots: StartUpSlots): ShellSt
         syncTrayVisibility: () => slots.syncTrayVisibility(ctx),
         updateEngine: (record) => ctx.system?.updateConfig(record),
         registerShortcuts: () => ctx.windows?.shortcuts.registerAfterSettingsUpdate(),
-        overlayRunning: () => state.titlebarOverlayManager !== null && state.titlebarOverlayManager !== undefined,
+        overlayRunning: () =>
+          state.titlebarOverlayManager !== null && state.titlebarOverlayManager !== undefined,
         startTitlebarOverlay: () => slots.startTitlebarOverlay(ctx),
         stopTitlebarOverlay: () => slots.stopTitlebarOverlay(ctx),
         isStoreInstall: () => installContext().isStoreInstall,
@@ -134,7 +139,11 @@ export function createShellSteps(ctx: MainContext, slots: StartUpSlots): ShellSt
           consumePostInstallLaunchMarkerFromFile: () =>
             consumePostInstallLaunchMarkerFromFile(store.paths.data, logger),
           consumePostInstallLaunchMarker: () =>
-            consumePostInstallLaunchMarker({ operatingSystem: ctx.host.operatingSystem, runToolSync, logger }),
+            consumePostInstallLaunchMarker({
+              operatingSystem: ctx.host.operatingSystem,
+              runToolSync,
+              logger,
+            }),
           isStoreInstall: () => installContext().isStoreInstall,
           startup: () => store.get('startup'),
         },

@@ -179,7 +179,8 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   sendLanguageChange: nothing,
 
   toggleUIMode: nothing,
-  getFloatingButtonMode: (ctx: MainContext) => normalizeFloatingButtonMode(ctx.config?.get('showEmergencyButton')),
+  getFloatingButtonMode: (ctx: MainContext) =>
+    normalizeFloatingButtonMode(ctx.config?.get('showEmergencyButton')),
   shouldRestoreFloatModeAfterHide: (ctx: MainContext) => ctx.state.uiModeBeforeHide === 'float',
   showAuthPrompt: nothing,
   syncTrayVisibility: nothing,
