@@ -101,19 +101,6 @@ export function decideLaunchForm(inputs: LaunchInputs): LaunchDecision {
   };
 }
 
-/**
- * Whether the launch keeps the main window out of sight: a tray launch, or the onboarding done
- * with mode "never" while there are windows to hide.
- */
-export function launchKeepsOutOfSight(
-  state: Pick<MainState, 'autoStartTrayLaunch' | 'autoStartQuietLaunch'>,
-  inputs: Pick<LaunchInputs, 'onboardingPending' | 'hasConfiguredWindows' | 'floatingButtonMode'>,
-): boolean {
-  const trayMode =
-    !inputs.onboardingPending && inputs.hasConfiguredWindows && inputs.floatingButtonMode === 'never';
-  return state.autoStartTrayLaunch || state.autoStartQuietLaunch || trayMode;
-}
-
 // ---- the autostart test
 
 export interface AutostartProbe {

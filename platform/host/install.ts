@@ -2,7 +2,7 @@
 // fact the application can observe:
 // - "desktop": an unpackaged development run, as `npm start` is by default;
 // - "packaged": a desktop install of the packaged build: the resources folder holds the
-//   application archive, and the shell reports a packaged build;
+//   application archive and, beside it, the native modules; the shell reports a packaged build;
 // - "store": the packaged build installed as a Store package: package identity (which the start-up
 //   task and Store modules answer from), the shell's Store flag, an executable under the
 //   WindowsApps folder named by the package's full name, the package's LocalState folder and the
@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getPackageFamilyName, setPackageIdentity } from '../addons/addon-state.ts';
+import { placeNativeModules } from '../addons/loader.ts';
 import type { Desktop } from '../desktop/index.ts';
 import type { Machine } from '../machine/index.ts';
 
@@ -21,8 +22,9 @@ export const INSTALL_ENV = 'HUSHPANE_INSTALL';
 export const STORE_PACKAGE_NAME = 'Quillrun.Hushpane';
 export const STORE_PUBLISHER_ID = 'k3v9r2t8wq5xa';
 export const STORE_FAMILY_NAME = `${STORE_PACKAGE_NAME}_${STORE_PUBLISHER_ID}`;
-/** The application archive in the resources folder. */
+/** The application archive in the resources folder, and what packaging leaves beside it. */
 export const APP_ARCHIVE = 'app.asar';
+export const UNPACKED_FOLDER = 'app.asar.unpacked';
 
 export interface InstallLayout {
   kind: InstallKind;
@@ -80,6 +82,8 @@ export function installApplication(
     return { kind, isPackaged: false, windowsStore: false, env: {} };
   }
   placeArchive(machine, options.appPath);
+  // Native modules cannot be loaded from inside an archive: a packaged build ships them beside it.
+  placeNativeModules(path.join(machine.resources, UNPACKED_FOLDER, 'out', 'main'));
   if (kind === 'packaged') {
     if (getPackageFamilyName(desktop) !== '') setPackageIdentity(desktop, '');
     return { kind, isPackaged: true, windowsStore: false, env: {} };
