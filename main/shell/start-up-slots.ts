@@ -8,9 +8,13 @@ import type { StoreInstallContext } from './install-context.ts';
 import type { LoginItemState } from './settings-update.ts';
 import { DESKTOP_INSTALL } from './shell-steps.ts';
 import type { TransitionTrace } from '../engine/transition-trace.ts';
+import { RECOVERY_CHECK_MS } from '../engine/window-recovery.ts';
+import * as language from '../localisation/language-steps.ts';
+import { languageRegistry } from '../localisation/registry.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
+import { diagnosticsSlots } from './diagnostics-slots.ts';
 import { initTitlebarSupport } from './main-window-setup.ts';
 
 export interface StartUpSlots {
@@ -130,36 +134,34 @@ export interface StartUpSlots {
 const nothing = (): undefined => undefined;
 
 export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
-  armStartupRecovery: nothing,
-  applyGpuPolicy: () => null,
   registerAuthCheckListener: nothing,
   takeConfigMtimeAtBoot: (ctx: MainContext) => ctx.shellSteps?.takeConfigMtimeAtBoot(),
   getStoreInstallContext: (ctx: MainContext) => ctx.shellSteps?.installContext() ?? DESKTOP_INSTALL,
   initMainTelemetry: () => null,
-  installProcessErrorHandlers: nothing,
   loadAppComponents: () => ({ storeBridge: null }),
   normalizeFloatingButtonMode,
-  registerProcessExitTraces: nothing,
-  queueElevatedRetry: nothing,
+  // The first step once the shell is ready; the rest of the start-up does not wait for it. It
+  // waits for the journal's second look at the windows it asked to show: a window of an elevated
+  // process ignores that request without refusing it, so only the second look finds it pending.
+  queueElevatedRetry: (ctx: MainContext) =>
+    void ctx.shell.app
+      .whenReady()
+      .then(() => new Promise((resolve) => setTimeout(resolve, RECOVERY_CHECK_MS).unref()))
+      .then(() => ctx.elevatedHelper?.retryElevatedStartupRecovery()),
   registerSecondLaunchHandler: (ctx: MainContext) => {
     const handler = ctx.windows?.secondLaunch;
     if (handler) ctx.shell.app.on('second-instance', handler);
   },
   initTitlebarSupport: (ctx: MainContext) => initTitlebarSupport(ctx.state, ctx.logger),
   registerPageHandlers: nothing,
-  registerCrashWatch: nothing,
-  registerPowerTraces: nothing,
 
   createWindow: (ctx: MainContext) => ctx.windows?.controller.createWindow(),
   startTitlebarOverlay: nothing,
   stopTitlebarOverlay: nothing,
-  stopElevatedHelperServer: nothing,
-  noteHealthyRun: () => false,
-  captureMemorySnapshot: nothing,
-  markRunHealthy: nothing,
+  stopElevatedHelperServer: (ctx: MainContext) => ctx.elevatedHelper?.stopElevatedHelperServer(),
 
   applyStoreReinstallFirstRunReset: (ctx: MainContext) => ctx.shellSteps?.applyStoreReinstallFirstRunReset(),
-  chooseLanguage: nothing,
+  chooseLanguage: language.chooseLanguage,
   decideLaunch: (ctx: MainContext) => ctx.shellSteps?.decideLaunch(),
   trackRetentionOnLaunch: nothing,
   syncStartupPreferenceOnBoot: nothing,
@@ -171,12 +173,14 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   updateConfig: (ctx: MainContext, update: unknown) => ctx.shellSteps?.updateConfig(update),
   readLoginItem: () => null,
   setLoginItemEnabled: nothing,
-  setProcessSchedulingPriority: nothing,
+  // Not waited for: the settings' echo does not depend on the priority change.
+  setProcessSchedulingPriority: (ctx: MainContext, high: boolean) =>
+    void ctx.elevatedHelper?.processControl.setProcessSchedulingPriority(high),
   requestAuthCheck: () => false,
   restoreWindowAfterAuth: nothing,
-  hasMessageTable: () => false,
-  setUserLanguage: nothing,
-  sendLanguageChange: nothing,
+  hasMessageTable: (_ctx: MainContext, code: string) => languageRegistry.has(code),
+  setUserLanguage: (ctx: MainContext, code: string) => ctx.lang?.setUserLanguage(code),
+  sendLanguageChange: language.sendLanguageChange,
 
   toggleUIMode: nothing,
   getFloatingButtonMode: (ctx: MainContext) =>
@@ -185,17 +189,19 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   showAuthPrompt: nothing,
   syncTrayVisibility: nothing,
   updateNotificationBadge: nothing,
-  handleElevatedBatchHide: nothing,
-  handleElevatedBatchShow: nothing,
+  handleElevatedBatchHide: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
+    ctx.elevatedHelper?.handleElevatedBatchHide(hwnds, trace),
+  handleElevatedBatchShow: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
+    ctx.elevatedHelper?.handleElevatedBatchShow(hwnds, trace),
   captureHideCompleted: nothing,
   captureOnboardingTelemetry: nothing,
   schedulePostShowReviewPrompt: nothing,
-  activeTexts: () => null,
+  activeTexts: language.activeTexts,
 
   startAutoFloatTimer: nothing,
-  getCrashDiagnostics: (_ctx: MainContext, details: unknown) => details,
   createTray: nothing,
   listenToDarkColours: nothing,
   applyCloaking: nothing,
   findAppIcon: () => null,
+  ...diagnosticsSlots,
 });
