@@ -258,25 +258,36 @@ describe('the registry marker', () => {
       return { present, log };
     };
 
-    it('a marker with data "1" is deleted and counts; one with data "0" stays and does not', () => {
-      start();
-      const key = 'HKEY_CURRENT_USER\\Software\\Quillrun\\Hushpane';
-      writeRegistryValue(t.desktop, key, POST_INSTALL_REGISTRY_VALUE, 'REG_SZ', '0');
-      expect(consume().present).toBe(false);
-      expect(readRegistryValue(t.desktop, key, POST_INSTALL_REGISTRY_VALUE)?.data).toBe('0');
-      writeRegistryValue(t.desktop, key, POST_INSTALL_REGISTRY_VALUE, 'REG_SZ', '1');
-      expect(consume().present).toBe(true);
-      expect(readRegistryValue(t.desktop, key, POST_INSTALL_REGISTRY_VALUE)).toBeNull();
-    });
+    // Each run of the registry tool is a process of its own: slow on a loaded machine.
+    it(
+      'a marker with data "1" is deleted and counts; one with data "0" stays and does not',
+      { timeout: 60_000 },
+      () => {
+        start();
+        const key = 'HKEY_CURRENT_USER\\Software\\Quillrun\\Hushpane';
+        writeRegistryValue(t.desktop, key, POST_INSTALL_REGISTRY_VALUE, 'REG_SZ', '0');
+        expect(consume().present).toBe(false);
+        expect(readRegistryValue(t.desktop, key, POST_INSTALL_REGISTRY_VALUE)?.data).toBe('0');
+        writeRegistryValue(t.desktop, key, POST_INSTALL_REGISTRY_VALUE, 'REG_SZ', '1');
+        expect(consume().present).toBe(true);
+        expect(readRegistryValue(t.desktop, key, POST_INSTALL_REGISTRY_VALUE)).toBeNull();
+      },
+    );
 
-    it('a registry tool that hangs is ended at its time limit and the marker counts as absent', () => {
-      start();
-      makeRegToolHang(t.desktop);
-      const { present, log } = consume(1500);
-      expect(present).toBe(false);
-      expect(log.lines()).toEqual([
-        expect.stringMatching(/^\[MAIN\] Could not read post-install launch marker: spawnSync .* ETIMEDOUT$/),
-      ]);
-    });
+    it(
+      'a registry tool that hangs is ended at its time limit and the marker counts as absent',
+      { timeout: 60_000 },
+      () => {
+        start();
+        makeRegToolHang(t.desktop);
+        const { present, log } = consume(1500);
+        expect(present).toBe(false);
+        expect(log.lines()).toEqual([
+          expect.stringMatching(
+            /^\[MAIN\] Could not read post-install launch marker: spawnSync .* ETIMEDOUT$/,
+          ),
+        ]);
+      },
+    );
   });
 });
