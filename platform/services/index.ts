@@ -83,7 +83,8 @@ export function createServices(options: ServicesOptions): Services {
   const programs = createProgramResolver({
     machine,
     programs: {
-      'reg.exe': { entry: new URL('./programs/reg.ts', import.meta.url), needsFile: false },
+      // The registry tool runs while the application's start-up waits for it.
+      'reg.exe': { entry: new URL('./programs/reg.ts', import.meta.url), needsFile: false, bundle: true },
       'powershell.exe': { entry: new URL('./programs/powershell.ts', import.meta.url), needsFile: false },
       [HELPER_PROGRAM]: {
         entry: options.helperEntry ?? new URL('../../helper/main.ts', import.meta.url),
