@@ -12,10 +12,13 @@ import {
 } from '../addons/index.ts';
 import { openDesktop, seedSampleDesktop, type Desktop } from '../desktop/index.ts';
 import { machineEnvironment, openMachine, type Machine } from '../machine/index.ts';
-import { createDisplay } from '../display/index.ts';
+import { createDisplay, type Display } from '../display/index.ts';
 import { createServices, installHelperProgram, type Services } from '../services/index.ts';
 import { createShell, type RelaunchRequest, type Shell } from '../shell/index.ts';
 import { createForeignFunctions, type ForeignFunctions } from '../win32/index.ts';
+import { INSTALL_ENV, installApplication, installKindOf, type InstallKind } from './install.ts';
+
+export { INSTALL_ENV, STORE_FAMILY_NAME, storeLocalStateDir, type InstallKind } from './install.ts';
 
 export interface Host {
   readonly shell: Shell;
@@ -39,6 +42,10 @@ export interface HostOptions {
   appPath?: string;
   /** The command line after the executable (default: this process's arguments). */
   args?: string[];
+  /** The screen (default: Chromium's, as `createDisplay` makes it). */
+  display?: Display;
+  /** How the application is installed (default: HUSHPANE_INSTALL, else an unpackaged desktop run). */
+  install?: InstallKind;
 }
 
 function manifestVersion(appPath: string): string | undefined {
@@ -89,9 +96,18 @@ export function openHost(options: HostOptions = {}): Host {
 
   // The screen: Chromium draws the desktop and hosts the application's pages (headful where a
   // display server is, headless otherwise; without Chromium the pages are only checked).
-  const display = createDisplay();
+  // One browser profile for the machine, so the pages' local storage outlives a restart.
+  const display =
+    options.display ?? createDisplay({ profileFolder: path.join(machine.root, 'browser-profile') });
   const services = createServices({ machine, desktop, prompt: display.prompt });
   const appPath = options.appPath ?? process.cwd();
+  const version = manifestVersion(appPath);
+  const install = installApplication(machine, desktop, {
+    kind: options.install ?? installKindOf(process.env[INSTALL_ENV]),
+    appPath,
+    version: version ?? '1.0.0',
+  });
+  Object.assign(process.env, install.env);
   // Creating the shell registers this process on the desktop as the installed executable, so
   // the windows it opens belong to Hushpane.exe.
   const shell = createShell({
@@ -99,13 +115,20 @@ export function openHost(options: HostOptions = {}): Host {
     desktop,
     argv: options.args ? [path.join(machine.installDir, 'Hushpane.exe'), ...options.args] : undefined,
     appPath,
-    version: manifestVersion(appPath),
+    version,
+    isPackaged: install.isPackaged,
+    windowsStore: install.windowsStore,
+    exePath: install.exePath,
     programs: services.programs,
     relaunch: relaunchThisProgram,
     pageHost: display.pageHost,
     dialogPresenter: display.dialogPresenter,
+    autoReady: false,
   });
   display.attach({ shell, desktop });
+  // The shell is ready once the screen's browser driver has loaded: loading it holds the event
+  // thread, and after ready a hide pressed at once would wait for it.
+  void display.prepare().finally(() => shell.simulate.ready());
   void display.start();
   const ffi = createForeignFunctions(desktop, { launcher: services.launcher, prompt: services.prompt });
   const loader = createNativeModuleLoader({ openDesktop: connect });

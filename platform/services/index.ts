@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { getPackageFamilyName } from '../addons/addon-state.ts';
 import type { Desktop } from '../desktop/index.ts';
 import type { Machine } from '../machine/index.ts';
+import { programEntry } from '../threads/index.ts';
 import {
   createElevationPrompt,
   createLauncher,
@@ -41,7 +42,7 @@ export {
   type ProgramEntry,
   type ProgramResolver,
 } from './programs.ts';
-export { runRegTool, type ToolOutput } from './registry-tool.ts';
+export { makeRegToolHang, runRegTool, type ToolOutput } from './registry-tool.ts';
 export {
   deleteRegistryValue,
   listRegistryValues,
@@ -83,10 +84,19 @@ export function createServices(options: ServicesOptions): Services {
   const programs = createProgramResolver({
     machine,
     programs: {
-      'reg.exe': { entry: new URL('./programs/reg.ts', import.meta.url), needsFile: false },
-      'powershell.exe': { entry: new URL('./programs/powershell.ts', import.meta.url), needsFile: false },
+      // The registry tool runs while the application's start-up waits for it.
+      'reg.exe': {
+        entry: programEntry(import.meta.url, './programs/reg.ts', './programs/reg.js'),
+        needsFile: false,
+        bundle: true,
+      },
+      'powershell.exe': {
+        entry: programEntry(import.meta.url, './programs/powershell.ts', './programs/powershell.js'),
+        needsFile: false,
+      },
       [HELPER_PROGRAM]: {
-        entry: options.helperEntry ?? new URL('../../helper/main.ts', import.meta.url),
+        entry:
+          options.helperEntry ?? programEntry(import.meta.url, '../../helper/main.ts', '../helper/helper.js'),
         needsFile: true,
       },
       ...options.programs,
