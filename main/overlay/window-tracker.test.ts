@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import { addProgram } from '../../platform/desktop/testing.ts';
 import { createTestShell, type TestShell } from '../../platform/shell/testing.ts';
-import { createForeignFunctions } from '../../platform/win32/index.ts';
+import { createForeignFunctions, type ForeignFunctions } from '../../platform/win32/index.ts';
 import { setUnsupportedDwmAttributes } from '../../platform/win32/testing.ts';
 import { createTitlebarDetector } from './titlebar-detector.ts';
 import {
@@ -30,15 +30,28 @@ afterEach(() => {
   t.dispose();
 });
 
+type Overrides = Record<string, (...args: never[]) => unknown>;
+
+/** The stand-in's foreign-function interface with some functions answering otherwise. */
+function ffiWith(overrides: Overrides): ForeignFunctions {
+  const real = createForeignFunctions(t.desktop);
+  return {
+    loadLibrary(name) {
+      const library = real.loadLibrary(name);
+      return { name: library.name, func: (fn: string) => overrides[fn] ?? library.func(fn) };
+    },
+  };
+}
+
 function rig(
   options: WindowTrackerOptions = {},
-  extra: { ffi?: boolean; env?: Record<string, string> } = {},
+  extra: { ffi?: boolean; env?: Record<string, string>; overrides?: Overrides } = {},
 ) {
   const log = captureLog();
   const samples: TrackerSnapshot[] = [];
   const tracker = createWindowTracker(
     {
-      ffi: extra.ffi === false ? null : createForeignFunctions(t.desktop),
+      ffi: extra.ffi === false ? null : ffiWith(extra.overrides ?? {}),
       isWindows: true,
       screen: t.shell.screen,
       detector: createTitlebarDetector(t.shell.screen),
@@ -91,7 +104,22 @@ describe('hover tracker samples', () => {
       { reason: 'win32-interop-unavailable' },
       { ffi: false },
     ],
+    [
+      'the pointer position cannot be read',
+      () => program(),
+      { reason: 'cursor-unavailable' },
+      { overrides: { GetCursorPos: () => 0 } },
+    ],
     ['nothing under the pointer', () => t.desktop.setCursor({ x: 5, y: 5 }), { reason: 'no-hovered-window' }],
+    [
+      'the root of the hovered window is no window',
+      () => {
+        program();
+        t.desktop.setCursor({ x: 500, y: 60 });
+      },
+      { reason: 'invalid-root-window' },
+      { overrides: { GetAncestor: () => 0xdead0n } },
+    ],
     [
       'own window',
       () => {
@@ -99,6 +127,14 @@ describe('hover tracker samples', () => {
         t.desktop.setCursor({ x: 500, y: 60 });
       },
       { reason: 'own-window' },
+    ],
+    [
+      'a window with the child style',
+      () => {
+        program({ ...NOTEPAD, style: 0x40000000 | 0x00cf0000 });
+        t.desktop.setCursor({ x: 500, y: 60 });
+      },
+      { reason: 'child-window', className: 'Notepad' },
     ],
     [
       'owned window',
@@ -132,6 +168,30 @@ describe('hover tracker samples', () => {
         t.desktop.setCursor({ x: 500, y: 60 });
       },
       { reason: 'cloaked-window' },
+    ],
+    [
+      'a hidden window reported under the pointer',
+      () => void program({ ...NOTEPAD, visible: false }),
+      { reason: 'window-not-visible' },
+      { overrides: { WindowFromPoint: () => BigInt(t.desktop.listWindows()[0].hwnd) } },
+    ],
+    [
+      'the window rectangle cannot be read',
+      () => {
+        program();
+        t.desktop.setCursor({ x: 500, y: 60 });
+      },
+      { reason: 'window-rect-unavailable' },
+      { overrides: { GetWindowRect: () => 0 } },
+    ],
+    [
+      'an empty window rectangle',
+      () => {
+        program();
+        t.desktop.setCursor({ x: 500, y: 60 });
+      },
+      { reason: 'invalid-window-rect' },
+      { overrides: { GetWindowRect: () => 1 } },
     ],
     [
       'borderless full-screen window',
