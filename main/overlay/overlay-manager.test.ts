@@ -6,7 +6,8 @@ import { captureLog, createLogger } from '../../common/logger.ts';
 import { createTestShell, type TestShell } from '../../platform/shell/testing.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { buildCircularShape } from './button-shape.ts';
-import { CRASH_BACKOFF_MS, createOverlayManager, type OverlayManagerOptions } from './overlay-manager.ts';
+import { createOverlayManager, type OverlayManagerOptions } from './overlay-manager.ts';
+import { CRASH_BACKOFF_MS } from './overlay-window.ts';
 import { createThemeDetector, detectOverlayIconTheme, overlayIconFolders } from './theme-detector.ts';
 import type { TrackerSnapshot, WindowTrackerOptions } from './window-tracker.ts';
 

@@ -7,27 +7,17 @@ import { overlayChannels, type OverlayState } from '../../common/channels.ts';
 import { createLogger, type Logger } from '../../common/logger.ts';
 import type { ShellWindow, WindowOptions } from '../../platform/shell/index.ts';
 import { buildCircularShape, physicalRectToDipBounds } from './button-shape.ts';
-import { overlayPageUrl } from './overlay-page.ts';
+import { bindOverlayMessages, type OverlayMessageReceiver } from './overlay-messages.ts';
+import { createOverlayButtonWindow, ICON_SIZE } from './overlay-window.ts';
 import type { ThemeDetector } from './theme-detector.ts';
 import { roundHalfUp, type OverlayBounds, type PointXY } from './titlebar-detector.ts';
 import type { TrackerSnapshot, WindowTracker, WindowTrackerOptions } from './window-tracker.ts';
 
-export const ICON_SIZE = 16;
 export const HIDE_DELAY_MS = 400;
 export const SHOW_COOLDOWN_MS = 150;
 export const NEAR_MARGIN_PX = 8;
 export const MOVE_THRESHOLD_PX = 1;
 export const MOVE_SUPPRESS_MS = 220;
-export const FORCED_READY_MS = 3000;
-export const CRASH_BACKOFF_MS = [0, 60_000, 5 * 60_000, 15 * 60_000, 60 * 60_000] as const;
-
-type Listener = (event: { sender: unknown }, ...args: unknown[]) => void;
-
-/** The main process's receiver of page messages. */
-export interface OverlayMessageReceiver {
-  on(channel: string, listener: Listener): unknown;
-  removeListener(channel: string, listener: Listener): unknown;
-}
 
 export interface OverlayManagerOptions {
   messaging?: OverlayMessageReceiver | null;
@@ -92,10 +82,8 @@ export function createOverlayManager(
       : HIDE_DELAY_MS;
 
   const s = {
-    window: null as ShellWindow | null,
     tracker: null as WindowTracker | null,
     hideTimer: null as ReturnType<typeof setTimeout> | null,
-    readyTimer: null as ReturnType<typeof setTimeout> | null,
     hoveringOverlay: false,
     hoveredHwnd: '',
     iconDataCache: new Map<string, string>(),
@@ -106,119 +94,57 @@ export function createOverlayManager(
     pendingPayload: null as OverlayState | null,
     lastReason: '',
     lastEligibleHwnd: '',
-    handlers: null as { hover: Listener; click: Listener } | null,
+    unbind: null as (() => void) | null,
     lastWindowRect: null as { hwnd: string; left: number; top: number; right: number; bottom: number } | null,
     suppressUntilTs: 0,
     lastActiveAt: 0,
     showCooldownUntil: 0,
-    contentReady: false,
     pendingShow: false,
     showing: false,
-    rendererCrashStreak: 0,
-    disabledUntilTs: 0,
   };
 
-  const live = (): ShellWindow | null => (s.window && !s.window.isDestroyed() ? s.window : null);
+  const button = createOverlayButtonWindow(
+    {
+      createWindow: deps.createWindow,
+      installNavigationGuards: deps.installNavigationGuards,
+      preload: deps.preload,
+      now,
+      log,
+    },
+    {
+      loaded(window) {
+        if (s.pendingPayload) sendState(window, s.pendingPayload);
+        if (s.pendingShow) {
+          log.info('performing deferred show after content load');
+          s.pendingShow = false;
+          performShow();
+        }
+      },
+      forcedReady() {
+        if (!s.pendingShow) return;
+        s.pendingShow = false;
+        performShow();
+      },
+      shown: () => void (s.showing = false),
+      forgotten(crashed) {
+        s.showing = false;
+        s.pendingShow = false;
+        if (crashed) s.pendingPayload = null;
+        // The next window gets its bounds, shape and state anew.
+        s.lastBoundsKey = '';
+        s.lastShapeKey = '';
+        s.lastPayloadKey = '';
+        s.lastPhysicalBounds = null;
+        s.showCooldownUntil = 0;
+      },
+    },
+  );
+  const live = (): ShellWindow | null => button.live();
   const markActive = (): void => void (s.lastActiveAt = now());
   const cancelHideTimer = (): void => {
     if (s.hideTimer) clearTimeout(s.hideTimer);
     s.hideTimer = null;
   };
-
-  // ---- the button window ------------------------------------------------------------------
-
-  function createOverlayWindow(): ShellWindow {
-    log.info('creating overlay window');
-    const window = deps.createWindow({
-      width: ICON_SIZE,
-      height: ICON_SIZE,
-      show: false,
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      resizable: false,
-      movable: false,
-      fullscreenable: false,
-      focusable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      webPreferences: {
-        preload: deps.preload,
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: true,
-        devTools: false,
-      },
-    });
-    s.window = window;
-    window.setAlwaysOnTop(true, 'screen-saver');
-    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: false });
-    window.setIgnoreMouseEvents(true, { forward: true });
-    const page = window.webContents;
-    page.once('did-finish-load', () => {
-      if (s.window !== window) return;
-      log.info('overlay content loaded');
-      s.rendererCrashStreak = 0;
-      s.disabledUntilTs = 0;
-      s.contentReady = true;
-      if (s.pendingPayload) sendState(window, s.pendingPayload);
-      if (s.pendingShow) {
-        log.info('performing deferred show after content load');
-        s.pendingShow = false;
-        performShow();
-      }
-    });
-    page.on('render-process-gone', (_event: unknown, details: { reason?: string; exitCode?: number }) =>
-      onRendererGone(window, details),
-    );
-    window.on('show', () => {
-      if (s.window === window) s.showing = false;
-    });
-    window.on('closed', () => {
-      if (s.window !== window) return;
-      s.window = null;
-      s.lastBoundsKey = '';
-      s.lastShapeKey = '';
-      s.lastPayloadKey = '';
-      s.lastPhysicalBounds = null;
-      s.showCooldownUntil = 0;
-      s.contentReady = false;
-      s.pendingShow = false;
-      s.showing = false;
-    });
-    if (s.readyTimer) clearTimeout(s.readyTimer);
-    s.readyTimer = setTimeout(() => {
-      s.readyTimer = null;
-      if (s.window !== window || window.isDestroyed() || s.contentReady) return;
-      log.warn('content load timeout — forcing contentReady');
-      s.contentReady = true;
-      if (s.pendingShow) {
-        s.pendingShow = false;
-        performShow();
-      }
-    }, FORCED_READY_MS);
-    window.loadURL(overlayPageUrl()).catch(() => undefined);
-    deps.installNavigationGuards(window);
-    return window;
-  }
-
-  function onRendererGone(window: ShellWindow, details: { reason?: string; exitCode?: number } = {}): void {
-    log.error(`overlay renderer gone: ${details.reason ?? 'unknown'} (exitCode ${details.exitCode ?? '?'})`);
-    s.rendererCrashStreak += 1;
-    const delay = CRASH_BACKOFF_MS[Math.min(s.rendererCrashStreak, CRASH_BACKOFF_MS.length) - 1];
-    if (delay > 0) {
-      s.disabledUntilTs = now() + delay;
-      log.warn(`renderer crash streak ${s.rendererCrashStreak} — overlay disabled for ${delay / 1000}s`);
-    }
-    s.contentReady = false;
-    s.showing = false;
-    s.pendingShow = false;
-    s.pendingPayload = null;
-    if (s.window === window) {
-      if (!window.isDestroyed()) window.destroy();
-      s.window = null;
-    }
-  }
 
   function sendState(window: ShellWindow, state: OverlayState): void {
     if (!window.isDestroyed()) window.webContents.send(overlayChannels.onState.channel, state);
@@ -260,8 +186,8 @@ export function createOverlayManager(
   }
 
   function showAt(bounds: OverlayBounds | undefined, state: OverlayState): void {
-    if (now() < s.disabledUntilTs) return;
-    const window = live() ?? createOverlayWindow();
+    if (button.disabled()) return;
+    const window = button.ensure();
     if (!bounds) return;
     const { x, y, width, height } = bounds;
     if (![x, y, width, height].every(Number.isFinite) || !(width > 0) || !(height > 0)) {
@@ -301,7 +227,7 @@ export function createOverlayManager(
       s.lastPayloadKey = payloadKey;
       s.pendingPayload = state;
     }
-    if (!s.contentReady) s.pendingShow = true;
+    if (!button.contentReady()) s.pendingShow = true;
     else performShow();
   }
 
@@ -403,58 +329,44 @@ export function createOverlayManager(
 
   // ---- page messages ----------------------------------------------------------------------
 
-  // Only the button window's own page may send these: a click from any other page would hide
-  // whatever window the pointer happens to be over.
-  function fromOwnPage(channel: string, sender: unknown): boolean {
-    const window = live();
-    if (window && sender === window.webContents) return true;
-    log.warn(`Refused "${channel}" from a page other than the overlay button`);
-    return false;
+  function clicked(): void {
+    const target = s.hoveredHwnd;
+    const onClick = options.onClick;
+    if (!target || typeof onClick !== 'function') return;
+    void (async () => {
+      try {
+        await onClick(target);
+      } catch (error) {
+        log.warn('click handling failed:', error);
+      }
+      hideWithDelay();
+    })();
   }
 
   function bindIpc(): void {
-    const messaging = options.messaging;
-    if (!messaging || s.handlers) return;
-    const hover: Listener = (event, value) => {
-      if (!fromOwnPage(overlayChannels.sendHover.channel, event?.sender)) return;
-      s.hoveringOverlay = value === true;
-      cancelHideTimer();
-    };
-    const click: Listener = (event) => {
-      if (!fromOwnPage(overlayChannels.sendClick.channel, event?.sender)) return;
-      const target = s.hoveredHwnd;
-      const onClick = options.onClick;
-      if (!target || typeof onClick !== 'function') return;
-      void (async () => {
-        try {
-          await onClick(target);
-        } catch (error) {
-          log.warn('click handling failed:', error);
-        }
-        hideWithDelay();
-      })();
-    };
-    messaging.on(overlayChannels.sendHover.channel, hover);
-    messaging.on(overlayChannels.sendClick.channel, click);
-    s.handlers = { hover, click };
+    if (!options.messaging || s.unbind) return;
+    s.unbind = bindOverlayMessages(options.messaging, {
+      ownPage: () => live()?.webContents ?? null,
+      hover(hovering) {
+        s.hoveringOverlay = hovering;
+        cancelHideTimer();
+      },
+      click: clicked,
+      log,
+    });
   }
 
   function unbindIpc(): void {
-    const messaging = options.messaging;
-    if (messaging && s.handlers) {
-      messaging.removeListener(overlayChannels.sendHover.channel, s.handlers.hover);
-      messaging.removeListener(overlayChannels.sendClick.channel, s.handlers.click);
-    }
-    s.handlers = null;
+    s.unbind?.();
+    s.unbind = null;
   }
 
   return {
     start() {
       if (!deps.isWindows) return;
       log.info('manager start()');
-      s.disabledUntilTs = 0;
-      s.rendererCrashStreak = 0;
-      if (!live()) createOverlayWindow();
+      button.resetBackoff();
+      button.ensure();
       bindIpc();
       s.tracker = deps.createTracker({
         iconSize: ICON_SIZE,
@@ -466,18 +378,13 @@ export function createOverlayManager(
     },
     stop() {
       cancelHideTimer();
-      if (s.readyTimer) clearTimeout(s.readyTimer);
-      s.readyTimer = null;
       unbindIpc();
       s.tracker?.stop();
       s.tracker = null;
-      const window = s.window;
-      s.window = null;
-      if (window && !window.isDestroyed()) window.destroy();
+      button.destroy();
       s.hoveredHwnd = '';
       s.lastBoundsKey = '';
       s.showing = false;
-      s.contentReady = false;
       s.pendingShow = false;
     },
   };

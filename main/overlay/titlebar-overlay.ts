@@ -5,7 +5,8 @@ import { hwndToDecimalString } from '../../common/hwnd.ts';
 import { createLogger, errorMessage, type Logger } from '../../common/logger.ts';
 import type { WindowActionResult } from '../../common/result-types.ts';
 import type { ShowHideState, WindowFilter } from '../../common/window-types.ts';
-import type { OverlayManager, OverlayManagerOptions, OverlayMessageReceiver } from './overlay-manager.ts';
+import type { OverlayManager, OverlayManagerOptions } from './overlay-manager.ts';
+import type { OverlayMessageReceiver } from './overlay-messages.ts';
 
 export const OVERLAY_SOURCE = 'titlebar-overlay';
 
