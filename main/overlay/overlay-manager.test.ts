@@ -49,6 +49,7 @@ function rig(options: OverlayManagerOptions = {}, isWindows = true) {
   let trackerRunning = false;
   let cursor = { x: 0, y: 0 };
   const created: ShellWindow[] = [];
+  const guarded: ShellWindow[] = [];
   const manager = createOverlayManager(
     {
       isWindows,
@@ -62,7 +63,7 @@ function rig(options: OverlayManagerOptions = {}, isWindows = true) {
         update = o.onUpdate as (s: TrackerSnapshot) => void;
         return { start: () => void (trackerRunning = true), stop: () => void (trackerRunning = false) };
       },
-      installNavigationGuards: () => undefined,
+      installNavigationGuards: (window) => void guarded.push(window),
       themes: createThemeDetector([iconDir]),
       preload: '/nowhere/overlay-bridge.js',
       cursor: () => cursor,
@@ -78,6 +79,7 @@ function rig(options: OverlayManagerOptions = {}, isWindows = true) {
     created,
     window,
     states,
+    guarded,
     running: () => trackerRunning,
     sample: (s: TrackerSnapshot) => update?.(s),
     setCursor: (p: { x: number; y: number }) => void (cursor = p),
@@ -101,6 +103,7 @@ describe('overlay manager start and stop', () => {
   it('makes the hidden, click-through button window at start and starts the tracker', async () => {
     const r = await started();
     expect(r.running()).toBe(true);
+    expect(r.guarded).toEqual([r.window()]);
     expect(r.window().isVisible()).toBe(false);
     expect(r.window().snapshot()).toMatchObject({
       ignoreMouseEvents: true,

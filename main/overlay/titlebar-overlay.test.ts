@@ -119,6 +119,21 @@ describe('overlay start and stop', () => {
     expect(r.log.has(`[OVERLAY] ${line}`)).toBe(true);
   });
 
+  it('lets go of a manager whose start failed after it made its window', () => {
+    const stopped: string[] = [];
+    const r = unit({
+      createOverlayManager: () => ({
+        start: () => {
+          throw new Error('no user32');
+        },
+        stop: () => void stopped.push('stopped'),
+      }),
+    });
+    r.overlay.startTitlebarOverlay();
+    expect(stopped).toEqual(['stopped']);
+    expect(r.slot.titlebarOverlayManager).toBeNull();
+  });
+
   it.each([
     ['hexadecimal', '0x2a00a', true],
     ['hexadecimal in upper case with blanks', '  0X2A00A ', true],

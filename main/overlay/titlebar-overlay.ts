@@ -128,8 +128,9 @@ export function createTitlebarOverlay(deps: TitlebarOverlayDeps): TitlebarOverla
       stopTitlebarOverlay();
     }
     log.info('starting titlebar overlay manager');
+    let manager: OverlayManager | null = null;
     try {
-      const manager = deps.createOverlayManager({
+      manager = deps.createOverlayManager({
         messaging: deps.messaging,
         isOwnWindow: isHushpaneWindowHwnd,
         isWindowManaged: (hwnd) => {
@@ -148,6 +149,12 @@ export function createTitlebarOverlay(deps: TitlebarOverlayDeps): TitlebarOverla
     } catch (error) {
       log.warn('failed to start titlebar overlay:', errorMessage(error));
       deps.slot.titlebarOverlayManager = null;
+      // A start that failed after the button window and its listeners were made lets go of them.
+      try {
+        manager?.stop();
+      } catch {
+        // Nothing more can be done for a manager that cannot even stop.
+      }
     }
   }
 
