@@ -16,6 +16,7 @@ import type { ShellWindow } from '../../platform/shell/index.ts';
 import { createShowHide } from '../controller/show-hide.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import { createEngineHandlers } from '../engine/engine-handlers.ts';
+import { createIconAudioHandlers } from '../engine/icons/icon-audio-handlers.ts';
 import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
@@ -349,6 +350,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       logger,
     });
     for (const binding of bindings) channels.request(binding.channel, binding.handler as never);
+    for (const binding of createIconAudioHandlers(engine.system))
+      channels.request(binding.channel, binding.handler as never);
     const transitions = createTransitionChannels({
       transitions: engine.system,
       sendToPage: (channel, ...values) => liveMainWindow()?.webContents.send(channel, ...values),

@@ -9,6 +9,7 @@ import { languageRegistry } from '../localisation/registry.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
+import { registerIconScheme } from './icon-scheme-registration.ts';
 import { initTitlebarSupport } from './main-window-setup.ts';
 
 export interface StartUpSlots {
@@ -155,7 +156,7 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   decideLaunch: nothing,
   trackRetentionOnLaunch: nothing,
   syncStartupPreferenceOnBoot: nothing,
-  registerIconScheme: nothing,
+  registerIconScheme,
   bringUpMainWindow: (ctx: MainContext) => {
     const controller = ctx.windows?.controller;
     if (controller && !controller.keepsOutOfSight()) controller.createWindow();
