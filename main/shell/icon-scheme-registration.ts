@@ -3,7 +3,11 @@
 
 import path from 'node:path';
 import { isOwnPageAddress, pageFilesIn } from '../controller/main-window.ts';
-import { ICON_SCHEME, applicationImageFolders, createIconSchemeHandler } from '../engine/icons/icon-scheme.ts';
+import {
+  ICON_SCHEME,
+  applicationImageFolders,
+  createIconSchemeHandler,
+} from '../engine/icons/icon-scheme.ts';
 import type { MainContext } from './main-state.ts';
 
 export function registerIconScheme(ctx: MainContext): void {

@@ -157,8 +157,7 @@ export function createAudioMuting(deps: AudioMutingDeps): AudioMuting {
         ? options.timeoutMs
         : AUDIO_CLEANUP_TIMEOUT_MS;
     const reason = typeof options.reason === 'string' ? options.reason : 'unspecified';
-    const skipNative =
-      typeof options.skipNative === 'boolean' ? options.skipNative : deps.skipNativeCleanup;
+    const skipNative = typeof options.skipNative === 'boolean' ? options.skipNative : deps.skipNativeCleanup;
     stats = { started: true, completed: false, timedOut: false, durationMs: 0, reason };
     const start = now();
 

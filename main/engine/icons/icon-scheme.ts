@@ -63,7 +63,9 @@ export function iconAddressPath(url: string): string {
   return /^\/[A-Za-z]:[\\/]/.test(decoded) ? decoded.slice(1) : decoded;
 }
 
-export function createIconSchemeHandler(deps: IconSchemeDeps): (request: IconSchemeRequest) => IconSchemeAnswer {
+export function createIconSchemeHandler(
+  deps: IconSchemeDeps,
+): (request: IconSchemeRequest) => IconSchemeAnswer {
   const fs = deps.fs ?? nodeFs;
   const log = deps.logger.withTag('ICON-PROTOCOL');
 
