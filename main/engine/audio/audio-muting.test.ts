@@ -45,7 +45,7 @@ describe('hiding and showing through the engine', () => {
       // Runs elevated, so its window stays visible after the hide.
       admin: addProgram(d, {
         image: 'C:\\Apps\\console.exe',
-        integrity: 'high',
+        integrity: 'elevated',
         audio: true,
         windows: ['Admin'],
       }),
