@@ -15,6 +15,8 @@ import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { createShowHide } from '../controller/show-hide.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
+import { createElevatedHelper } from '../engine/elevated-helper.ts';
+import type { ElevatedHelper } from '../engine/elevated-helper.ts';
 import { createEngineHandlers } from '../engine/engine-handlers.ts';
 import { createIconAudioHandlers } from '../engine/icons/icon-audio-handlers.ts';
 import { createTransitionChannels } from '../engine/transition-channels.ts';
@@ -23,6 +25,7 @@ import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
 import { Language } from '../localisation/language.ts';
 import { registerLanguageChannels } from '../localisation/language-steps.ts';
 import { createConfigHandlers } from './config-handlers.ts';
+import type { ProcessEvents } from './crash-watch.ts';
 import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } from './lifecycle.ts';
 import { createMainState } from './main-state.ts';
 import { setUpMainWindow } from './main-window-setup.ts';
@@ -53,6 +56,8 @@ export interface MainOptions {
   loadSystem?: SystemLoader;
   /** Components that replace steps still left empty (tests, and components as they join). */
   slots?: Partial<StartUpSlots>;
+  /** Where process errors, the exit and signals are heard (default: this process). */
+  processEvents?: ProcessEvents;
 }
 
 export type MainStatus = 'running' | 'second-instance' | 'failed';
@@ -120,6 +125,9 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     gpuPolicyFlags: null,
     storeInstall: false,
     showHide: null,
+    processEvents: options.processEvents ?? process,
+    diagnostics: null,
+    elevatedHelper: null,
     lang: null,
     windows: null,
     // Loaded on the first call; a failed load is not tried again.
@@ -151,7 +159,10 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     state,
     context: ctx,
     ready,
-    dispose: () => timers.clear(),
+    dispose: () => {
+      timers.clear();
+      ctx.diagnostics?.dispose();
+    },
   });
 
   // 1. One instance per user: a second one hands its launch over and ends at once.
@@ -207,6 +218,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       mainDir: ctx.mainScriptDir,
       resourcesPath: app.resourcesPath,
       cwd: process.cwd(),
+      isPackaged: app.isPackaged,
       executablePath: app.getPath('exe'),
       settingsPaths: resolveSettingsPaths({ env, homeDir: app.getPath('home'), tempDir }),
       tempDir,
@@ -253,6 +265,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
 
     // 20.
     loaded.system.recoverHiddenWindows();
+    ctx.elevatedHelper = createMainElevatedHelper(loaded, ffi);
     slots.queueElevatedRetry(ctx);
     ctx.showHide = createMainShowHide(loaded);
     ctx.windows = setUpMainWindow(ctx, slots, channels, loaded, ctx.showHide);
@@ -352,13 +365,36 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     for (const binding of bindings) channels.request(binding.channel, binding.handler as never);
     for (const binding of createIconAudioHandlers(engine.system))
       channels.request(binding.channel, binding.handler as never);
+    const elevated = ctx.elevatedHelper;
     const transitions = createTransitionChannels({
       transitions: engine.system,
+      handleElevatedBatchHide: elevated ? (hwnds) => elevated.handleElevatedBatchHide(hwnds) : undefined,
+      handleElevatedBatchShow: elevated ? (hwnds) => elevated.handleElevatedBatchShow(hwnds) : undefined,
       sendToPage: (channel, ...values) => liveMainWindow()?.webContents.send(channel, ...values),
       updateNotificationBadge: () => slots.updateNotificationBadge(ctx),
       logger,
     });
     for (const binding of transitions) channels.request(binding.channel, binding.handler as never);
+    for (const binding of elevated?.channels ?? [])
+      channels.request(binding.channel, binding.handler as never);
+  }
+
+  function createMainElevatedHelper(engine: LoadedSystem, ffi: ForeignFunctions | null): ElevatedHelper {
+    return createElevatedHelper({
+      shell,
+      ffi: ffi ?? unavailableFfi,
+      system: engine.system,
+      win32Support: engine.win32Support,
+      settings: engine.config,
+      traces: engine.windowTransitionTrace,
+      journalDir: engine.windowRecovery.directory,
+      server: state.elevatedHelperServer,
+      env,
+      cwd: process.cwd(),
+      mainWindow: liveMainWindow,
+      startSettingsFanOut: () => slots.updateConfig(ctx, engine.config),
+      logger,
+    });
   }
 
   function createMainShowHide(engine: LoadedSystem): ShowHide {
@@ -479,11 +515,13 @@ function isMainScript(): boolean {
   return script !== undefined && pathToFileURL(path.resolve(script)).href === import.meta.url;
 }
 
-if (isMainScript()) {
-  const host = openHost();
-  const main = startMain(host);
+/** What running this file as the main script does, on the given machine. */
+export function runMainScript(host: Host, options: MainOptions = {}): MainProcess {
+  const main = startMain(host, options);
   if (main.status === 'failed') host.shell.app.exit(1);
-  // A ready step without a guard of its own ends the continuation there; until the process error
-  // handlers exist, the failure is logged here rather than ending the process.
-  main.ready.catch((error: unknown) => console.error('[MAIN] Ready continuation failed:', error));
+  // A ready step without a guard of its own ends the continuation there; its rejection is left
+  // unhandled on purpose, so the process's unhandled-rejection handler records it.
+  return main;
 }
+
+if (isMainScript()) runMainScript(openHost());

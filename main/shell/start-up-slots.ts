@@ -4,11 +4,13 @@
 
 import type { MessageTable } from '../../common/language-types.ts';
 import type { TransitionTrace } from '../engine/transition-trace.ts';
+import { RECOVERY_CHECK_MS } from '../engine/window-recovery.ts';
 import * as language from '../localisation/language-steps.ts';
 import { languageRegistry } from '../localisation/registry.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
+import { diagnosticsSlots } from './diagnostics-slots.ts';
 import { registerIconScheme } from './icon-scheme-registration.ts';
 import { initTitlebarSupport } from './main-window-setup.ts';
 
@@ -123,33 +125,31 @@ export interface StartUpSlots {
 const nothing = (): undefined => undefined;
 
 export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
-  armStartupRecovery: nothing,
-  applyGpuPolicy: () => null,
   registerAuthCheckListener: nothing,
   takeConfigMtimeAtBoot: nothing,
   getStoreInstallContext: () => ({ storeInstall: false }),
   initMainTelemetry: () => null,
-  installProcessErrorHandlers: nothing,
   loadAppComponents: () => ({ storeBridge: null }),
   normalizeFloatingButtonMode: (value: unknown) => value,
-  registerProcessExitTraces: nothing,
-  queueElevatedRetry: nothing,
+  // The first step once the shell is ready; the rest of the start-up does not wait for it. It
+  // waits for the journal's second look at the windows it asked to show: a window of an elevated
+  // process ignores that request without refusing it, so only the second look finds it pending.
+  queueElevatedRetry: (ctx: MainContext) =>
+    void ctx.shell.app
+      .whenReady()
+      .then(() => new Promise((resolve) => setTimeout(resolve, RECOVERY_CHECK_MS).unref()))
+      .then(() => ctx.elevatedHelper?.retryElevatedStartupRecovery()),
   registerSecondLaunchHandler: (ctx: MainContext) => {
     const handler = ctx.windows?.secondLaunch;
     if (handler) ctx.shell.app.on('second-instance', handler);
   },
   initTitlebarSupport: (ctx: MainContext) => initTitlebarSupport(ctx.state, ctx.logger),
   registerPageHandlers: nothing,
-  registerCrashWatch: nothing,
-  registerPowerTraces: nothing,
 
   createWindow: (ctx: MainContext) => ctx.windows?.controller.createWindow(),
   startTitlebarOverlay: nothing,
   stopTitlebarOverlay: nothing,
-  stopElevatedHelperServer: nothing,
-  noteHealthyRun: () => false,
-  captureMemorySnapshot: nothing,
-  markRunHealthy: nothing,
+  stopElevatedHelperServer: (ctx: MainContext) => ctx.elevatedHelper?.stopElevatedHelperServer(),
 
   applyStoreReinstallFirstRunReset: nothing,
   chooseLanguage: language.chooseLanguage,
@@ -177,17 +177,19 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   showAuthPrompt: nothing,
   syncTrayVisibility: nothing,
   updateNotificationBadge: nothing,
-  handleElevatedBatchHide: nothing,
-  handleElevatedBatchShow: nothing,
+  handleElevatedBatchHide: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
+    ctx.elevatedHelper?.handleElevatedBatchHide(hwnds, trace),
+  handleElevatedBatchShow: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
+    ctx.elevatedHelper?.handleElevatedBatchShow(hwnds, trace),
   captureHideCompleted: nothing,
   captureOnboardingTelemetry: nothing,
   schedulePostShowReviewPrompt: nothing,
   activeTexts: language.activeTexts,
 
   startAutoFloatTimer: nothing,
-  getCrashDiagnostics: (_ctx: MainContext, details: unknown) => details,
   createTray: nothing,
   listenToDarkColours: nothing,
   applyCloaking: nothing,
   findAppIcon: () => null,
+  ...diagnosticsSlots,
 });
