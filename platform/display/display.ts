@@ -31,6 +31,7 @@ import { browserKeys, characterAccelerator } from './keys.ts';
 import { crashGpuProcess, endPageProcess, PAGE_EXIT_CODES, type PageProcessEnd } from './page-process.ts';
 import { askOnScreen, promptProgramExists } from './elevation-prompt.ts';
 import { buildScene, screenArea, type Scene, type TrayIcon } from './scene.ts';
+import { serveShellSchemes } from './schemes.ts';
 import { writeScreenPage } from './screen-page.ts';
 
 export interface DisplayOptions {
@@ -361,6 +362,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       colorScheme: dark ? 'dark' : 'light',
       locale: shell.app.getLocale(),
     });
+    await serveShellSchemes(context, () => shell?.protocol ?? null);
     page = await context.newPage();
     await page.exposeBinding(BINDING, (source, message: unknown) => onBinding(source.frame, message));
     const screen = page;
