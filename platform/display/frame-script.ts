@@ -28,9 +28,18 @@ export interface FrameState {
   focusable: boolean;
 }
 
+/** What a bridge script's process knows of itself: the folders, the version and the environment. */
+export interface BridgeProcessFacts {
+  resourcesPath: string;
+  scriptPath: string | null;
+  version: string;
+  env: Record<string, string>;
+}
+
 export interface FrameSetup extends FrameState {
   frameName: string;
   transparent: boolean;
+  process?: BridgeProcessFacts;
 }
 
 export interface PreloadCheck {
@@ -274,6 +283,20 @@ const RUNTIME = String.raw`
     call('hotkey', { accelerator: accelerator }).catch(noop);
   }, true);
 
+  // ---- the document's title is its window's title ----
+  var lastTitle = null;
+  var checkTitle = function () {
+    var title = String(document.title);
+    if (title === lastTitle || title === '') return;
+    lastTitle = title;
+    call('title', { title: title }).catch(noop);
+  };
+  var watchTitle = function () {
+    checkTitle();
+    if (document.head) new MutationObserver(checkTitle).observe(document.head, { childList: true, subtree: true, characterData: true });
+  };
+  document.addEventListener('DOMContentLoaded', watchTitle);
+
   // ---- new windows the page asks for ----
   window.open = function (url, target, features) {
     call('open', { url: url === undefined ? 'about:blank' : String(new URL(String(url), location.href)), frameName: target ? String(target) : '', features: features ? String(features) : '' }).catch(noop);
@@ -325,11 +348,22 @@ const RUNTIME = String.raw`
       return bytes;
     });
   };
+  var fileExists = function (path) {
+    return call('exists', { path: String(path) }).then(function (answer) { return answer === true; });
+  };
+  var facts = setup.process || { resourcesPath: '', scriptPath: null, version: '', env: {} };
   var pageShell = Object.freeze({
     ipc: ipc,
     exposeInPage: expose,
     readFile: readFile,
-    shouldUseDarkColors: function () { return state.darkColors; }
+    fileExists: fileExists,
+    shouldUseDarkColors: function () { return state.darkColors; },
+    process: Object.freeze({
+      resourcesPath: facts.resourcesPath,
+      scriptPath: facts.scriptPath,
+      version: facts.version,
+      env: Object.freeze(Object.assign({}, facts.env))
+    })
   });
 `;
 
