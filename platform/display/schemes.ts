@@ -40,9 +40,18 @@ export async function serveShellSchemes(
       const answer = protocol()?.request(request.url(), askingPage(request)) ?? null;
       const result = answer ? await answer.catch(() => null) : null;
       if (!result || result.error !== undefined) return route.abort('failed').catch(() => undefined);
-      return route
-        .fulfill({ status: 200, contentType: result.mimeType, body: result.data })
-        .catch(() => undefined);
+      return (
+        route
+          // Not kept by the browser: the handler decides for every page that asks, so one page's
+          // answer must not serve another from the cache.
+          .fulfill({
+            status: 200,
+            contentType: result.mimeType,
+            headers: { 'cache-control': 'no-store' },
+            body: result.data,
+          })
+          .catch(() => undefined)
+      );
     },
   );
 }
