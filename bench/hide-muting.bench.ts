@@ -8,7 +8,7 @@ import { addProgram } from '../platform/desktop/index.ts';
 import { WINDOW_COUNT } from './desktop-calls.bench.ts';
 
 const MATCHING = 50;
-const ROUNDS = 15;
+const ROUNDS = 31;
 const WARM_UP = 3;
 const CHOSEN_CLASS = 'ChosenFrame';
 
@@ -59,7 +59,31 @@ export async function measureMutingShare() {
     }
     const muted = desktop.calls('audio.muteProcess').filter((c) => c.result === true).length;
     if (muted === 0) throw new Error('nothing was muted');
+
+    // The muting steps alone, as the hide and the show make them, for the same windows: steadier
+    // than the difference of two whole transitions on a busy machine.
+    config.set('muteWindows', true);
+    const chosen = desktop.listWindows().filter((w) => w.className === CHOSEN_CLASS);
+    const hex = (hwnd: number): string => `0x${hwnd.toString(16)}`;
+    const muting: number[] = [];
+    const unmuting: number[] = [];
+    for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
+      let start = performance.now();
+      for (const w of chosen) {
+        await system.hasActiveAudioSession(w.pid);
+        await system.muteWindowAudio(hex(w.hwnd));
+      }
+      const muteMs = performance.now() - start;
+      start = performance.now();
+      await Promise.all(chosen.map((w) => system.unmuteWindowAudio(hex(w.hwnd))));
+      const unmuteMs = performance.now() - start;
+      if (round < WARM_UP) continue;
+      muting.push(muteMs);
+      unmuting.push(unmuteMs);
+    }
     return {
+      muteStepsMs: median(muting),
+      unmuteStepsMs: median(unmuting),
       hideOffMs: median(times.off.hide),
       hideOnMs: median(times.on.hide),
       showOffMs: median(times.off.show),
@@ -71,7 +95,7 @@ export async function measureMutingShare() {
 }
 
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
-const share = (off: number, on: number): string => `${(Math.max(0, (on - off) / on) * 100).toFixed(1)}%`;
+const share = (off: number, on: number): string => `${(((on - off) / on) * 100).toFixed(1)}%`;
 
 export default async function run(): Promise<void> {
   const m = await measureMutingShare();
@@ -83,5 +107,10 @@ export default async function run(): Promise<void> {
   );
   console.log(
     `show: muting off ${ms(m.showOffMs)}, on ${ms(m.showOnMs)}; muting's share ${share(m.showOffMs, m.showOnMs)}`,
+  );
+  const part = (steps: number, whole: number): string => `${((steps / whole) * 100).toFixed(1)}%`;
+  console.log(
+    `muting steps alone: hide ${ms(m.muteStepsMs)} (${part(m.muteStepsMs, m.hideOnMs)} of the hide),` +
+      ` show ${ms(m.unmuteStepsMs)} (${part(m.unmuteStepsMs, m.showOnMs)} of the show)`,
   );
 }
