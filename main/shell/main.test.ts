@@ -275,7 +275,13 @@ describe('the channels this process answers itself', () => {
     ['file:///C:/Windows/System32/calc.exe', false],
     ['javascript:alert(1)', false],
     [' https://example.com', false],
-  ])('"launch-url" %s opens: %s', async (url, opened) => {
+    ['https://example.com/a\nb', false],
+    ['https://example.com/\tx', false],
+    ['https://example.com/\u0000', false],
+    ['https://example.com/\u0085', false],
+    ['https://exa mple.com/', false],
+    ['https://', false],
+  ])('"launch-url" %j opens: %s', async (url, opened) => {
     const { t, main } = start({ ready: true });
     const window = await openMainWindow(t, main);
     await expect(t.page(window).invoke('launch-url', url)).resolves.toBeUndefined();

@@ -67,12 +67,17 @@ export function createPageChannels({ messaging, isMainPage, logger }: PageChanne
 
 const WEB_ADDRESS = /^https?:\/\//i;
 const STARTUP_APPS_SETTINGS = 'ms-settings:startupapps';
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
- * The addresses the page may have opened by the system's default handler: web addresses, and the
- * settings page of the start-up apps. Anything else (files, scripts, other settings pages, other
- * programs' schemes) is never opened.
+ * The addresses the page may have opened by the system's default handler: web addresses that
+ * parse as URLs, and the settings page of the start-up apps. Anything else (files, scripts, other
+ * settings pages, other programs' schemes) is never opened. Control characters are refused
+ * outright: a URL parser drops line breaks and tabs silently, but the system's handler gets the
+ * text as it stands.
  */
 export function isLaunchUrlAllowed(url: unknown): url is string {
-  return typeof url === 'string' && (WEB_ADDRESS.test(url) || url === STARTUP_APPS_SETTINGS);
+  if (typeof url !== 'string' || CONTROL_CHARACTER.test(url)) return false;
+  return url === STARTUP_APPS_SETTINGS || (WEB_ADDRESS.test(url) && URL.canParse(url));
 }
