@@ -18,6 +18,7 @@ import { startUpSlots, type StartUpSlots } from './start-up-slots.ts';
 
 const MAIN_SCRIPT_DIR = path.join('/opt', 'hushpane', 'out', 'main');
 const mainEntry = new URL('./main.ts', import.meta.url);
+const barrier = new URL('./fixtures/start-barrier.ts', import.meta.url);
 
 let t: TestHost | null = null;
 let main: MainProcess | null = null;
@@ -565,4 +566,65 @@ describe('the start command', () => {
     cleanups.unshift(() => desktop.close());
     expect(desktop.listWindows().map((w) => w.title)).toContain('notes.txt - Notepad');
   });
+
+  it('two starts at the same moment end as the first instance and a second one with code 0, many times over', async () => {
+    // Each pair shares a fresh machine. Every process loads its code first and then waits at a
+    // barrier, so that all of them begin the start-up at the same moment.
+    const gate = createTemporaryMachine();
+    cleanups.push(() => gate.dispose());
+    const goFile = path.join(gate.root, 'go');
+    const machines = Array.from({ length: 8 }, () => {
+      const machine = createTemporaryMachine();
+      cleanups.push(() => machine.dispose());
+      placeNativeModules(path.join(machine.root, 'checkout', 'out', 'main'));
+      return machine;
+    });
+    const startOne = (machine: ReturnType<typeof createTemporaryMachine>) => {
+      // The barrier is loaded after the TypeScript loader, right before the entry.
+      const [entry, ...loader] = programArguments(mainEntry).reverse();
+      const child = spawn(process.execPath, [...loader.reverse(), '--import', barrier.href, entry], {
+        cwd: path.join(machine.root, 'checkout'),
+        env: {
+          ...process.env,
+          HUSHPANE_MACHINE: machine.root,
+          HUSHPANE_TEST_START_BARRIER: goFile,
+          // No browser: the screen is not what is being started here.
+          HUSHPANE_CHROMIUM: path.join(machine.root, 'none'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      cleanups.push(() => child.kill('SIGKILL'));
+      let errors = '';
+      child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      const exited = once(child, 'exit').then(([code]) => code as number | null);
+      // Decided once it is up as the running instance, or has ended.
+      const decided = (async () => {
+        for await (const line of readline.createInterface({ input: child.stdout! })) {
+          if (line === '[MAIN] app ready event fired') return 'first';
+        }
+        return 'second';
+      })();
+      return { child, exited, decided, errors: () => errors };
+    };
+    const pairs = machines.map((machine) => [startOne(machine), startOne(machine)]);
+    const all = pairs.flat();
+    await vi.waitFor(
+      () =>
+        expect(fs.readdirSync(gate.root).filter((name) => name.startsWith('go.'))).toHaveLength(all.length),
+      { timeout: 40_000, interval: 20 },
+    );
+    fs.writeFileSync(goFile, '');
+    const results = await Promise.all(
+      pairs.map(async (runs) => {
+        // The first instance keeps running until both starts have decided, as a real one would.
+        const roles = await Promise.all(runs.map((run) => run.decided));
+        for (const run of runs) run.child.kill('SIGINT');
+        const codes = await Promise.all(runs.map((run) => run.exited));
+        const locked = runs.some((run) => run.errors().includes('database is locked'));
+        return { roles: [...roles].sort(), codes, locked };
+      }),
+    );
+    for (const result of results)
+      expect(result).toEqual({ roles: ['first', 'second'], codes: [0, 0], locked: false });
+  }, 60_000);
 });
