@@ -17,7 +17,9 @@ describe('logger and guard', () => {
     createLogger('MAIN', log.sink).info(`Value ${huge}`, huge, { huge });
     const line = log.lines()[0];
     expect(line.length).toBeLessThan(4 * LOG_PART_LIMIT);
-    expect(line).toMatch(/^\[MAIN\] Value x+… \(\d+ more characters\) x+… \(10483760 more characters\) \{"huge":"x+… /);
+    expect(line).toMatch(
+      /^\[MAIN\] Value x+… \(\d+ more characters\) x+… \(10483760 more characters\) \{"huge":"x+… /,
+    );
     // The sink still gets the values as they were given.
     expect(log.records[0].details[0]).toBe(huge);
   });

@@ -142,8 +142,7 @@ export function createSettingsStore({ paths, logger }: SettingsStoreDeps): Setti
   // not be read at all may still hold good settings; one that does not parse, or parses to
   // something other than a record (null, a list, a number), is damaged.
   type FileOutcome =
-    | { kind: 'record'; record: Record<string, unknown> }
-    | { kind: 'missing' | 'unreadable' | 'damaged' };
+    { kind: 'record'; record: Record<string, unknown> } | { kind: 'missing' | 'unreadable' | 'damaged' };
 
   function readSettingsFile(file: string): FileOutcome {
     if (!fs.existsSync(file)) return { kind: 'missing' };
