@@ -103,7 +103,9 @@ async function startApp(
         if (ctx.state.mainWindow) return ctx.state.mainWindow;
         const window = ctx.shell.createWindow();
         ctx.state.mainWindow = window;
-        await window.loadURL('about:blank');
+        fs.mkdirSync(path.dirname(ctx.pageFile), { recursive: true });
+        fs.writeFileSync(ctx.pageFile, '<!doctype html><title>Hushpane</title>');
+        await window.loadFile(ctx.pageFile);
         return window;
       },
       ...slots,

@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import { createTestHost, type TestHost, type TestHostOptions } from '../../platform/host/testing.ts';
@@ -42,6 +43,14 @@ interface Started {
 /** The machine's environment, with the engine's native modules switched off unless a test plants them. */
 const envOf = (t: TestHost) => ({ ...t.env, HUSHPANE_DISABLE_NATIVE_ADDONS: '1' });
 
+/** The application's page file on the machine: the page the main window's channels answer. */
+function plantPageFile(t: TestHost): string {
+  const file = path.join(t.machine.installDir, 'out', 'renderer', 'index.html');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, '<!doctype html><title>Hushpane</title>');
+  return file;
+}
+
 function start(hostOptions: TestHostOptions = {}, options: MainOptions = {}): Started {
   t = createTestHost({ ready: false, ...hostOptions });
   const log = captureLog();
@@ -49,6 +58,7 @@ function start(hostOptions: TestHostOptions = {}, options: MainOptions = {}): St
     logger: createLogger('MAIN', log.sink),
     env: envOf(t),
     mainScriptDir: MAIN_SCRIPT_DIR,
+    pageFile: plantPageFile(t),
     ...options,
   });
   return { t, main, log };
@@ -94,7 +104,7 @@ function traces(t: TestHost): string[] {
 
 async function openMainWindow(t: TestHost, main: MainProcess): Promise<ShellWindow> {
   const window = t.shell.createWindow();
-  await window.loadURL('about:blank');
+  await window.loadFile(main.context.pageFile);
   main.state.mainWindow = window;
   return window;
 }
@@ -204,6 +214,8 @@ describe('start-up order', () => {
     addProgram(t.desktop, { image: 'C:\\Windows\\notepad.exe', windows: ['todo.txt - Notepad'] });
     main = startMain(t.host, { logger: createLogger('MAIN', () => {}), env: t.env, mainScriptDir });
     expect(main.status).toBe('running');
+    // The page file of the application's folder, two folders above the main script.
+    expect(main.context.pageFile).toBe(plantPageFile(t));
     const page = t.page(await openMainWindow(t, main));
     const listed = (await page.invoke('get-processes')) as Array<{ title: string; process: string }>;
     expect(listed).toContainEqual(
@@ -324,6 +336,42 @@ describe('the channels this process answers itself', () => {
     expect(log.has('Refused "launch-url" from a page other than the main window')).toBe(true);
   });
 
+  // PAGE stands for the address of the application's page file, OTHER for another file beside it.
+  it.each([
+    ['its own page file with a query and a fragment', true, 'PAGE?face=main#top', null],
+    ['a web page it navigated to', false, 'https://example.com/', null],
+    ['a data: page it navigated to', false, 'data:text/html,<p>hi</p>', null],
+    ['another file beside its page file', false, 'OTHER', null],
+    ['its page, from a frame inside it', false, 'PAGE', 'https://example.com/ad'],
+    ['its page, from a frame inside it that shows the page file', false, 'PAGE', 'PAGE'],
+  ])('the main window showing %s is answered: %s', async (_what, answered, address, subFrame) => {
+    const { t, main, log } = start();
+    t.shell.simulate.ready();
+    await main.ready;
+    const window = await openMainWindow(t, main);
+    const other = path.join(path.dirname(main.context.pageFile), 'other.html');
+    fs.writeFileSync(other, '<p>other</p>');
+    const resolve = (text: string): string =>
+      text
+        .replace('PAGE', pathToFileURL(main.context.pageFile).href)
+        .replace('OTHER', pathToFileURL(other).href);
+    await window.loadURL(resolve(address));
+    const echoed: unknown[] = [];
+    t.page(window).on('update-notification-badge', (_event: unknown, count: unknown) => echoed.push(count));
+    const sender = subFrame === null ? t.page(window) : t.page(window).subFrame(resolve(subFrame));
+
+    const request = sender.invoke('launch-url', 'https://example.com/help');
+    sender.send('update-notification-badge', 5);
+    if (answered) await expect(request).resolves.toBeUndefined();
+    else await expect(request).rejects.toThrow(/only to the main window/);
+    await turn();
+    expect(t.desktop.openedUrls()).toEqual(answered ? ['https://example.com/help'] : []);
+    expect(echoed).toEqual(answered ? [5] : []);
+    expect(log.has('Refused "update-notification-badge" from a page other than the main window')).toBe(
+      !answered,
+    );
+  });
+
   it('echoes "update-notification-badge" to the main window’s page only while it exists', async () => {
     const { t, main } = start();
     t.shell.simulate.ready();
@@ -347,7 +395,7 @@ describe('the ready continuation', () => {
   const withMainWindow = (): Partial<StartUpSlots> => ({
     createWindow: async (ctx: MainContext) => {
       ctx.state.mainWindow = ctx.shell.createWindow();
-      await ctx.state.mainWindow.loadURL('about:blank');
+      await ctx.state.mainWindow.loadFile(ctx.pageFile);
     },
   });
 

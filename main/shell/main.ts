@@ -24,7 +24,7 @@ import { createConfigHandlers } from './config-handlers.ts';
 import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } from './lifecycle.ts';
 import { createMainState } from './main-state.ts';
 import type { Environment, MainContext, MainState } from './main-state.ts';
-import { createPageChannels, isLaunchUrlAllowed } from './page-channels.ts';
+import { createPageChannels, isLaunchUrlAllowed, isMainWindowPage, PAGE_FILE } from './page-channels.ts';
 import type { PageChannels } from './page-channels.ts';
 import { resolveSettingsPaths } from './settings-store.ts';
 import type { SettingsStore } from './settings-store.ts';
@@ -48,6 +48,8 @@ export interface MainOptions {
   mainScriptDir?: string;
   /** Loads the window engine (default: the engine's own load). */
   loadSystem?: SystemLoader;
+  /** The application's own page file (default: the one in the application's folder). */
+  pageFile?: string;
   /** Components that replace steps still left empty (tests, and components as they join). */
   slots?: Partial<StartUpSlots>;
 }
@@ -109,6 +111,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     state,
     telemetryLog,
     mainScriptDir: options.mainScriptDir ?? OWN_FOLDER,
+    // Known for certain once the application folder is (load step 18).
+    pageFile: options.pageFile ?? '',
     config: null,
     engine: null,
     system: null,
@@ -135,8 +139,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
 
   const channels = createPageChannels({
     messaging: shell.messaging,
-    // Only the page of the main window, as it is now, may use its channels.
-    isMainPage: (sender) => sender === liveMainWindow()?.webContents,
+    // Only the main window's own page, as it is now, may use its channels.
+    isMainPage: (event) => isMainWindowPage(event, liveMainWindow(), ctx.pageFile),
     logger,
   });
 
@@ -241,6 +245,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       ? path.join(app.resourcesPath, PACKAGED_ARCHIVE)
       : path.resolve(ctx.mainScriptDir, '..', '..');
     log.info('Working directory:', state.appFolder);
+    ctx.pageFile = options.pageFile ?? path.join(state.appFolder, PAGE_FILE);
 
     // 19.
     slots.registerProcessExitTraces(ctx);

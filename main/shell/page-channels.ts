@@ -1,9 +1,11 @@
 // Registering the handlers of the main window's page on the shell's messaging. Every handler is
 // typed by the channel catalogue, and a request or message is acted on only when it comes from
 // the main window's own page: any other page (the overlay, a page opened by a link, a page that
-// navigated elsewhere in its own window) is refused, because these channels reach settings,
-// windows and the system's URL handler.
+// navigated elsewhere in its own window, a frame inside the page) is refused, because these
+// channels reach settings, windows and the system's URL handler.
 
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type {
   MessageChannel,
   MessageHandler,
@@ -12,9 +14,52 @@ import type {
 } from '../../common/channels.ts';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
-import type { MainMessaging, RequestEvent } from '../../platform/shell/index.ts';
+import type { MainMessaging, RequestEvent, SenderFrame } from '../../platform/shell/index.ts';
 
 export type PageSender = RequestEvent['sender'];
+
+/** Who sent a page message: the page, and the frame in it that sent it. */
+export interface PageSenderEvent {
+  sender: PageSender;
+  senderFrame?: SenderFrame | null;
+}
+
+/** Where the application's own page file lies inside the application's folder. */
+export const PAGE_FILE = path.join('out', 'renderer', 'index.html');
+
+/** Whether the address is the page file itself (a query or a fragment aside). */
+export function isPageFileAddress(url: string, pageFile: string): boolean {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return false;
+  }
+  if (address.protocol !== 'file:') return false;
+  address.search = '';
+  address.hash = '';
+  try {
+    return path.resolve(fileURLToPath(address)) === path.resolve(pageFile);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The one test of who may use the main window's channels: the top frame of the main window's
+ * page, while that frame shows the application's own page file. The same window after it was
+ * navigated elsewhere (a web page, a data: page), or a frame inside its page, is someone else.
+ */
+export function isMainWindowPage(
+  event: PageSenderEvent,
+  mainWindow: { readonly webContents: unknown } | null,
+  pageFile: string,
+): boolean {
+  const frame = event.senderFrame;
+  if (!mainWindow || event.sender !== mainWindow.webContents) return false;
+  if (!frame || frame.parent !== null) return false;
+  return isPageFileAddress(frame.url, pageFile);
+}
 
 export interface PageChannels {
   request<C extends RequestChannel>(channel: C, handler: RequestHandler<C, PageSender>): void;
@@ -23,8 +68,8 @@ export interface PageChannels {
 
 export interface PageChannelDeps {
   messaging: MainMessaging;
-  /** Whether the sender is the main window's page. */
-  isMainPage(sender: PageSender): boolean;
+  /** Whether the sender is the main window's own page (`isMainWindowPage`). */
+  isMainPage(event: PageSenderEvent): boolean;
   logger: Logger;
 }
 
@@ -37,7 +82,7 @@ export function createPageChannels({ messaging, isMainPage, logger }: PageChanne
     request(channel, handler) {
       const call = handler as unknown as (sender: PageSender, ...args: unknown[]) => unknown;
       messaging.handle(channel, ((event: RequestEvent, ...args: unknown[]) => {
-        if (!isMainPage(event.sender)) {
+        if (!isMainPage(event)) {
           refused(channel);
           throw new Error(`"${channel}" is answered only to the main window`);
         }
@@ -46,8 +91,8 @@ export function createPageChannels({ messaging, isMainPage, logger }: PageChanne
     },
     message(channel, handler) {
       const call = handler as unknown as (sender: PageSender, ...args: unknown[]) => unknown;
-      messaging.on(channel, (event: { sender: PageSender }, ...args: unknown[]) => {
-        if (!isMainPage(event.sender)) {
+      messaging.on(channel, (event: PageSenderEvent, ...args: unknown[]) => {
+        if (!isMainPage(event)) {
           refused(channel);
           return;
         }
