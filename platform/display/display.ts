@@ -388,6 +388,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     screenFrameId = await world.mainFrameId();
     const screen = page;
     screen.on('crash', () => void screenCrashed(screen));
+    screen.on('framenavigated', (frame) => frames.frameNavigated(frame));
     // The screen's script says hello once it runs; a screen that never does is drawn no more.
     const hello = new Promise<void>((resolve) => {
       screenHello = resolve;

@@ -137,6 +137,22 @@ export function createFrames(deps: FramesDeps) {
     }
   };
 
+  /**
+   * The browser says a frame navigated. A web page lies on another site than the screen and so
+   * runs in a browser process of its own, where the display's script world does not reach: it
+   * never says hello, and its navigation is taken from the browser instead. (A page that can say
+   * hello does so, and is followed from there.)
+   */
+  const frameNavigated = (frame: Frame): void => {
+    const h = [...hosted.values()].find((each) => each.frame === frame);
+    if (!h || h.loads > 0 || h.window.isDestroyed() || h.page.isDestroyed()) return;
+    const url = frame.url();
+    if (!/^https?:/i.test(url) || withoutHash(url) === withoutHash(h.page.getURL())) return;
+    forget(h);
+    h.context = null;
+    pageNavigated(h, url);
+  };
+
   /** A call from the shell world of the frame's document `context`. */
   const frameMessage = async (h: Hosted, context: number, message: Message): Promise<unknown> => {
     if (message.op === 'hello') {
@@ -317,7 +333,7 @@ export function createFrames(deps: FramesDeps) {
     await previous?.dispose().catch(() => undefined);
   };
 
-  return { hosted, byFrameId, push, pushState, frameMessage, host, drop, installScript, relisten };
+  return { hosted, byFrameId, frameNavigated, push, pushState, frameMessage, host, drop, installScript, relisten };
 }
 
 export type Frames = ReturnType<typeof createFrames>;

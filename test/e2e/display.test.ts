@@ -1,4 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -203,6 +205,41 @@ describe('the bridge and messaging', () => {
     await expect.poll(() => window.webContents.getURL()).toBe(target);
     expect(frameOf(window).url()).toBe(target);
     expect(window.webContents.isLoading()).toBe(false);
+  });
+
+  it('lets the main process stop a page that navigates itself to a web page, and follows one it allows', async () => {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<p>a web page</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const target = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const window = await openTestPage();
+      const asked: string[] = [];
+      let refuse = true;
+      window.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+        asked.push(url);
+        if (refuse) event.preventDefault();
+      });
+      const go = (href: string): void => {
+        (globalThis as unknown as { location: { href: string } }).location.href = href;
+      };
+      await frameOf(window)
+        .evaluate(go, target)
+        .catch(() => undefined);
+      await expect.poll(() => asked).toEqual([target]);
+      await expect.poll(() => frameOf(window).url()).toMatch(/page\.html$/);
+
+      refuse = false;
+      await frameOf(window)
+        .evaluate(go, target)
+        .catch(() => undefined);
+      await expect.poll(() => window.webContents.getURL()).toBe(target);
+      expect(frameOf(window).url()).toBe(target);
+    } finally {
+      server.close();
+    }
   });
 
   it('reports the end of the page process to the shell', async () => {
