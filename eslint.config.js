@@ -43,7 +43,8 @@ function boundaries(files, forbiddenFolders, { platform = 'entry', node = true }
   return [
     {
       files,
-      ignores: ['**/*.test.ts'],
+      // Fixtures are test code too: they build what the tests run on.
+      ignores: ['**/*.test.ts', '**/fixtures/**'],
       rules: {
         'no-restricted-imports': [
           'error',
@@ -56,7 +57,7 @@ function boundaries(files, forbiddenFolders, { platform = 'entry', node = true }
       },
     },
     {
-      files: files.map((f) => f.replace(/\*\*$/, '**/*.test.ts')),
+      files: files.flatMap((f) => [f.replace(/\*\*$/, '**/*.test.ts'), f.replace(/\*\*$/, '**/fixtures/**')]),
       rules: {
         'no-restricted-imports': ['error', { paths: nativeModules, patterns: forTests }],
         'no-restricted-properties': ['error', ...osPlatform],

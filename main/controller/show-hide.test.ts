@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import { placeNativeModules, workerModuleLoaderBootstrap } from '../../platform/addons/index.ts';
-import { addProgram, type WindowState } from '../../platform/desktop/index.ts';
+import { addProgram, SW, type WindowState } from '../../platform/desktop/index.ts';
 import { createTestHost, type TestHost } from '../../platform/host/testing.ts';
 import { createShell, type ShellWindow } from '../../platform/shell/index.ts';
 import { loadSystem } from '../engine/system.ts';
@@ -31,6 +31,8 @@ const COLLABORATORS = [
   'captureOnboardingTelemetry',
   'schedulePostShowReviewPrompt',
   'syncTrayVisibility',
+  'handleElevatedBatchHide',
+  'handleElevatedBatchShow',
 ] as const;
 
 interface App {
@@ -462,6 +464,34 @@ describe('failures', () => {
     expect(app.visible(window)).toBe(true);
   });
 
+  it.each<[string, Partial<StartUpSlots>]>([
+    [
+      'the badge',
+      {
+        updateNotificationBadge: (ctx) => {
+          if (ctx.state.currentState === 'show') throw new Error('badge broken');
+        },
+      },
+    ],
+    [
+      'the reveal event',
+      {
+        captureOnboardingTelemetry: () => {
+          throw new Error('events broken');
+        },
+      },
+    ],
+  ])('a failing step after a successful show (%s) never tells the page "hide"', async (_step, slots) => {
+    const app = await startApp({}, slots);
+    const [window] = addProgram(app.t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['Notes'] }).windows;
+    app.showHide.toggleShowHide('hide', 'floating-button', true);
+    await app.settled();
+    app.showHide.toggleShowHide('show', 'floating-button', true);
+    await app.settled();
+    expect(app.visible(window)).toBe(true);
+    expect(statesHeard(app)).toEqual(['hide', 'show']);
+  });
+
   it('a failing step after the engine’s hide skips the rest of the completion and keeps "hide"', async () => {
     const badge: string[] = [];
     const app = await startApp(
@@ -479,6 +509,76 @@ describe('failures', () => {
     // Only the badge sent as the request started; the completion's one was skipped.
     expect(badge).toEqual(['badge']);
     expect(app.main.state.currentState).toBe('hide');
+  });
+});
+
+describe('what the engine could not do itself', () => {
+  const hex = (w: WindowState): string => w.hwnd.toString(16).toUpperCase().padStart(16, '0');
+  const admins = (app: App, count: number) =>
+    addProgram(app.t.desktop, {
+      image: 'C:\\Admin\\notes.exe',
+      integrity: 'elevated',
+      windows: Array.from({ length: count }, (_, i) => `Admin ${i}`),
+    }).windows;
+
+  it.each([1, 2])('a hide hands %i window(s) of an elevated process to the elevated batch', async (count) => {
+    const app = await startApp();
+    const elevated = admins(app, count);
+    const [own] = addProgram(app.t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['Notes'] }).windows;
+    await app.press('F6');
+    await app.settled();
+    expect(app.visible(own)).toBe(false);
+    const handed = called(app, 'handleElevatedBatchHide');
+    expect(handed).toHaveLength(1);
+    expect([...(handed[0][0] as string[])].sort()).toEqual(elevated.map(hex).sort());
+    expect(handed[0][1]).toMatchObject({ kind: 'hide', source: 'shortcut' });
+    expect(called(app, 'handleElevatedBatchShow')).toEqual([]);
+  });
+
+  it('a show hands the windows that stayed hidden to the elevated batch', async () => {
+    const app = await startApp();
+    const [admin] = admins(app, 1);
+    await app.press('F6');
+    await app.settled();
+    // As the elevated helper program leaves it: hidden, and listed by the engine.
+    app.t.open({ elevated: true }).showWindow(admin.hwnd, SW.HIDE);
+    app.main.context.config!.set('hiddenWindows', [hex(admin)]);
+
+    await app.press('Ctrl+F6');
+    await app.settled();
+    const handed = called(app, 'handleElevatedBatchShow');
+    expect(handed).toEqual([[[hex(admin)], expect.objectContaining({ kind: 'show', source: 'shortcut' })]]);
+  });
+
+  it('a hide reports the windows that are still on screen', async () => {
+    const app = await startApp();
+    const system = app.main.context.system!;
+    system.hideWindows = async (trace) => ({ elevated: [], notHidden: ['00000000000ABCDE'], trace: trace! });
+    await app.press('F6');
+    await app.settled();
+    expect(app.log.has('[MAIN] Windows still on screen after the hide: 00000000000ABCDE')).toBe(true);
+  });
+});
+
+describe('a settings reset while the windows are hidden', () => {
+  it('keeps what the show needs: hide, reset, show brings every window back', async () => {
+    const app = await startApp();
+    const windows = addProgram(app.t.desktop, {
+      image: 'C:\\Tools\\notes.exe',
+      windows: ['Notes A', 'Notes B'],
+    }).windows;
+    await app.press('F6');
+    await app.settled();
+    expect(windows.map(app.visible)).toEqual([false, false]);
+
+    expect(await app.t.page(app.window).invoke('reset-config')).toEqual({ success: true });
+    expect(app.main.context.config!.get('filters')).toEqual([]);
+    expect(app.main.state.currentState).toBe('hide');
+
+    await app.press('Ctrl+F6');
+    await app.settled();
+    expect(windows.map(app.visible)).toEqual([true, true]);
+    expect(app.main.context.config!.get('hiddenWindows')).toEqual([]);
   });
 });
 

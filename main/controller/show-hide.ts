@@ -154,6 +154,8 @@ export function createShowHide(deps: ShowHideDeps): ShowHide {
     try {
       const result = await engine.hideWindows(trace);
       const elevated = Array.isArray(result?.elevated) ? result.elevated : [];
+      const notHidden = Array.isArray(result?.notHidden) ? result.notHidden : [];
+      if (notHidden.length > 0) log.warn('Windows still on screen after the hide:', notHidden.join(', '));
       if (elevated.length > 0) await other.handleElevatedBatchHide(elevated, trace);
       traces.markTransitionStep(trace, 'hide-complete');
       traces.logTransitionTrace(trace);
@@ -167,12 +169,27 @@ export function createShowHide(deps: ShowHideDeps): ShowHide {
 
   async function runShow(source: string): Promise<void> {
     const trace = traces.createTransitionTrace('show', source);
+    let answer: ShowBatchResult | boolean;
     try {
-      const answer = await engine.showWindows(trace);
+      answer = await engine.showWindows(trace);
+    } catch (error) {
+      log.error('Error showing windows on show-state:', error);
+      // The state stays "show", so the next show request runs the engine's show again at once.
+      sendToPage('state-changed', 'hide');
+      return;
+    }
+    // The windows are back from here on: a failing step after the show must not tell the page
+    // they are hidden.
+    try {
       const record = typeof answer === 'object' && answer !== null ? answer : null;
       const hadHidden = record ? record.hadHidden === true : Boolean(answer);
       const stillHidden = record && Array.isArray(record.stillHidden) ? record.stillHidden : [];
-      await other.updateNotificationBadge();
+      try {
+        await other.updateNotificationBadge();
+      } catch (error) {
+        // The page must still learn that the windows are back.
+        log.warn('Notification badge failed:', errorMessage(error));
+      }
       sendToPage('state-changed', state.currentState);
       keepMainWindowOutOfTrayMode();
       if (stillHidden.length > 0) await other.handleElevatedBatchShow(stillHidden, trace);
@@ -187,8 +204,6 @@ export function createShowHide(deps: ShowHideDeps): ShowHide {
       }
     } catch (error) {
       log.error('Error showing windows on show-state:', error);
-      // The state stays "show", so the next show request runs the engine's show again at once.
-      sendToPage('state-changed', 'hide');
     }
   }
 

@@ -247,6 +247,43 @@ describe('class categories', () => {
   });
 });
 
+describe('every class the rules block', () => {
+  it.each([
+    ['Progman', 'IGNORE_SYSTEM_CLASS', 'system'],
+    ['WorkerW', 'IGNORE_SYSTEM_CLASS', 'system'],
+    ['Shell_TrayWnd', 'IGNORE_SYSTEM_CLASS', 'system'],
+    ['Shell_SecondaryTrayWnd', 'IGNORE_SYSTEM_CLASS', 'system'],
+    ['Shell_Dim', 'IGNORE_SYSTEM_CLASS', 'system'],
+    ['SysShadow', 'IGNORE_SYSTEM_CLASS', 'system'],
+    ['ForegroundStaging', 'IGNORE_SYSTEM_CLASS', 'system'],
+    ['TaskListThumbnailWnd', 'IGNORE_SYSTEM_CLASS', 'system'],
+    ['Shell_InputSwitchTopLevelWindow', 'IGNORE_SYSTEM_CLASS', 'system'],
+    ['Windows.UI.Core.CoreWindow', 'IGNORE_SHELL_CLASS', 'shell'],
+    ['Windows.Internal.Shell.TabProxyWindow', 'IGNORE_SHELL_CLASS', 'shell'],
+    ['XamlExplorerHostIslandWindow', 'IGNORE_SHELL_CLASS', 'shell'],
+    ['MultitaskingViewFrame', 'IGNORE_SHELL_CLASS', 'shell'],
+    ['Windows.UI.Input.InputSite.WindowClass', 'IGNORE_SHELL_CLASS', 'shell'],
+    ['#32768', 'IGNORE_POPUP_CLASS', 'popup'],
+    ['tooltips_class32', 'IGNORE_POPUP_CLASS', 'popup'],
+    ['ComboLBox', 'IGNORE_POPUP_CLASS', 'popup'],
+    ['DropDown', 'IGNORE_POPUP_CLASS', 'popup'],
+    ['IME', 'IGNORE_IME_CLASS', 'ime'],
+    ['Default IME', 'IGNORE_IME_CLASS', 'ime'],
+    ['MSCTFIME UI', 'IGNORE_IME_CLASS', 'ime'],
+    ['Intermediate D3D Window', 'IGNORE_AUXILIARY_OVERLAY', 'auxiliary-overlay'],
+    ['CEF-OSC-WIDGET', 'IGNORE_AUXILIARY_OVERLAY', 'auxiliary-overlay'],
+    ['Chrome_WidgetWin_0', 'IGNORE_PROCESS_HELPER', 'process-helper'],
+    ['OleDdeWndClass', 'IGNORE_PROCESS_HELPER', 'process-helper'],
+    ['Crashpad_SessionEndWatcher', 'IGNORE_PROCESS_HELPER', 'process-helper'],
+    ['GDI+ Hook Window Class', 'IGNORE_PROCESS_HELPER', 'process-helper'],
+    ['Base_PowerMessageWindow', 'IGNORE_PROCESS_HELPER', 'process-helper'],
+    ['UserAdapterHiddenWindow', 'IGNORE_PROCESS_HELPER', 'process-helper'],
+  ])('refuses a top-level %s window as %s', (className, code, category) => {
+    const { api } = engineDesktop({ [HWND]: { className } });
+    expect(evaluateWindowEligibility(api, HWND)).toEqual(blocked(code, className, category));
+  });
+});
+
 describe('evaluateWindowTarget', () => {
   it.each<[string, Facts, Partial<EligibilityDecision>]>([
     [

@@ -18,6 +18,8 @@ export interface FilterWindowQueries {
   /** The empty text for a window without title. */
   getWindowText(hwnd: string): string;
   getClassName(hwnd: string): string;
+  /** Owner ids of the window; without it only a closed window ends a registration. */
+  getWindowThreadProcessId?(hwnd: string): { processId: number; threadId: number } | null;
 }
 
 /** Where the stored filters are read: the settings store, whose `get` answers the stored list itself. */
@@ -49,7 +51,10 @@ export type WindowVisitor = (entry: WindowEntry) => unknown;
 export interface FilterEngine {
   /** The "overlay-hwnd" filter of a live window, or null when it is no window or its process cannot be read. */
   buildManagedFilterFromHwnd(hwnd: string): WindowFilter | null;
-  /** Registers the window for this run; false when it is no window. */
+  /**
+   * Registers the window for this run; false when it is no window. A registration ends when its
+   * window closes or its handle comes to name another window (other owner ids).
+   */
   registerWindow(hwnd: string): boolean;
   isWindowManaged(hwnd: string): boolean;
   /** The stored filters in their order, then those of the registered windows in order of first registration. */
@@ -82,6 +87,8 @@ export interface FilterEngine {
 interface RegisteredWindow {
   hwnd: string;
   filter: WindowFilter;
+  /** Owner ids at registration, "pid:tid"; null when they could not be read. */
+  owner: string | null;
 }
 
 /** The part of a path after its last "\" or "/". */
@@ -117,9 +124,46 @@ export function createFilterEngine(deps: FilterEngineDeps): FilterEngine {
     return Array.isArray(filters) ? filters : null;
   }
 
-  function getAllSelectionFilters(): WindowFilter[] {
+  function ownerOf(hwnd: string): string | null {
+    if (!queries.getWindowThreadProcessId) return null;
+    try {
+      const ids = queries.getWindowThreadProcessId(hwnd);
+      return ids ? `${ids.processId}:${ids.threadId}` : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * A registration admits its window whatever the rules say, so it must never outlive it: once the
+   * window has closed, or its handle has been given to another program's window, the registration
+   * ends, before it could make the engine hide a window nobody chose.
+   */
+  function liveRegistrations(): RegisteredWindow[] {
+    const live: RegisteredWindow[] = [];
+    for (const entry of registered.values()) {
+      let alive: boolean;
+      try {
+        alive = queries.isWindow(entry.hwnd) && (entry.owner === null || ownerOf(entry.hwnd) === entry.owner);
+      } catch {
+        alive = false;
+      }
+      if (alive) live.push(entry);
+      else {
+        registered.delete(entry.hwnd);
+        log.info('Registration ended for window:', entry.hwnd);
+      }
+    }
+    return live;
+  }
+
+  function selectionFilters(registrations: readonly RegisteredWindow[]): WindowFilter[] {
     const stored = (storedFilters() ?? []) as WindowFilter[];
-    return [...stored, ...Array.from(registered.values(), (entry) => entry.filter)];
+    return [...stored, ...registrations.map((entry) => entry.filter)];
+  }
+
+  function getAllSelectionFilters(): WindowFilter[] {
+    return selectionFilters(liveRegistrations());
   }
 
   function matchesFilter(
@@ -175,12 +219,11 @@ export function createFilterEngine(deps: FilterEngineDeps): FilterEngine {
   function registerWindow(hwnd: string): boolean {
     const filter = buildManagedFilterFromHwnd(hwnd);
     if (!filter) return false;
-    return registered.set(hwnd, { hwnd, filter });
+    return registered.set(hwnd, { hwnd, filter, owner: ownerOf(hwnd) });
   }
 
   function isWindowManaged(hwnd: string): boolean {
     if (normalizeHwndKey(hwnd) === '') return false;
-    if (registered.has(hwnd)) return true;
     return getAllSelectionFilters().some((filter) => sameHwnd(filter?.hwnd, hwnd));
   }
 
@@ -281,13 +324,15 @@ export function createFilterEngine(deps: FilterEngineDeps): FilterEngine {
     }
 
     // No waiting step from here on, so the settings cannot change between two entries.
+    // The registrations are checked once per walk; the stored filters are read for every window.
+    const registrations = liveRegistrations();
     for (const entry of entries) {
       if (!entry) continue;
       if (!hwndOnly && extra.size > 0 && extra.has(normalizeHwndKey(entry.hwnd))) {
         callVisitor(visit, entry);
         continue;
       }
-      for (const filter of getAllSelectionFilters()) {
+      for (const filter of selectionFilters(registrations)) {
         if (hwndOnly && !(filter && sameHwnd(filter.hwnd, entry.hwnd))) continue;
         if (!matchWith(walkRules, entry, filter, counts)) continue;
         syncWith(isEligible, filter, entry);

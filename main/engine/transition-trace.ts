@@ -24,6 +24,7 @@ export type TransitionOutcome =
   | 'hidden'
   | 'already-hidden'
   | 'queued-hung'
+  | 'hung-not-hidden'
   | 'elevated-pending'
   | 'recovery-unavailable'
   | 'skipped-system-class'

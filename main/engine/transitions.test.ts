@@ -117,7 +117,7 @@ describe('batch hide', () => {
     const hidden = [...notes.windows, secret, stuck];
     expect(hidden.map(visible)).toEqual([false, false, false, false]);
     expect([other, admin, docs].map(visible)).toEqual([true, true, true]);
-    expect(result).toEqual({ elevated: [hex(admin)], trace });
+    expect(result).toEqual({ elevated: [hex(admin)], notHidden: [], trace });
 
     // The record and the window property come before the hide command, for every window.
     const calls = d.calls();
@@ -169,6 +169,75 @@ describe('batch hide', () => {
     );
   });
 
+  it.each<[string, RigOptions, (r: Rig) => Promise<void>]>([
+    [
+      'the worker does not get through within its budget',
+      {},
+      async (r) => {
+        await r.nextWorkerOnline();
+        r.budgets[0].fire();
+      },
+    ],
+    [
+      'the worker cannot start',
+      { hungWindows: { run: () => Promise.reject(new Error('no thread')) } },
+      async () => undefined,
+    ],
+  ])(
+    'reports a hung window still on screen as not hidden when %s, keeping it journalled',
+    async (_case, options, wait) => {
+      const { t, rig } = start(options);
+      const [stuck] = addProgram(t.desktop, {
+        image: 'C:\\Tools\\stuck.exe',
+        windows: [{ title: 'Stuck', hung: true }],
+      }).windows;
+      filterProcesses(rig, 'stuck.exe');
+
+      const trace = traceOf('hide');
+      const hiding = rig.transitions.hideWindows(trace);
+      await wait(rig);
+      expect(await hiding).toEqual({ elevated: [], notHidden: [hex(stuck)], trace });
+      expect(visible(stuck)).toBe(true);
+      expect(trace.windows.map((mark) => mark.outcome)).toEqual(['queued-hung', 'hung-not-hidden']);
+      expect(
+        rig.log.has(`[SYSTEM] Hung window ${hex(stuck)} still visible after the wait — not hidden`),
+      ).toBe(true);
+      // Journalled and listed, so the next show (or start) finds it whatever it did meanwhile.
+      expect(rig.journal.hasRecord(hex(stuck))).toBe(true);
+      expect(hiddenList(rig)).toEqual([hex(stuck)]);
+
+      t.desktop.setHung(stuck.hwnd, false);
+      expect(await rig.transitions.showWindows()).toEqual({ hadHidden: true, stillHidden: [] });
+      expect(rig.journal.hasRecord(hex(stuck))).toBe(false);
+      expect(hiddenList(rig)).toEqual([]);
+    },
+  );
+
+  it('keeps every window visible when the journal cannot be written, and sends none to the elevated helper program', async () => {
+    const { t, rig } = start();
+    const [own] = addProgram(t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['Notes'] }).windows;
+    const [admin] = addProgram(t.desktop, {
+      image: 'C:\\Admin\\notes.exe',
+      integrity: 'elevated',
+      windows: ['Admin'],
+    }).windows;
+    filterProcesses(rig, 'notes.exe');
+    // A file where the journal folder belongs: every record fails, the elevated window's too.
+    nodeFs.mkdirSync(path.dirname(rig.journal.directory), { recursive: true });
+    nodeFs.writeFileSync(rig.journal.directory, '');
+
+    const trace = traceOf('hide');
+    expect(await rig.transitions.hideWindows(trace)).toEqual({ elevated: [], notHidden: [], trace });
+    expect([own, admin].map(visible)).toEqual([true, true]);
+    expect(t.desktop.calls('ShowWindow')).toEqual([]);
+    expect(outcomes(trace)).toEqual({
+      [hex(own)]: 'recovery-unavailable',
+      [hex(admin)]: 'recovery-unavailable',
+    });
+    expect(hiddenList(rig)).toEqual([]);
+    expect(rig.transitions.getHiddenWindowsCount()).toBe(0);
+  });
+
   it('passes over blocked classes, windows without area and windows already hidden, journalling none', async () => {
     const { t, rig } = start();
     const [tray, flat, gone] = addProgram(t.desktop, {
@@ -184,7 +253,7 @@ describe('batch hide', () => {
     rig.filters.registerWindow(hex(tray));
 
     const trace = traceOf('hide');
-    expect(await rig.transitions.hideWindows(trace)).toEqual({ elevated: [], trace });
+    expect(await rig.transitions.hideWindows(trace)).toEqual({ elevated: [], notHidden: [], trace });
     expect(outcomes(trace)).toEqual({
       [hex(tray)]: 'skipped-system-class',
       [hex(flat)]: 'skipped-zero-area',
@@ -683,5 +752,108 @@ describe('orphan clean-up', () => {
     rig.settings.set('hiddenWindows', 'broken');
     rig.transitions.cleanupOrphanedHiddenWindows();
     expect(hiddenList(rig)).toEqual([]);
+  });
+});
+
+describe('windows the engine hid come back whatever the rules say now', () => {
+  type Make = (t: TestDesktop, r: Rig) => WindowState;
+  const notesOf = (t: TestDesktop) =>
+    addProgram(t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['Notes'] });
+  const cases: Array<[string, Make, (t: TestDesktop, w: WindowState) => void]> = [
+    [
+      'an owned window the overlay registered',
+      (t, r) => {
+        const { pid, windows } = notesOf(t);
+        const owned = t.desktop.createWindow(pid, { title: 'Find', owner: windows[0].hwnd });
+        r.filters.registerWindow(hex(owned));
+        return owned;
+      },
+      () => undefined,
+    ],
+    [
+      'a window that gained an owner while hidden',
+      (t, r) => {
+        filterProcesses(r, 'notes.exe');
+        return notesOf(t).windows[0];
+      },
+      (t, w) => t.desktop.updateWindow(w.hwnd, { owner: w.hwnd + 2 }),
+    ],
+  ];
+  const shows: Array<[string, (r: Rig, w: WindowState) => Promise<unknown>]> = [
+    ['the batch show', (r) => r.transitions.showWindows()],
+    ['the single show', (r, w) => r.transitions.showSpecificWindow(hex(w))],
+  ];
+
+  it.each(
+    cases.flatMap(([name, make, change]) =>
+      shows.map(([how, show]) => [name, how, make, change, show] as const),
+    ),
+  )('%s, through %s', async (_name, _how, make, change, show) => {
+    const { t, rig } = start();
+    const window = make(t, rig);
+    await rig.transitions.hideWindows();
+    expect(visible(window)).toBe(false);
+    change(t, window);
+
+    // Kept through the clean-up and offered to the elevated path while it stays hidden.
+    rig.transitions.cleanupOrphanedHiddenWindows();
+    expect(hiddenList(rig)).toEqual([hex(window)]);
+    expect(rig.transitions.needsElevatedWindowRestore(hex(window))).toBe(true);
+
+    await show(rig, window);
+    expect(visible(window)).toBe(true);
+    expect(hiddenList(rig)).toEqual([]);
+    expect(rig.journal.hasRecord(hex(window))).toBe(false);
+    expect(t.desktop.faults()).toEqual([]);
+  });
+
+  it('leaves alone a listed window that the rules refuse and that no record of the engine names', async () => {
+    const { t, rig } = start();
+    const { pid, windows } = notesOf(t);
+    const owned = t.desktop.createWindow(pid, { title: 'Tip', owner: windows[0].hwnd, visible: false });
+    const [stranger] = addProgram(t.desktop, {
+      image: 'C:\\Tools\\other.exe',
+      windows: [{ title: 'Other tip', owner: windows[0].hwnd, visible: false }],
+    }).windows;
+    // A record of another window under the stranger's handle: not the engine's hide of this one.
+    nodeFs.mkdirSync(rig.journal.directory, { recursive: true });
+    nodeFs.writeFileSync(
+      path.join(rig.journal.directory, `${hex(stranger)}.json`),
+      JSON.stringify({ pid: stranger.pid + 1, tid: stranger.tid, token: 5 }),
+    );
+    rig.settings.set('hiddenWindows', [hex(owned), hex(stranger)]);
+
+    expect(await rig.transitions.showSpecificWindow(hex(owned))).toBe(false);
+    expect(await rig.transitions.showWindows()).toEqual({ hadHidden: false, stillHidden: [] });
+    expect([owned, stranger].map(visible)).toEqual([false, false]);
+    expect(t.desktop.calls('ShowWindow')).toEqual([]);
+  });
+});
+
+describe('windows registered for the run', () => {
+  it.each([
+    ['its window closes', (t: TestDesktop, w: WindowState) => t.desktop.destroyWindow(w.hwnd)],
+    [
+      'another program’s dialog takes over its handle',
+      (t: TestDesktop, w: WindowState) => {
+        t.desktop.destroyWindow(w.hwnd);
+        addProgram(t.desktop, {
+          image: 'C:\\Tools\\other.exe',
+          windows: [{ hwnd: w.hwnd, title: 'Save as', className: '#32770' }],
+        });
+      },
+    ],
+  ])('end when %s, so the handle selects nothing after', async (_case, change) => {
+    const { t, rig } = start();
+    const [window] = addProgram(t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['Notes'] }).windows;
+    expect(rig.filters.registerWindow(hex(window))).toBe(true);
+    change(t, window);
+
+    expect(rig.filters.isWindowManaged(hex(window))).toBe(false);
+    expect(rig.filters.getAllSelectionFilters()).toEqual([]);
+    const { trace } = await rig.transitions.hideWindows(traceOf('hide'));
+    expect(trace.windows).toEqual([]);
+    expect(t.desktop.getWindow(window.hwnd)?.visible ?? true).toBe(true);
+    expect(rig.log.has(`[SYSTEM] Registration ended for window: ${hex(window)}`)).toBe(true);
   });
 });

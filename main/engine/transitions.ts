@@ -53,6 +53,11 @@ export const RESULT_MESSAGES = {
 export interface HideBatchResult {
   /** Windows that stayed visible after SW_HIDE or refused the journal's property. */
   elevated: string[];
+  /**
+   * Hung windows still on screen once the worker's wait ended (it timed out or could not start):
+   * journalled and listed, so a later show or start handles them, but never reported as hidden.
+   */
+  notHidden: string[];
   trace: TransitionTrace;
 }
 
@@ -76,7 +81,10 @@ export interface HungWindowRunner {
 export interface TransitionsDeps {
   processInterface: ProcessInterface;
   settings: Pick<SettingsStore, 'get' | 'set'>;
-  journal: Pick<WindowRecovery, 'remember' | 'forgetIfVisible' | 'prepareElevated' | 'hasRecord'>;
+  journal: Pick<
+    WindowRecovery,
+    'remember' | 'forgetIfVisible' | 'prepareElevated' | 'hasRecord' | 'isRecordedWindow'
+  >;
   trace: WindowTransitionTrace;
   filters: Pick<FilterEngine, 'iterateWindows'>;
   hiddenExplorer: Pick<HiddenExplorer, 'collectHiddenExplorerHwndKeys'>;
@@ -161,6 +169,15 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
 
   const muteOn = (): boolean => settings.get('muteWindows') === true;
 
+  // Eligibility decides what may be hidden, never what may come back. A window the engine itself
+  // hid (its journal record names it: same owner ids and token) is the engine's to show again
+  // even when the rules would refuse it now: an owned window that the overlay registered, say.
+  const isOwnWindow = (hwnd: string): boolean => deps.isValidWindow(hwnd) || journal.isRecordedWindow(hwnd);
+  /** A window that exists, has an area and is eligible or was hidden by the engine. */
+  const isShowable = (hwnd: string): boolean =>
+    deps.isRestorableWindow(hwnd) ||
+    (pi.isWindow(hwnd) && !deps.isZeroAreaWindow(hwnd) && journal.isRecordedWindow(hwnd));
+
   /** Mutes or unmutes one window's process when the setting asks for it; a failure is only logged. */
   async function setWindowMuted(hwnd: string, muted: boolean, failure: string): Promise<void> {
     if (!muteOn() || !deps.audio) return;
@@ -207,7 +224,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
     const cmd = show ? SW_SHOWNA : SW_HIDE;
     const hung: string[] = [];
     for (const hwnd of hwnds) {
-      if (!pi.isWindow(hwnd) || !deps.isValidWindow(hwnd)) continue;
+      if (!pi.isWindow(hwnd) || !isOwnWindow(hwnd)) continue;
       if (show && deps.isZeroAreaWindow(hwnd)) continue;
       if (pi.isHungAppWindow(hwnd)) hung.push(hwnd);
       else pi.showWindow(hwnd, cmd);
@@ -242,6 +259,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
   async function hideWindows(given?: TransitionTrace | null): Promise<HideBatchResult> {
     const trace = given ?? traces.createTransitionTrace('hide', 'system');
     const elevated: string[] = [];
+    const notHidden: string[] = [];
     const hungQueue: string[] = [];
     const batchHidden: string[] = [];
     try {
@@ -314,6 +332,14 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
       mark(trace, 'sw-hide-done');
 
       await externalShowWindow(hungQueue, false);
+      // The wait ends at the budget whether or not the worker got through, so only the screen
+      // can say whether a hung window is hidden; nothing may claim a privacy it does not give.
+      for (const hwnd of hungQueue) {
+        if (!pi.isWindow(hwnd) || !pi.isWindowVisible(hwnd)) continue;
+        notHidden.push(hwnd);
+        markWindow(trace, hwnd, processName(hwnd), 'hung-not-hidden');
+        log.warn('Hung window', hwnd, 'still visible after the wait — not hidden');
+      }
       mark(trace, 'hung-queue-done');
 
       // Read only now: another operation may have changed the list while this one waited.
@@ -333,7 +359,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
       log.error('Error hiding windows:', errorMessage(error));
     }
     if (!given) traces.logTransitionTrace(trace);
-    return { elevated, trace };
+    return { elevated, notHidden, trace };
   }
 
   async function hideSpecificWindow(
@@ -416,7 +442,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
   async function showSpecificWindow(hwnd: string): Promise<boolean> {
     log.info('Showing specific window with HWND:', hwnd);
     try {
-      if (!pi.isWindow(hwnd) || !deps.isRestorableWindow(hwnd)) return false;
+      if (!isShowable(hwnd)) return false;
       // Through the same hung test and worker as the batch: a show command sent from the event
       // thread to a hung window would block the whole application until the window answered.
       await externalShowWindow([hwnd], true);
@@ -451,15 +477,14 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
 
       const queue: string[] = [];
       for (const hwnd of start) {
-        if (deps.isRestorableWindow(hwnd)) queue.push(hwnd);
+        if (isShowable(hwnd)) queue.push(hwnd);
         else log.info('Dropping non-restorable hwnd from tracking:', hwnd);
       }
       // Windows hidden in this run that a filter names by their own handle, invisible ones included.
       await deps.filters.iterateWindows(
         (entry) => {
           const hwnd = entry.hwnd;
-          if (hiddenWindowsSet.has(hwnd) && deps.isWindowHidden(hwnd) && deps.isRestorableWindow(hwnd))
-            queue.push(hwnd);
+          if (hiddenWindowsSet.has(hwnd) && deps.isWindowHidden(hwnd) && isShowable(hwnd)) queue.push(hwnd);
         },
         true,
         false,
@@ -518,7 +543,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
 
   function needsElevatedWindowRestore(hwnd: string): boolean {
     try {
-      return isListed(hwnd) && deps.isRestorableWindow(hwnd) && !pi.isWindowVisible(hwnd);
+      return isListed(hwnd) && isShowable(hwnd) && !pi.isWindowVisible(hwnd);
     } catch {
       return false;
     }
@@ -534,7 +559,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
       const kept: unknown[] = [];
       let removed = 0;
       for (const entry of list) {
-        if (typeof entry === 'string' && deps.isRestorableWindow(entry)) {
+        if (typeof entry === 'string' && isShowable(entry)) {
           kept.push(entry);
           continue;
         }

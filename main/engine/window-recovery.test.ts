@@ -173,6 +173,48 @@ describe('remember', () => {
     expect(log.lines()).toEqual([]);
   });
 
+  it('flushes the record to disk before it renames it into place', () => {
+    const s = setup();
+    const steps: string[] = [];
+    const opened = new Map<number, string>();
+    const fs: JournalFileSystem = {
+      ...nodeFs,
+      openSync: ((file: string, flags: string) => {
+        const fd = nodeFs.openSync(file, flags);
+        opened.set(fd, path.basename(file));
+        steps.push(`open ${path.basename(file)}`);
+        return fd;
+      }) as typeof nodeFs.openSync,
+      writeFileSync: ((fd: number, data: string, options: unknown) => {
+        steps.push(`write ${opened.get(fd)}`);
+        nodeFs.writeFileSync(fd, data, options as never);
+      }) as typeof nodeFs.writeFileSync,
+      fsyncSync: (fd: number) => {
+        steps.push(`fsync ${opened.get(fd)}`);
+        nodeFs.fsyncSync(fd);
+      },
+      closeSync: (fd: number) => {
+        steps.push(`close ${opened.get(fd)}`);
+        nodeFs.closeSync(fd);
+      },
+      renameSync: (from, to) => {
+        steps.push(`rename ${path.basename(String(from))} ${path.basename(String(to))}`);
+        nodeFs.renameSync(from, to);
+      },
+    };
+    const { recovery } = s.start({ fs, randomUUID: () => '00000000-0000-4000-8000-000000000000' });
+
+    expect(recovery.remember(s.hex(s.notes))).toBe('recorded');
+    const temporary = '00000000-0000-4000-8000-000000000000.tmp';
+    expect(steps).toEqual([
+      `open ${temporary}`,
+      `write ${temporary}`,
+      `fsync ${temporary}`,
+      `close ${temporary}`,
+      `rename ${temporary} ${s.hex(s.notes)}.json`,
+    ]);
+  });
+
   it.each(['EPERM', 'EBUSY'])('leaves the window unhidden when the rename fails with %s', (code) => {
     const s = setup();
     const { recovery, log } = s.start({ fs: { ...nodeFs, ...failing(code) } });
@@ -370,6 +412,46 @@ describe('recover', () => {
     expect(s.desktop.calls('ShowWindowAsync')).toEqual([]);
     expect(s.desktop.calls('RemovePropW')).toEqual([]);
     expect(s.settings.get('hiddenWindows')).toEqual([s.hex(s.draft)]);
+  });
+
+  it.each([
+    ['its process', { pid: 1 }],
+    ['its thread', { tid: 1 }],
+    ['its token', { token: 1 }],
+  ])('leaves a hidden window alone when %s differs from the record', (_what, offset) => {
+    const s = setup();
+    const token = s.hideJournalled(s.start(), s.notes);
+    const record = { pid: s.notes.pid, tid: s.notes.tid, token: Number(token) };
+    for (const [field, by] of Object.entries(offset)) record[field as keyof typeof record] += by;
+    nodeFs.writeFileSync(s.recordFile(s.notes), JSON.stringify(record));
+    s.settings.set('hiddenWindows', [s.hex(s.notes)]);
+
+    const next = s.start();
+    expect(next.recovery.recover()).toBe(0);
+
+    expect(s.visible(s.notes)).toBe(false);
+    expect(s.prop(s.notes)).toBe(token);
+    expect(s.desktop.calls('ShowWindowAsync')).toEqual([]);
+    expect(s.desktop.calls('RemovePropW')).toEqual([]);
+    expect(next.recovery.getPendingElevatedRecoveries()).toEqual([]);
+    // The record names another window: it is dropped with its list entry.
+    expect(s.files()).toEqual([]);
+    expect(s.settings.get('hiddenWindows')).toEqual([]);
+  });
+
+  it('queues a window whose show request is refused for the elevated retry at once', () => {
+    const s = setup();
+    const token = s.hideJournalled(s.start(), s.notes);
+    s.desktop.refuseAsyncShows();
+
+    const next = s.start();
+    expect(next.recovery.recover()).toBe(0);
+
+    expect(next.recovery.getPendingElevatedRecoveries()).toEqual([
+      { hwnd: String(s.notes.hwnd), pid: s.notes.pid, tid: s.notes.tid, token: Number(token) },
+    ]);
+    expect(s.visible(s.notes)).toBe(false);
+    expect(s.files()).toEqual([`${s.hex(s.notes)}.json`]);
   });
 
   it.each([

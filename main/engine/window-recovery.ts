@@ -89,6 +89,8 @@ export interface WindowRecovery {
   /** An identity for the elevated helper program to journal the window with; writes nothing. */
   prepareElevated(hwnd: string): ElevatedWindowIdentity | null;
   hasRecord(hwnd: string): boolean;
+  /** Whether the handle's record names this very window (same owner ids and token). */
+  isRecordedWindow(hwnd: string): boolean;
   /** Deletes the record unless the same window is still hidden; true when a record was deleted. */
   forgetIfVisible(hwnd: string): boolean;
   /** Start-up pass over the journal; answers the number of show requests sent. */
@@ -256,6 +258,16 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
     }
   }
 
+  function isRecordedWindow(hwnd: string): boolean {
+    try {
+      const key = toJournalKey(hwnd);
+      return key !== null && sameWindow(handleOf(key), readRecord(key));
+    } catch {
+      // No record, or one that cannot be read: nothing proves the window is the one hidden.
+      return false;
+    }
+  }
+
   function forgetIfVisible(hwnd: string): boolean {
     try {
       const key = toJournalKey(hwnd);
@@ -366,6 +378,7 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
     remember,
     prepareElevated,
     hasRecord,
+    isRecordedWindow,
     forgetIfVisible,
     recover,
     getPendingElevatedRecoveries: () => pendingElevatedRecoveries.map((identity) => ({ ...identity })),

@@ -5,6 +5,7 @@
 
 import { errorMessage } from '../../common/logger.ts';
 import type { ShellEvent } from '../../platform/shell/index.ts';
+import { hiddenBehindPin } from '../controller/second-launch.ts';
 import type { MainContext } from './main-state.ts';
 import type { StartUpSlots } from './start-up-slots.ts';
 
@@ -80,10 +81,13 @@ export function registerApplicationEvents(ctx: MainContext, slots: StartUpSlots)
 
   app.on('ready', () => log.info('app ready event fired'));
 
-  // Runs after the main window's own handling of the launch, registered earlier.
+  // Runs after the main window's own handling of the launch, registered earlier, and is the one
+  // place that relaunches, so a launch without a window starts one new process, not two.
   app.on('second-instance', () => {
     const window = ctx.liveMainWindow();
     if (window) {
+      // Behind a PIN the settings window stays out of sight; the PIN pad was asked for already.
+      if (state.uiMode === 'main' && ctx.config && hiddenBehindPin(state, ctx.config)) return;
       if (window.isMinimized()) window.restore();
       window.show();
       return;

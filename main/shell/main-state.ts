@@ -4,12 +4,18 @@
 // module-level.
 
 import type { Logger } from '../../common/logger.ts';
+import type { PreviousWindowState } from '../../common/channels.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
+import type { ElevatedHelper } from '../engine/elevated-helper.ts';
 import type { LoadedSystem, System } from '../engine/system.ts';
+import type { Language } from '../localisation/language.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { Shell, ShellWindow, Tray } from '../../platform/shell/index.ts';
+import type { ProcessEvents } from './crash-watch.ts';
+import type { ShellDiagnostics } from './diagnostics-slots.ts';
+import type { MainWindowParts } from './main-window-setup.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { TelemetryLog } from './telemetry-log.ts';
 
@@ -36,7 +42,8 @@ export interface MainState {
   mainWindow: ShellWindow | null;
   currentState: ShowHideState;
   uiMode: UiMode;
-  previousWindowState: ShowHideState;
+  /** "show" until the main window is first hidden; then how it was left. */
+  previousWindowState: ShowHideState | PreviousWindowState;
   uiModeBeforeHide: UiMode | null;
   autoFloatTimer: ReturnType<typeof setTimeout> | null;
   autoStartTrayLaunch: boolean;
@@ -117,7 +124,11 @@ export function createMainState(): MainState {
 }
 
 /** The window engine's facade, with the audio clean-up once the engine offers it. */
-export type WindowEngine = System & { cleanupAudio?(options: { reason: string }): unknown };
+export type WindowEngine = System & {
+  cleanupAudio?(options: { reason: string }): unknown;
+  initializeAudio?(): unknown;
+  initializeIconExtractor?(): unknown;
+};
 
 /** What the start-up needs of the telemetry component, when it offers it. */
 export interface MainTelemetry {
@@ -127,6 +138,8 @@ export interface MainTelemetry {
   /** Takes the function each product event name is handed to. */
   setProductEventLogger?(logger: (name: string) => unknown): unknown;
   recordStoreEventResult?(name: string, result: unknown): unknown;
+  captureTelemetryException?(error: Error, context?: Record<string, unknown>): unknown;
+  addDiagnosticBreadcrumb?(name: string, details?: unknown, options?: { persist?: boolean }): unknown;
 }
 
 export interface StoreBridge {
@@ -155,6 +168,16 @@ export interface MainContext {
   storeInstall: boolean;
   /** The show/hide state machine, once the engine is loaded. */
   showHide: ShowHide | null;
+  /** The process whose errors, exit and signals the crash watch hears. */
+  readonly processEvents: ProcessEvents;
+  /** Start-up recovery, the GPU policy and the crash watch, as their steps create them. */
+  diagnostics: ShellDiagnostics | null;
+  /** The elevated helper program's client and the process services, once the engine is loaded. */
+  elevatedHelper: ElevatedHelper | null;
+  /** The active interface texts, once the language component is loaded. */
+  lang: Language | null;
+  /** The main window's components, once the engine is loaded. */
+  windows: MainWindowParts | null;
   /** The foreign-function interface, loaded once; null when it cannot be loaded. */
   requireFfiWrapper(): ForeignFunctions | null;
   appendIapTrace(event: string, details?: unknown): void;

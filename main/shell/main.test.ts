@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import { createTestHost, type TestHost, type TestHostOptions } from '../../platform/host/testing.ts';
 import { placeNativeModules } from '../../platform/addons/index.ts';
@@ -12,14 +12,20 @@ import { addProgram, openDesktop } from '../../platform/desktop/index.ts';
 import { createTemporaryMachine } from '../../platform/machine/index.ts';
 import { createShell, type ShellWindow } from '../../platform/shell/index.ts';
 import { programArguments } from '../../platform/threads/index.ts';
+import { createAppFolder } from '../controller/fixtures/app-folder.ts';
+import { readTraces, writeSettings } from '../controller/fixtures/main-window-rig.ts';
 import { loadSystem } from '../engine/system.ts';
 import { startMain, type MainOptions, type MainProcess, type SystemLoader } from './main.ts';
-import type { MainContext, WindowEngine } from './main-state.ts';
+import type { WindowEngine } from './main-state.ts';
 import { startUpSlots, type StartUpSlots } from './start-up-slots.ts';
 
-const MAIN_SCRIPT_DIR = path.join('/opt', 'hushpane', 'out', 'main');
+// An application folder with a page, so the main window can be made as the real start makes it.
+const appFolder = createAppFolder();
+afterAll(() => appFolder.dispose());
+const MAIN_SCRIPT_DIR = appFolder.mainScriptDir;
 const mainEntry = new URL('./main.ts', import.meta.url);
 const barrier = new URL('./fixtures/start-barrier.ts', import.meta.url);
+const failingReadyStep = new URL('./fixtures/failing-ready-step.ts', import.meta.url);
 
 let t: TestHost | null = null;
 let main: MainProcess | null = null;
@@ -58,7 +64,6 @@ function start(hostOptions: TestHostOptions = {}, options: MainOptions = {}): St
     logger: createLogger('MAIN', log.sink),
     env: envOf(t),
     mainScriptDir: MAIN_SCRIPT_DIR,
-    pageFile: plantPageFile(t),
     ...options,
   });
   return { t, main, log };
@@ -86,21 +91,7 @@ function recordingSlots(log: ReturnType<typeof captureLog>): StartUpSlots {
   return Object.fromEntries(entries) as StartUpSlots;
 }
 
-function writeSettings(t: TestHost, record: Record<string, unknown>): void {
-  const folder = path.join(t.machine.localAppData, 'Hushpane', 'Data');
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, 'config.json'), JSON.stringify(record));
-}
-
-function traces(t: TestHost): string[] {
-  const file = path.join(t.machine.appData, 'Hushpane', 'iap-telemetry.log');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\r\n')
-    .filter(Boolean)
-    .map((line) => (JSON.parse(line) as { event: string }).event);
-}
+const traces = (t: TestHost): string[] => readTraces(t).map((line) => line.event);
 
 async function openMainWindow(t: TestHost, main: MainProcess): Promise<ShellWindow> {
   const window = t.shell.createWindow();
@@ -165,7 +156,7 @@ describe('start-up order', () => {
       '[SLOT] normalizeFloatingButtonMode',
       '[MAIN] Initial previous window state: show',
       '[MAIN] Restoring last state: show',
-      `[MAIN] Working directory: ${path.join('/opt', 'hushpane')}`,
+      `[MAIN] Working directory: ${appFolder.root}`,
       '[SLOT] registerProcessExitTraces',
       '[SLOT] recoverHiddenWindows',
       '[SLOT] queueElevatedRetry',
@@ -184,9 +175,15 @@ describe('start-up order', () => {
       '[MAIN] app ready event fired',
       '[SLOT] applyStoreReinstallFirstRunReset',
       '[SLOT] chooseLanguage',
+      '[MAIN] Language detected: en (saved=null, system=en, app=en)',
       '[MAIN] AppUserModelId set: Quillrun.app.Dimshroud',
       '[SLOT] decideLaunch',
       '[SLOT] createWindow',
+      '[SLOT] findAppIcon',
+      '[SLOT] createTray',
+      '[SLOT] syncTrayVisibility',
+      '[SLOT] listenToDarkColours',
+      '[SLOT] applyCloaking',
       '[SLOT] startTitlebarOverlay',
       '[SLOT] captureMemorySnapshot',
       '[SLOT] trackRetentionOnLaunch',
@@ -372,6 +369,32 @@ describe('the channels this process answers itself', () => {
     );
   });
 
+  it.each<[string, unknown, (main: MainProcess, heard: unknown[]) => unknown]>([
+    ['update-notification-badge', 5, (_main, heard) => heard],
+    ['set-onboarding-shortcut-practice', true, (main) => main.state.onboardingShortcutPracticeActive],
+  ])('refuses and logs the one-way message "%s" from any other page', async (channel, value, effect) => {
+    const { t, main, log } = start();
+    t.shell.simulate.ready();
+    await main.ready;
+    const window = await openMainWindow(t, main);
+    main.state.onboardingActive = true;
+    const heard: unknown[] = [];
+    t.page(window).on('update-notification-badge', (_event: unknown, count: unknown) => heard.push(count));
+    const before = effect(main, [...heard]);
+
+    const other = t.shell.createWindow();
+    await other.loadURL('about:blank');
+    t.page(other).send(channel as never, value as never);
+    await turn();
+    expect(effect(main, heard)).toEqual(before);
+    expect(log.has(`Refused "${channel}" from a page other than the main window`)).toBe(true);
+
+    // The same message from the main window's page is acted on.
+    t.page(window).send(channel as never, value as never);
+    await turn();
+    expect(effect(main, heard)).not.toEqual(before);
+  });
+
   it('echoes "update-notification-badge" to the main window’s page only while it exists', async () => {
     const { t, main } = start();
     t.shell.simulate.ready();
@@ -392,18 +415,15 @@ describe('the channels this process answers itself', () => {
 });
 
 describe('the ready continuation', () => {
-  const withMainWindow = (): Partial<StartUpSlots> => ({
-    createWindow: async (ctx: MainContext) => {
-      ctx.state.mainWindow = ctx.shell.createWindow();
-      await ctx.state.mainWindow.loadFile(ctx.pageFile);
-    },
-  });
-
   it.each([
     [false, [true, false]],
     [true, [false, false]],
   ])('packaged %s: F12 never reaches the page; dev tools open then close: %j', async (packaged, open) => {
-    const { t, main } = start({ isPackaged: packaged }, { slots: withMainWindow() });
+    const { t, main } = start({ isPackaged: packaged });
+    // A packaged build has its page inside the packaged archive of the resources folder.
+    const packagedPage = path.join(t.shell.app.resourcesPath, 'app.asar', 'out', 'renderer', 'index.html');
+    fs.mkdirSync(path.dirname(packagedPage), { recursive: true });
+    fs.copyFileSync(appFolder.pageFile, packagedPage);
     t.shell.simulate.ready();
     await main.ready;
     const page = t.page(main.state.mainWindow!);
@@ -416,7 +436,7 @@ describe('the ready continuation', () => {
   });
 
   it('refuses every permission request and forwards engine icons to the main window', async () => {
-    const { t, main } = start({}, { slots: withMainWindow() });
+    const { t, main } = start();
     t.shell.simulate.ready();
     await main.ready;
     const page = t.page(main.state.mainWindow!);
@@ -573,7 +593,9 @@ describe('a second launch', () => {
   });
 
   it('a second process exits with 0 at once; the first, without a main window, relaunches and quits', async () => {
-    const { t } = start({ ready: true });
+    // The ready continuation makes no main window here.
+    const none = (): undefined => undefined;
+    const { t } = start({ ready: true }, { slots: { createWindow: none, bringUpMainWindow: none } });
     const launch = heard(t);
     const child = spawn(process.execPath, programArguments(mainEntry), {
       env: { ...process.env, HUSHPANE_MACHINE: t.machine.root },
@@ -591,6 +613,37 @@ describe('a second launch', () => {
 });
 
 describe('the start command', () => {
+  it('hands a failing ready step to the process’s rejection handler, keeps running, and quits on SIGTERM', async () => {
+    const machine = createTemporaryMachine();
+    cleanups.push(() => machine.dispose());
+    const child = spawn(process.execPath, programArguments(failingReadyStep, [machine.root]), {
+      cwd: machine.root,
+      env: {
+        ...process.env,
+        HUSHPANE_DISABLE_NATIVE_ADDONS: '1',
+        HUSHPANE_CHROMIUM: path.join(machine.root, 'no-browser'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    cleanups.push(() => child.kill('SIGKILL'));
+    const exited = once(child, 'exit');
+    for await (const line of readline.createInterface({ input: child.stderr! })) {
+      if (line.startsWith('[MAIN] unhandledRejection: Error: launch decision failed')) break;
+    }
+    child.kill('SIGTERM');
+    expect(await exited).toEqual([0, null]);
+    const log = fs.readFileSync(path.join(machine.appData, 'Hushpane', 'iap-telemetry.log'), 'utf8');
+    const events = log
+      .split('\r\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { event: string; details: { reason?: string } | null });
+    expect(events.find((e) => e.event === 'process.unhandledRejection')?.details?.reason).toBe(
+      'Error: launch decision failed',
+    );
+    expect(events.map((e) => e.event)).toContain('process.sigterm');
+    expect(events.at(-1)?.event).toBe('process.exit');
+  });
+
   it('starts on a fresh machine with the sample programs, and Ctrl+C quits with code 0', async () => {
     const machine = createTemporaryMachine();
     cleanups.push(() => machine.dispose());

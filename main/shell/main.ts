@@ -12,19 +12,25 @@ import type { ShowHideState } from '../../common/window-types.ts';
 import { openHost } from '../../platform/host/index.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
-import type { KeyInput, ShellEvent, ShellWindow } from '../../platform/shell/index.ts';
+import type { ShellWindow } from '../../platform/shell/index.ts';
+import { pageFilesIn } from '../controller/main-window.ts';
 import { createShowHide } from '../controller/show-hide.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
-import { registerStartupShortcuts } from '../controller/startup-shortcuts.ts';
+import { createElevatedHelper } from '../engine/elevated-helper.ts';
+import type { ElevatedHelper } from '../engine/elevated-helper.ts';
 import { createEngineHandlers } from '../engine/engine-handlers.ts';
 import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
+import { Language } from '../localisation/language.ts';
+import { registerLanguageChannels } from '../localisation/language-steps.ts';
 import { createConfigHandlers } from './config-handlers.ts';
+import type { ProcessEvents } from './crash-watch.ts';
 import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } from './lifecycle.ts';
 import { createMainState } from './main-state.ts';
+import { setUpMainWindow } from './main-window-setup.ts';
 import type { Environment, MainContext, MainState } from './main-state.ts';
-import { createPageChannels, isLaunchUrlAllowed, isMainWindowPage, PAGE_FILE } from './page-channels.ts';
+import { createPageChannels, isLaunchUrlAllowed, isMainWindowPage } from './page-channels.ts';
 import type { PageChannels } from './page-channels.ts';
 import { resolveSettingsPaths } from './settings-store.ts';
 import type { SettingsStore } from './settings-store.ts';
@@ -48,10 +54,10 @@ export interface MainOptions {
   mainScriptDir?: string;
   /** Loads the window engine (default: the engine's own load). */
   loadSystem?: SystemLoader;
-  /** The application's own page file (default: the one in the application's folder). */
-  pageFile?: string;
   /** Components that replace steps still left empty (tests, and components as they join). */
   slots?: Partial<StartUpSlots>;
+  /** Where process errors, the exit and signals are heard (default: this process). */
+  processEvents?: ProcessEvents;
 }
 
 export type MainStatus = 'running' | 'second-instance' | 'failed';
@@ -111,8 +117,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     state,
     telemetryLog,
     mainScriptDir: options.mainScriptDir ?? OWN_FOLDER,
-    // Known for certain once the application folder is (load step 18).
-    pageFile: options.pageFile ?? '',
+    // Known once the application folder is (load step 18).
+    pageFile: '',
     config: null,
     engine: null,
     system: null,
@@ -121,6 +127,11 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     gpuPolicyFlags: null,
     storeInstall: false,
     showHide: null,
+    processEvents: options.processEvents ?? process,
+    diagnostics: null,
+    elevatedHelper: null,
+    lang: null,
+    windows: null,
     // Loaded on the first call; a failed load is not tried again.
     requireFfiWrapper: () => (ffiOutcome ??= { library: host.ffi ?? null }).library,
     appendIapTrace: (event, details) => telemetryLog.appendIapTrace(event, details),
@@ -150,7 +161,10 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     state,
     context: ctx,
     ready,
-    dispose: () => timers.clear(),
+    dispose: () => {
+      timers.clear();
+      ctx.diagnostics?.dispose();
+    },
   });
 
   // 1. One instance per user: a second one hands its launch over and ends at once.
@@ -206,6 +220,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       mainDir: ctx.mainScriptDir,
       resourcesPath: app.resourcesPath,
       cwd: process.cwd(),
+      isPackaged: app.isPackaged,
       executablePath: app.getPath('exe'),
       settingsPaths: resolveSettingsPaths({ env, homeDir: app.getPath('home'), tempDir }),
       tempDir,
@@ -228,6 +243,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     // 14, 15.
     slots.installProcessErrorHandlers(ctx);
     ctx.storeBridge = slots.loadAppComponents(ctx).storeBridge;
+    ctx.lang = new Language({ logger });
 
     // 16.
     wireStoreCustomEvents();
@@ -245,19 +261,22 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       ? path.join(app.resourcesPath, PACKAGED_ARCHIVE)
       : path.resolve(ctx.mainScriptDir, '..', '..');
     log.info('Working directory:', state.appFolder);
-    ctx.pageFile = options.pageFile ?? path.join(state.appFolder, PAGE_FILE);
+    ctx.pageFile = pageFilesIn(state.appFolder).page;
 
     // 19.
     slots.registerProcessExitTraces(ctx);
 
     // 20.
     loaded.system.recoverHiddenWindows();
+    ctx.elevatedHelper = createMainElevatedHelper(loaded, ffi);
     slots.queueElevatedRetry(ctx);
+    ctx.showHide = createMainShowHide(loaded);
+    ctx.windows = setUpMainWindow(ctx, slots, channels, loaded, ctx.showHide);
     slots.registerSecondLaunchHandler(ctx);
     slots.initTitlebarSupport(ctx);
     registerOwnChannels(config);
+    registerLanguageChannels(channels, ctx.lang);
     registerEngineChannels(loaded);
-    ctx.showHide = createMainShowHide(loaded);
     registerShowHideChannels(ctx.showHide);
     slots.registerPageHandlers(ctx, channels);
 
@@ -347,13 +366,36 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       logger,
     });
     for (const binding of bindings) channels.request(binding.channel, binding.handler as never);
+    const elevated = ctx.elevatedHelper;
     const transitions = createTransitionChannels({
       transitions: engine.system,
+      handleElevatedBatchHide: elevated ? (hwnds) => elevated.handleElevatedBatchHide(hwnds) : undefined,
+      handleElevatedBatchShow: elevated ? (hwnds) => elevated.handleElevatedBatchShow(hwnds) : undefined,
       sendToPage: (channel, ...values) => liveMainWindow()?.webContents.send(channel, ...values),
       updateNotificationBadge: () => slots.updateNotificationBadge(ctx),
       logger,
     });
     for (const binding of transitions) channels.request(binding.channel, binding.handler as never);
+    for (const binding of elevated?.channels ?? [])
+      channels.request(binding.channel, binding.handler as never);
+  }
+
+  function createMainElevatedHelper(engine: LoadedSystem, ffi: ForeignFunctions | null): ElevatedHelper {
+    return createElevatedHelper({
+      shell,
+      ffi: ffi ?? unavailableFfi,
+      system: engine.system,
+      win32Support: engine.win32Support,
+      settings: engine.config,
+      traces: engine.windowTransitionTrace,
+      journalDir: engine.windowRecovery.directory,
+      server: state.elevatedHelperServer,
+      env,
+      cwd: process.cwd(),
+      mainWindow: liveMainWindow,
+      startSettingsFanOut: () => slots.updateConfig(ctx, engine.config),
+      logger,
+    });
   }
 
   function createMainShowHide(engine: LoadedSystem): ShowHide {
@@ -394,15 +436,6 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       liveMainWindow()?.webContents.send('update-notification-badge', count);
     });
     slots.registerReadyPageHandlers(ctx, pageChannels);
-  }
-
-  // F12 never reaches the page; in a development run it opens or closes the developer tools.
-  function keepF12FromPage(window: ShellWindow): void {
-    window.webContents.on('before-input-event', (event: ShellEvent, input: KeyInput) => {
-      if (input.type !== 'keyDown' || input.key !== 'F12') return;
-      event.preventDefault();
-      if (!app.isPackaged) window.webContents.toggleDevTools();
-    });
   }
 
   async function runReadyContinuation(): Promise<void> {
@@ -462,23 +495,15 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     shell.session.setPermissionRequestHandler((_page, _permission, callback) => callback(false));
 
     // 13, 14.
-    const { showHide, config } = ctx;
-    if (showHide && config) {
-      registerStartupShortcuts({
-        globalShortcut: shell.globalShortcut,
-        settings: config,
-        dispatch: (requested) => showHide.dispatchHideShowShortcut(requested),
-        logger,
-      });
-    }
+    ctx.windows?.shortcuts.registerAtStartup();
     await slots.bringUpMainWindow(ctx);
 
     // 15.
     registerReadyChannels(channels);
 
-    // 16, 17.
-    const window = liveMainWindow();
-    if (window) keepF12FromPage(window);
+    // 16. F12 is kept from the page by the main window's own handlers, attached to every main
+    // window when it is created.
+    // 17.
     ctx.system?.events.on('icon', (icons) => liveMainWindow()?.webContents.send('icon', icons));
 
     // 18. Desktop installs only, not awaited.
@@ -491,11 +516,13 @@ function isMainScript(): boolean {
   return script !== undefined && pathToFileURL(path.resolve(script)).href === import.meta.url;
 }
 
-if (isMainScript()) {
-  const host = openHost();
-  const main = startMain(host);
+/** What running this file as the main script does, on the given machine. */
+export function runMainScript(host: Host, options: MainOptions = {}): MainProcess {
+  const main = startMain(host, options);
   if (main.status === 'failed') host.shell.app.exit(1);
-  // A ready step without a guard of its own ends the continuation there; until the process error
-  // handlers exist, the failure is logged here rather than ending the process.
-  main.ready.catch((error: unknown) => console.error('[MAIN] Ready continuation failed:', error));
+  // A ready step without a guard of its own ends the continuation there; its rejection is left
+  // unhandled on purpose, so the process's unhandled-rejection handler records it.
+  return main;
 }
+
+if (isMainScript()) runMainScript(openHost());

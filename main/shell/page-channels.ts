@@ -24,9 +24,6 @@ export interface PageSenderEvent {
   senderFrame?: SenderFrame | null;
 }
 
-/** Where the application's own page file lies inside the application's folder. */
-export const PAGE_FILE = path.join('out', 'renderer', 'index.html');
-
 /** Whether the address is the page file itself (a query or a fragment aside). */
 export function isPageFileAddress(url: string, pageFile: string): boolean {
   let address: URL;

@@ -4,9 +4,14 @@
 
 import type { MessageTable } from '../../common/language-types.ts';
 import type { TransitionTrace } from '../engine/transition-trace.ts';
+import { RECOVERY_CHECK_MS } from '../engine/window-recovery.ts';
+import * as language from '../localisation/language-steps.ts';
+import { languageRegistry } from '../localisation/registry.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
+import { diagnosticsSlots } from './diagnostics-slots.ts';
+import { initTitlebarSupport } from './main-window-setup.ts';
 
 export interface StartUpSlots {
   // ---- while the main module loads
@@ -100,52 +105,70 @@ export interface StartUpSlots {
   schedulePostShowReviewPrompt(ctx: MainContext): unknown;
   /** The active language's texts; null until a language is loaded. */
   activeTexts(ctx: MainContext): MessageTable | null;
+
+  // ---- collaborators of the main window
+  /** The auto-float timer, started when the settings window loses the focus. */
+  startAutoFloatTimer(ctx: MainContext): unknown;
+  /** The crash record of a gone page, with the run's diagnostics. */
+  getCrashDiagnostics(ctx: MainContext, details: unknown): unknown;
+  /** The notification-area icon, made with the main window. */
+  createTray(ctx: MainContext): unknown;
+  /** Follows the system's dark-colours flag. */
+  listenToDarkColours(ctx: MainContext): unknown;
+  /** The disguise of the application's name and icon. */
+  applyCloaking(ctx: MainContext): unknown;
+  /** The application's icon file, or null. */
+  findAppIcon(ctx: MainContext): string | null;
 }
 
 const nothing = (): undefined => undefined;
 
 export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
-  armStartupRecovery: nothing,
-  applyGpuPolicy: () => null,
   registerAuthCheckListener: nothing,
   takeConfigMtimeAtBoot: nothing,
   getStoreInstallContext: () => ({ storeInstall: false }),
   initMainTelemetry: () => null,
-  installProcessErrorHandlers: nothing,
   loadAppComponents: () => ({ storeBridge: null }),
   normalizeFloatingButtonMode: (value: unknown) => value,
-  registerProcessExitTraces: nothing,
-  queueElevatedRetry: nothing,
-  registerSecondLaunchHandler: nothing,
-  initTitlebarSupport: nothing,
+  // The first step once the shell is ready; the rest of the start-up does not wait for it. It
+  // waits for the journal's second look at the windows it asked to show: a window of an elevated
+  // process ignores that request without refusing it, so only the second look finds it pending.
+  queueElevatedRetry: (ctx: MainContext) =>
+    void ctx.shell.app
+      .whenReady()
+      .then(() => new Promise((resolve) => setTimeout(resolve, RECOVERY_CHECK_MS).unref()))
+      .then(() => ctx.elevatedHelper?.retryElevatedStartupRecovery()),
+  registerSecondLaunchHandler: (ctx: MainContext) => {
+    const handler = ctx.windows?.secondLaunch;
+    if (handler) ctx.shell.app.on('second-instance', handler);
+  },
+  initTitlebarSupport: (ctx: MainContext) => initTitlebarSupport(ctx.state, ctx.logger),
   registerPageHandlers: nothing,
-  registerCrashWatch: nothing,
-  registerPowerTraces: nothing,
 
-  createWindow: nothing,
+  createWindow: (ctx: MainContext) => ctx.windows?.controller.createWindow(),
   startTitlebarOverlay: nothing,
   stopTitlebarOverlay: nothing,
-  stopElevatedHelperServer: nothing,
-  noteHealthyRun: () => false,
-  captureMemorySnapshot: nothing,
-  markRunHealthy: nothing,
+  stopElevatedHelperServer: (ctx: MainContext) => ctx.elevatedHelper?.stopElevatedHelperServer(),
 
   applyStoreReinstallFirstRunReset: nothing,
-  chooseLanguage: nothing,
+  chooseLanguage: language.chooseLanguage,
   decideLaunch: nothing,
   trackRetentionOnLaunch: nothing,
   syncStartupPreferenceOnBoot: nothing,
   registerIconScheme: nothing,
-  bringUpMainWindow: nothing,
+  bringUpMainWindow: (ctx: MainContext) => {
+    const controller = ctx.windows?.controller;
+    if (controller && !controller.keepsOutOfSight()) controller.createWindow();
+  },
   registerReadyPageHandlers: nothing,
   runUpdateCheck: nothing,
 
   updateConfig: nothing,
   requestAuthCheck: () => false,
   restoreWindowAfterAuth: nothing,
-  hasMessageTable: () => false,
-  setUserLanguage: nothing,
-  sendLanguageChange: nothing,
+  hasMessageTable: (_ctx: MainContext, code: string) => languageRegistry.has(code),
+  setUserLanguage: (ctx: MainContext, code: string) => ctx.lang?.setUserLanguage(code),
+  sendLanguageChange: language.sendLanguageChange,
 
   toggleUIMode: nothing,
   getFloatingButtonMode: (ctx: MainContext) => ctx.config?.get('showEmergencyButton'),
@@ -153,10 +176,19 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   showAuthPrompt: nothing,
   syncTrayVisibility: nothing,
   updateNotificationBadge: nothing,
-  handleElevatedBatchHide: nothing,
-  handleElevatedBatchShow: nothing,
+  handleElevatedBatchHide: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
+    ctx.elevatedHelper?.handleElevatedBatchHide(hwnds, trace),
+  handleElevatedBatchShow: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
+    ctx.elevatedHelper?.handleElevatedBatchShow(hwnds, trace),
   captureHideCompleted: nothing,
   captureOnboardingTelemetry: nothing,
   schedulePostShowReviewPrompt: nothing,
-  activeTexts: () => null,
+  activeTexts: language.activeTexts,
+
+  startAutoFloatTimer: nothing,
+  createTray: nothing,
+  listenToDarkColours: nothing,
+  applyCloaking: nothing,
+  findAppIcon: () => null,
+  ...diagnosticsSlots,
 });

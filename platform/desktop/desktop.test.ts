@@ -1,6 +1,6 @@
 import { spawn, execFileSync } from 'node:child_process';
 import { once } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { programArguments, startWorker } from '../threads/index.ts';
 import { addExplorerWindow, addProgram, createTestDesktop, type TestDesktop } from './testing.ts';
 import { openDesktop, SW } from './index.ts';
@@ -86,13 +86,37 @@ describe('hung windows', () => {
       image: 'C:\\a\\stuck.exe',
       windows: [{ title: 'stuck', hung: true }],
     });
-    const pending = inWorker({ action: 'show', hwnd: hwnds[0], cmd: SW.HIDE, hungLimitMs: 10_000 });
-    // The worker is blocked: the window is still visible until it answers again.
-    await new Promise((r) => setTimeout(r, 150));
+    let answered = false;
+    const pending = inWorker({ action: 'show', hwnd: hwnds[0], cmd: SW.HIDE, hungLimitMs: 60_000 }).then(
+      (answer) => ((answered = true), answer),
+    );
+    // The worker has entered its wait: it gets no answer while the window stays hung.
+    await vi.waitFor(() => expect(t.desktop.calls('ShowWindow:blocked')).toHaveLength(1), {
+      timeout: 30_000,
+      interval: 20,
+    });
+    expect(answered).toBe(false);
     expect(t.desktop.getWindow(hwnds[0])?.visible).toBe(true);
     t.desktop.setHung(hwnds[0], false);
     expect(await pending).toEqual({ result: true, visible: false });
+    expect(t.desktop.calls('ShowWindow').map((c) => [c.thread, c.result])).toEqual([['worker', true]]);
     expect(t.desktop.faults()).toEqual([]);
+  });
+
+  it('a worker blocked on a window that never answers gives up at the limit, leaving it as it was', async () => {
+    t = createTestDesktop();
+    const { hwnds } = addProgram(t.desktop, {
+      image: 'C:\\a\\stuck.exe',
+      windows: [{ title: 'stuck', hung: true }],
+    });
+    const began = Date.now();
+    expect(await inWorker({ action: 'show', hwnd: hwnds[0], cmd: SW.HIDE, hungLimitMs: 200 })).toEqual({
+      result: false,
+      visible: true,
+    });
+    // The limit is a floor: a loaded machine only makes the wait longer.
+    expect(Date.now() - began).toBeGreaterThanOrEqual(200);
+    expect(t.desktop.calls('ShowWindow').map((c) => c.result)).toEqual(['timeout']);
   });
 
   it('from a main thread it is recorded as a fault and gives up at the limit', () => {
@@ -104,6 +128,20 @@ describe('hung windows', () => {
     expect(t.desktop.showWindow(hwnds[0], SW.HIDE)).toBe(false);
     expect(t.desktop.getWindow(hwnds[0])?.visible).toBe(true);
     expect(t.desktop.faults()).toMatchObject([{ op: 'ShowWindow', hwnd: hwnds[0], thread: 'main' }]);
+  });
+
+  it('an asynchronous show is refused while the desktop is told to refuse them', () => {
+    t = createTestDesktop();
+    const { hwnds } = addProgram(t.desktop, {
+      image: 'C:\\a\\b.exe',
+      windows: [{ title: 'x', visible: false }],
+    });
+    t.desktop.refuseAsyncShows();
+    expect(t.desktop.showWindowAsync(hwnds[0], SW.SHOWNA)).toBe(false);
+    expect(t.desktop.getWindow(hwnds[0])?.visible).toBe(false);
+    t.desktop.refuseAsyncShows(false);
+    expect(t.desktop.showWindowAsync(hwnds[0], SW.SHOWNA)).toBe(true);
+    expect(t.desktop.getWindow(hwnds[0])?.visible).toBe(true);
   });
 
   it('an asynchronous show is applied once the window answers', () => {
@@ -139,6 +177,42 @@ describe('desktop state', () => {
     expect(other.windows[0].hwnd).toBe(hwnds[2]);
     expect(t.desktop.getProp(hwnds[2], 'Tag')).toBe(0n);
   });
+
+  it.each([
+    ['SW_SHOWNA', SW.SHOWNA],
+    ['SW_SHOWNOACTIVATE', SW.SHOWNOACTIVATE],
+  ])(
+    '%s brings a hidden window up at the top of the windows that are not topmost, without activating it',
+    (_name, cmd) => {
+      t = createTestDesktop();
+      const { hwnds } = addProgram(t.desktop, { image: 'C:\\a\\b.exe', windows: ['low', 'mid', 'high'] });
+      const [pinned] = addProgram(t.desktop, {
+        image: 'C:\\a\\pin.exe',
+        windows: [{ title: 'pinned', exStyle: 0x8 }],
+      }).windows;
+      const titles = (): string[] => t.desktop.listWindows().map((w) => w.title);
+      t.desktop.setForeground(hwnds[2]);
+
+      // Hidden windows keep their place; showing one that is already visible moves nothing.
+      t.desktop.showWindow(hwnds[0], SW.HIDE);
+      t.desktop.showWindow(hwnds[1], SW.HIDE);
+      expect(titles()).toEqual(['pinned', 'high', 'mid', 'low']);
+      t.desktop.showWindow(hwnds[2], cmd);
+      expect(titles()).toEqual(['pinned', 'high', 'mid', 'low']);
+
+      // Shown one after another, the last one shown ends on top, below the topmost window.
+      t.desktop.showWindow(hwnds[1], cmd);
+      t.desktop.showWindow(hwnds[0], cmd);
+      expect(titles()).toEqual(['pinned', 'low', 'mid', 'high']);
+      expect(t.desktop.getForeground()).toBe(hwnds[2]);
+
+      // A topmost window shown again goes above everything.
+      t.desktop.showWindow(pinned.hwnd, SW.HIDE);
+      t.desktop.bringToTop(hwnds[1]);
+      t.desktop.showWindow(pinned.hwnd, cmd);
+      expect(titles()[0]).toBe('pinned');
+    },
+  );
 
   it('finds hidden folders by any parent, whatever the case or slash', () => {
     t = createTestDesktop();

@@ -21,6 +21,7 @@ import {
 } from './types.ts';
 
 const FIRST_HWND = 0x10010;
+const WS_EX_TOPMOST = 0x00000008;
 const HWND_STEP = 0x22;
 // Above Linux's default pid_max, so a simulated pid never equals a real process's pid.
 const FIRST_PID = 8_000_000;
@@ -416,11 +417,43 @@ export class Desktop {
     if (this.getValue('foreground', 0) === hwnd) this.setValue('foreground', 0);
   }
 
+  /**
+   * Puts a window at the top of the windows of its kind, as Windows does when it activates a
+   * window or shows one without activating it: a topmost window goes above every other, any
+   * other window above every window that is not topmost but still below the topmost ones.
+   */
   bringToTop(hwnd: number): void {
-    const top = this.sql('SELECT MIN(z) AS z FROM windows').get() as Row;
-    const current = this.getWindow(hwnd);
-    if (!current || current.z === Number(top.z)) return;
-    this.sql('UPDATE windows SET z = ? WHERE hwnd = ?').run(Number(top.z) - 1, hwnd);
+    const window = this.getWindow(hwnd);
+    if (!window) return;
+    if (window.exStyle & WS_EX_TOPMOST) {
+      const top = this.sql('SELECT MIN(z) AS z FROM windows WHERE hwnd != ?').get(hwnd) as Row;
+      if (top.z !== null && window.z >= Number(top.z))
+        this.sql('UPDATE windows SET z = ? WHERE hwnd = ?').run(Number(top.z) - 1, hwnd);
+      return;
+    }
+    const others = this.sql('SELECT MIN(z) AS z FROM windows WHERE (ex_style & ?) = 0 AND hwnd != ?').get(
+      WS_EX_TOPMOST,
+      hwnd,
+    ) as Row;
+    const topmost = this.sql('SELECT MAX(z) AS z FROM windows WHERE (ex_style & ?) != 0 AND hwnd != ?').get(
+      WS_EX_TOPMOST,
+      hwnd,
+    ) as Row;
+    const z =
+      others.z === null ? (topmost.z === null ? window.z : Number(topmost.z) + 1) : Number(others.z) - 1;
+    // The topmost windows make room above it, keeping their own order.
+    if (topmost.z !== null && Number(topmost.z) >= z)
+      this.sql('UPDATE windows SET z = z - ? WHERE (ex_style & ?) != 0 AND hwnd != ?').run(
+        Number(topmost.z) - z + 1,
+        WS_EX_TOPMOST,
+        hwnd,
+      );
+    this.sql('UPDATE windows SET z = ? WHERE hwnd = ?').run(z, hwnd);
+  }
+
+  /** While set, ShowWindowAsync refuses every command (answers 0), as it can on Windows. */
+  refuseAsyncShows(refuse = true): void {
+    this.setValue('refuseShowWindowAsync', refuse);
   }
 
   setHung(hwnd: number, hung: boolean): void {
@@ -441,6 +474,8 @@ export class Desktop {
     if (window.hung) {
       if (this.caller.thread === 'main')
         this.fault('ShowWindow', hwnd, 'synchronous show command to a hung window');
+      // Logged as the wait begins, so a test can see a caller that is blocked right now.
+      this.record('ShowWindow:blocked', [hwnd, cmd], null);
       if (!this.waitUntilAnswering(hwnd)) {
         this.record('ShowWindow', [hwnd, cmd], 'timeout');
         return false;
@@ -455,7 +490,7 @@ export class Desktop {
   /** ShowWindowAsync: posted; a hung window applies it once it answers again. */
   showWindowAsync(hwnd: number, cmd: number): boolean {
     const window = this.getWindow(hwnd);
-    if (!window) {
+    if (!window || this.getValue('refuseShowWindowAsync', false)) {
       this.record('ShowWindowAsync', [hwnd, cmd], false);
       return false;
     }
@@ -527,11 +562,15 @@ export class Desktop {
         this.updateWindow(hwnd, { visible: true });
         activate();
         break;
+      // Shown without activation: a window that was hidden comes up at the top of its kind, so
+      // windows shown one after another end stacked in the reverse order of their shows.
       case SW.SHOWNOACTIVATE:
         this.updateWindow(hwnd, { visible: true, minimised: false });
+        if (!window.visible) this.bringToTop(hwnd);
         break;
       case SW.SHOWNA:
         this.updateWindow(hwnd, { visible: true });
+        if (!window.visible) this.bringToTop(hwnd);
         break;
       default:
         return false;

@@ -3,11 +3,10 @@
 // host and dialog presenter; the shell stays the one owner of window state, and the display
 // follows it and the simulated desktop (also when another process changed the desktop), by
 // polling and on the shell's window events.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { Desktop } from '../desktop/index.ts';
 import type { ElevationAnswer, ElevationRequest } from '../services/index.ts';
@@ -21,7 +20,6 @@ import type {
   ShellWindow,
   WindowSnapshot,
 } from '../shell/index.ts';
-import { programArguments } from '../threads/index.ts';
 import { frameAddress, navigationError } from './addresses.ts';
 import { findChromium, launchOptions, missingBrowserNotice, runsAsRoot, wantsHeadless } from './chromium.ts';
 import { createDesktopInput } from './desktop-input.ts';
@@ -30,7 +28,8 @@ import type { DialogChoice } from './dialogs.ts';
 import { PAGE_WORLD_SCRIPT } from './frame-script.ts';
 import { createFrames, type Message } from './frames.ts';
 import { browserKeys, characterAccelerator } from './keys.ts';
-import type { PromptInput } from './prompt-program.ts';
+import { crashGpuProcess, endPageProcess, PAGE_EXIT_CODES, type PageProcessEnd } from './page-process.ts';
+import { askOnScreen, promptProgramExists } from './elevation-prompt.ts';
 import { buildScene, screenArea, type Scene, type TrayIcon } from './scene.ts';
 import { SCREEN_WORLD_SCRIPT, writeScreenPage } from './screen-page.ts';
 import { openShellWorld, type ShellWorld, type WorldCall } from './shell-world.ts';
@@ -94,14 +93,15 @@ export interface Display {
   frameOf(window: ShellWindow): Frame | null;
   /** The screen's own page (tests). */
   readonly page: Page | null;
+  /** Ends the screen's page process, and with it every window's page; resolves once the screen is back. */
+  endPageProcess(how: PageProcessEnd): Promise<void>;
+  /** Crashes the browser's GPU process, which the shell reports as its own GPU process ending. */
+  crashGpuProcess(): Promise<void>;
   close(): Promise<void>;
 }
 
 /** How long the display waits for the screen's script to start. */
 const SCREEN_HELLO_TIMEOUT_MS = 10_000;
-
-/** How long the elevation prompt waits for an answer before it counts as refused. */
-const PROMPT_TIMEOUT_MS = 120_000;
 
 const inside = (r: Rectangle, x: number, y: number): boolean =>
   x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height;
@@ -139,6 +139,10 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   let again = false;
   const icons = new WeakMap<NativeImage, string>();
   let said = false;
+  // How the screen's page process is being ended, when the display itself ends it; a page
+  // process that ends on its own counts as crashed.
+  let ending: PageProcessEnd | null = null;
+  let screenBack: (() => void) | null = null;
 
   const say = (line: string): void => {
     try {
@@ -409,11 +413,13 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     screenContext = null;
     void world?.dispose();
     world = null;
+    const reason = ending ?? 'crashed';
+    ending = null;
     const gone = [...hosted.values()];
     for (const h of gone) drop(h);
     for (const h of gone) {
       if (shell && !h.window.isDestroyed())
-        shell.simulate.pageGone(h.window, { reason: 'crashed', exitCode: 1 });
+        shell.simulate.pageGone(h.window, { reason, exitCode: PAGE_EXIT_CODES[reason] });
     }
     reopening = (async () => {
       await context?.close().catch(() => undefined);
@@ -422,6 +428,8 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     })();
     await reopening;
     reopening = null;
+    screenBack?.();
+    screenBack = null;
   };
 
   const launch = async (): Promise<boolean> => {
@@ -531,25 +539,13 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   // The prompt holds up the program that asked until the person answers, so it runs as a program
   // of its own with a window of its own; a headless screen has nobody to ask.
   const prompt = (request: ElevationRequest): ElevationAnswer | null => {
-    const program = new URL('./prompt-program.ts', import.meta.url);
-    if (available !== true || !browserPath || headless || !fs.existsSync(fileURLToPath(program))) {
+    if (available !== true || !browserPath || headless || !promptProgramExists()) {
       say(
         `[DISPLAY] Nobody can answer the elevation prompt for "${request.file}" here; it counts as refused.`,
       );
       return null;
     }
-    const input: PromptInput = {
-      executablePath: browserPath,
-      file: request.file,
-      parameters: request.parameters,
-      timeoutMs: PROMPT_TIMEOUT_MS,
-    };
-    const result = spawnSync(process.execPath, programArguments(program, [JSON.stringify(input)]), {
-      encoding: 'utf8',
-      timeout: PROMPT_TIMEOUT_MS + 30_000,
-      env,
-    });
-    return result.stdout?.trim() === 'accept' ? 'accept' : 'decline';
+    return askOnScreen(request, browserPath, env);
   };
 
   // ---- the display ----------------------------------------------------------------------------
@@ -661,6 +657,19 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     frameOf: (window) => hosted.get(window.id)?.frame ?? null,
     get page() {
       return page;
+    },
+    async endPageProcess(how) {
+      const screen = await ensure();
+      if (!browser) return;
+      const back = new Promise<void>((resolve) => (screenBack = resolve));
+      ending = how;
+      await endPageProcess(browser, screen, how);
+      await back;
+    },
+    async crashGpuProcess() {
+      await ensure();
+      if (browser) await crashGpuProcess(browser);
+      shell?.simulate.gpuProcessEnds('crashed');
     },
     async close() {
       closed = true;

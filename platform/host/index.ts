@@ -13,7 +13,7 @@ import {
 import { openDesktop, seedSampleDesktop, type Desktop } from '../desktop/index.ts';
 import { machineEnvironment, openMachine, type Machine } from '../machine/index.ts';
 import { createDisplay } from '../display/index.ts';
-import { createServices, type Services } from '../services/index.ts';
+import { createServices, installHelperProgram, type Services } from '../services/index.ts';
 import { createShell, type RelaunchRequest, type Shell } from '../shell/index.ts';
 import { createForeignFunctions, type ForeignFunctions } from '../win32/index.ts';
 
@@ -84,6 +84,8 @@ export function openHost(options: HostOptions = {}): Host {
   };
   const desktop = connect();
   seedSampleDesktop(desktop);
+  // The installed application ships its helper program in its resources folder.
+  installHelperProgram(machine);
 
   // The screen: Chromium draws the desktop and hosts the application's pages (headful where a
   // display server is, headless otherwise; without Chromium the pages are only checked).
@@ -108,9 +110,13 @@ export function openHost(options: HostOptions = {}): Host {
   const ffi = createForeignFunctions(desktop, { launcher: services.launcher, prompt: services.prompt });
   const loader = createNativeModuleLoader({ openDesktop: connect });
 
-  // Ctrl+C in the terminal is the user asking the application to quit, through its usual path.
+  // Ctrl+C in the terminal is the user asking the application to quit, through its usual path;
+  // so is the termination signal, as the shell handles it on systems that have one: on its next
+  // turn, once the process's own listeners have heard the signal.
   const interrupt = (): void => shell.app.quit();
+  const terminate = (): void => void setImmediate(interrupt);
   process.on('SIGINT', interrupt);
+  process.on('SIGTERM', terminate);
   let disposed = false;
 
   return {
@@ -124,6 +130,7 @@ export function openHost(options: HostOptions = {}): Host {
       if (disposed) return;
       disposed = true;
       process.removeListener('SIGINT', interrupt);
+      process.removeListener('SIGTERM', terminate);
       services.dispose();
       void display.close();
       shell.dispose();

@@ -69,6 +69,8 @@ export interface AppDeps {
   relaunch?: (request: RelaunchRequest) => void;
   windows(): ShellWindow[];
   pageProcessIds(): number[];
+  /** The GPU process and the network service. */
+  serviceProcessIds(): { gpu: number; utility: number };
   /** Lets go of what the process holds in the desktop (shortcuts, tray icons, its process). */
   release(): void;
 }
@@ -77,11 +79,22 @@ export class CommandLine {
   readonly #switches = new Map<string, string>();
   /** Every switch appended, in order, values included. */
   readonly appended: Array<[string, string]> = [];
+  /** Switches appended once the shell was ready: its processes had started without them. */
+  readonly late: Array<[string, string]> = [];
   readonly #arguments: string[] = [];
+  readonly #started: () => boolean;
+
+  constructor(started: () => boolean = () => false) {
+    this.#started = started;
+  }
 
   appendSwitch(name: string, value = ''): void {
-    this.#switches.set(name, String(value));
     this.appended.push([name, String(value)]);
+    if (this.#started()) {
+      this.late.push([name, String(value)]);
+      return;
+    }
+    this.#switches.set(name, String(value));
   }
 
   appendArgument(value: string): void {
@@ -102,7 +115,7 @@ export class CommandLine {
 }
 
 export class ShellApp extends Emitter {
-  readonly commandLine = new CommandLine();
+  readonly commandLine = new CommandLine(() => this.#ready);
   readonly #deps: AppDeps;
   #ready = false;
   readonly #whenReady: Promise<void>;
@@ -279,6 +292,8 @@ export class ShellApp extends Emitter {
   // ---- switches and hardware acceleration -----------------------------------------------------
 
   disableHardwareAcceleration(): void {
+    if (this.#ready)
+      throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
     this.#hardwareAcceleration = false;
   }
 
@@ -407,10 +422,11 @@ export class ShellApp extends Emitter {
       ...extra,
     });
     const pid = this.#deps.pid;
+    const services = this.#deps.serviceProcessIds();
     return [
       metric(pid, 'Browser', rss),
-      metric(pid + 1, 'GPU', 64 * 1024 * 1024, { name: 'GPU' }),
-      metric(pid + 2, 'Utility', 12 * 1024 * 1024, {
+      metric(services.gpu, 'GPU', 64 * 1024 * 1024, { name: 'GPU' }),
+      metric(services.utility, 'Utility', 12 * 1024 * 1024, {
         name: 'Network Service',
         serviceName: 'network.mojom.NetworkService',
       }),

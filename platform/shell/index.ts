@@ -14,6 +14,7 @@ import { MainMessaging } from './messaging.ts';
 import { createAddressHost, ShellPage, type PageGoneDetails, type PageHost, type PageSide } from './page.ts';
 import { createChildProcesses, type ChildProcesses } from './processes.ts';
 import { createProtocols, createSession, type ProtocolsInternal, type Session } from './protocol.ts';
+import { createRuntimeInfo, type RuntimeInfo } from './runtime.ts';
 import { createScreen, type Screen } from './screen.ts';
 import { createGlobalShortcuts, parseAccelerator, type GlobalShortcuts } from './shortcuts.ts';
 import { createOsShell, NativeTheme, PowerMonitor, type OsShell } from './system.ts';
@@ -67,6 +68,7 @@ export type {
   SchemeAnswer,
   Session,
 } from './protocol.ts';
+export type { RuntimeInfo } from './runtime.ts';
 export type { Display, Rectangle, Screen } from './screen.ts';
 export { parseAccelerator, type GlobalShortcuts } from './shortcuts.ts';
 export { NativeTheme, PowerMonitor, type OsShell, type ShortcutLink, type ThemeSource } from './system.ts';
@@ -104,6 +106,8 @@ export interface ShellOptions {
   /** Loads pages; by default an address is only checked and reported loaded. */
   pageHost?: PageHost;
   dialogPresenter?: DialogPresenter;
+  /** The release and version texts the shell reports, in place of the stand-in's own. */
+  runtime?: Partial<RuntimeInfo>;
 }
 
 export type KeyDestination = 'shortcut' | 'other-program' | 'page' | 'consumed' | 'nowhere';
@@ -123,6 +127,8 @@ export interface Simulate {
     name?: string;
   }): void;
   gpuProcessCrashed(killed: boolean): void;
+  /** The GPU process ends as the shell reports it: its child-process record, then the GPU-crashed event. */
+  gpuProcessEnds(reason: 'crashed' | 'killed' | 'oom'): void;
   pageGone(window: ShellWindow, details: PageGoneDetails): void;
   setHung(window: ShellWindow, hung: boolean): void;
   setDarkColors(dark: boolean): void;
@@ -160,6 +166,8 @@ export interface Shell {
   readonly nativeTheme: NativeTheme;
   readonly powerMonitor: PowerMonitor;
   readonly childProcess: ChildProcesses;
+  /** The operating system's release and the shell's, engine's and runtime's versions. */
+  readonly runtime: RuntimeInfo;
   readonly simulate: Simulate;
   /** Lets go of everything without exiting (tests). */
   dispose(): void;
@@ -181,6 +189,10 @@ function keyInput(accelerator: string): {
   return { key: typed, code, control: has('Ctrl'), alt: has('Alt'), shift: has('Shift'), meta: has('Meta') };
 }
 
+// What Windows gives as the GPU process's exit code: an access violation, a kill from outside,
+// the shell's out-of-memory code.
+const GPU_EXIT_CODES = { crashed: -1073741819, killed: 1, oom: -536870904 } as const;
+
 export function createShell(options: ShellOptions): Shell {
   const { machine, desktop } = options;
   const pid = desktop.caller.pid;
@@ -201,9 +213,18 @@ export function createShell(options: ShellOptions): Shell {
   const dialog = createDialogs((value) => (value instanceof ShellWindow ? value.id : null));
   if (options.dialogPresenter) dialog.setPresenter(options.dialogPresenter);
 
+  // The shell's other processes (GPU, network service, one per page) run the same executable,
+  // as on Windows, so whatever acts on the application's processes by name reaches them too.
+  const shellProcesses: number[] = [];
+  const startShellProcess = (): number => {
+    const started = desktop.createProcess({ imagePath: app.exePath }).pid;
+    shellProcesses.push(started);
+    return started;
+  };
   const release = (): void => {
     shortcuts.unregisterAll();
     for (const tray of [...trayList]) tray.destroy();
+    for (const started of shellProcesses.splice(0)) desktop.exitProcess(started);
     desktop.exitProcess(pid);
   };
 
@@ -225,9 +246,12 @@ export function createShell(options: ShellOptions): Shell {
     relaunch: options.relaunch,
     windows: () => [...live],
     pageProcessIds: () => live.map((w) => w.webContents.getOSProcessId()),
+    serviceProcessIds: () => serviceProcesses,
     release,
   });
   desktop.createProcess({ pid, imagePath: app.exePath });
+  const serviceProcesses = { gpu: startShellProcess(), utility: startShellProcess() };
+  const pageProcesses = new Map<ShellWindow, number>();
   fs.mkdirSync(app.getPath('desktop'), { recursive: true });
 
   const createWindow = (windowOptions: WindowOptions = {}): ShellWindow => {
@@ -241,7 +265,9 @@ export function createShell(options: ShellOptions): Shell {
       windows: () => [...live],
       createPage: (owner, devTools) => {
         const id = nextPageId++;
-        return new ShellPage(id, pid + 100 + id, {
+        const pageProcess = startShellProcess();
+        pageProcesses.set(owner, pageProcess);
+        return new ShellPage(id, pageProcess, {
           messaging,
           host,
           devTools,
@@ -257,6 +283,9 @@ export function createShell(options: ShellOptions): Shell {
         });
       },
       closed: (gone) => {
+        const pageProcess = pageProcesses.get(gone);
+        if (pageProcess !== undefined) desktop.exitProcess(pageProcess);
+        pageProcesses.delete(gone);
         const at = live.indexOf(gone);
         if (at >= 0) live.splice(at, 1);
         app.windowClosed();
@@ -290,6 +319,15 @@ export function createShell(options: ShellOptions): Shell {
     resume: () => void powerMonitor.emit('resume'),
     childProcessGone: (details) => void app.emit('child-process-gone', shellEvent(), { ...details }),
     gpuProcessCrashed: (killed) => void app.emit('gpu-process-crashed', shellEvent(), killed),
+    gpuProcessEnds(reason) {
+      app.emit('child-process-gone', shellEvent(), {
+        type: 'GPU',
+        reason,
+        exitCode: GPU_EXIT_CODES[reason],
+        name: 'GPU',
+      });
+      app.emit('gpu-process-crashed', shellEvent(), reason === 'killed');
+    },
     pageGone(window, details) {
       if (window.isDestroyed() || window.webContents.isCrashed()) return;
       window.webContents.gone(details);
@@ -347,6 +385,7 @@ export function createShell(options: ShellOptions): Shell {
     nativeTheme,
     powerMonitor,
     childProcess: createChildProcesses({ machine, desktop, programs: options.programs ?? null }),
+    runtime: createRuntimeInfo(options.runtime),
     simulate,
     dispose() {
       app.dispose();

@@ -1,0 +1,143 @@
+// Builds the main window's components from what the start-up has loaded, and registers the page
+// channels they answer: the window buttons and the maximise toggle, the shortcut pause and the
+// shortcut check, and the onboarding's request to come to the front. The start-up's steps reach
+// the components through `ctx.windows`.
+
+import type { Logger } from '../../common/logger.ts';
+import type { ListenerArgs, ListenerChannel } from '../../common/channels.ts';
+import { createTitlebarKit, type TitlebarKit } from '../../platform/titlebar/index.ts';
+import { createHideShowShortcuts, type HideShowShortcuts } from '../controller/global-shortcuts.ts';
+import { createMainBounds, type MainBounds } from '../controller/main-bounds.ts';
+import {
+  createMainWindowController,
+  pageFilesIn,
+  type MainWindowController,
+} from '../controller/main-window.ts';
+import { createSecondLaunchHandler } from '../controller/second-launch.ts';
+import type { ShowHide } from '../controller/show-hide.ts';
+import { createWindowButtons, type WindowButtons } from '../controller/window-buttons.ts';
+import type { LoadedSystem } from '../engine/system.ts';
+import type { MainContext, MainState } from './main-state.ts';
+import { createNavigationGuard } from './navigation-guard.ts';
+import type { PageChannels } from './page-channels.ts';
+import type { StartUpSlots } from './start-up-slots.ts';
+import path from 'node:path';
+
+export interface MainWindowParts {
+  controller: MainWindowController;
+  bounds: MainBounds;
+  buttons: WindowButtons;
+  shortcuts: HideShowShortcuts;
+  secondLaunch(): void;
+}
+
+/** Takes the kit's two operations; without the kit they stay operations that do nothing. */
+export function initTitlebarSupport(
+  state: Pick<MainState, 'titlebar'>,
+  logger: Logger,
+  load: () => TitlebarKit = createTitlebarKit,
+): void {
+  try {
+    const kit = load();
+    state.titlebar = { setup: () => kit.setup(), attach: (window) => kit.attach(window) };
+  } catch (error) {
+    logger.withTag('MAIN').warn('Custom titlebar kit unavailable:', error);
+  }
+}
+
+export function setUpMainWindow(
+  ctx: MainContext,
+  slots: StartUpSlots,
+  channels: PageChannels,
+  engine: LoadedSystem,
+  showHide: ShowHide,
+): MainWindowParts {
+  const { state, shell, logger } = ctx;
+  const settings = engine.config;
+  const mainWindow = ctx.liveMainWindow;
+  const sendToPage = <C extends ListenerChannel>(channel: C, ...values: ListenerArgs<C>): void => {
+    const page = mainWindow()?.webContents;
+    if (page && !page.isDestroyed()) page.send(channel, ...values);
+  };
+
+  const bounds = createMainBounds({
+    state,
+    settings,
+    screen: shell.screen,
+    mainWindow,
+    sendResize: (b) => sendToPage('resize-window', b.x, b.y, b.width, b.height),
+    logger,
+  });
+  const buttons = createWindowButtons({
+    state,
+    bounds,
+    mainWindow,
+    sendMaximized: (maximized) => sendToPage('window-maximized-changed', maximized),
+    logger,
+  });
+  const openExternal = (url: string): Promise<void> => shell.system.openExternal(url);
+  const appFolder = state.appFolder ?? path.resolve(ctx.mainScriptDir, '..', '..');
+  const controller = createMainWindowController({
+    shell,
+    state,
+    settings,
+    bounds,
+    buttons,
+    engine: engine.system,
+    runEngineBatch: (job) => showHide.runEngineBatch(job),
+    navigationGuard: createNavigationGuard({ logger, openExternal }),
+    openExternal,
+    files: pageFilesIn(appFolder),
+    iconFolders: [
+      path.join(ctx.mainScriptDir, 'renderer', 'assets', 'images'),
+      path.join(ctx.mainScriptDir, '..', '..', 'src', 'renderer', 'assets', 'images'),
+      path.join(process.cwd(), 'src', 'renderer', 'assets', 'images'),
+    ],
+    appendIapTrace: ctx.appendIapTrace,
+    devTools: !shell.app.isPackaged,
+    logger,
+    collaborators: {
+      toggleUIMode: (mode, source) => slots.toggleUIMode(ctx, mode, source),
+      getFloatingButtonMode: () => slots.getFloatingButtonMode(ctx),
+      startAutoFloatTimer: () => slots.startAutoFloatTimer(ctx),
+      showToast: (message) => showHide.showToastInMainWindow(message),
+      noTargetText: () => slots.activeTexts(ctx)?.TOAST_NO_TARGET,
+      getCrashDiagnostics: (details) => slots.getCrashDiagnostics(ctx, details),
+      captureTelemetryEvent: (name, details) => ctx.telemetry?.captureTelemetryEvent?.(name, details),
+      showAuthPrompt: (message) => slots.showAuthPrompt(ctx, message),
+      updateNotificationBadge: () => slots.updateNotificationBadge(ctx),
+      createTray: () => slots.createTray(ctx),
+      syncTrayVisibility: () => slots.syncTrayVisibility(ctx),
+      listenToDarkColours: () => slots.listenToDarkColours(ctx),
+      applyCloaking: () => slots.applyCloaking(ctx),
+      findAppIcon: () => slots.findAppIcon(ctx),
+    },
+  });
+  const shortcuts = createHideShowShortcuts({
+    globalShortcut: shell.globalShortcut,
+    settings,
+    state,
+    dispatch: (requested) => showHide.dispatchHideShowShortcut(requested),
+    logger,
+  });
+  const secondLaunch = createSecondLaunchHandler({
+    state,
+    settings,
+    windows: controller,
+    toggleUIMode: (mode, source) => slots.toggleUIMode(ctx, mode, source),
+    getFloatingButtonMode: () => slots.getFloatingButtonMode(ctx),
+    showAuthPrompt: (message) => slots.showAuthPrompt(ctx, message),
+  });
+
+  channels.message('show-onboarding-window', (sender) => controller.showOnboardingWindow(sender));
+  channels.request('get-current-state', () => buttons.getCurrentState());
+  channels.request('toggle-maximize', () => buttons.toggleMaximize());
+  channels.request('minimize-window', () => buttons.minimize());
+  channels.request('maximize-window', () => buttons.maximize());
+  channels.request('close-window', () => buttons.close());
+  channels.request('pause-global-shortcuts', () => shortcuts.pause());
+  channels.request('resume-global-shortcuts', () => shortcuts.resume());
+  channels.request('validate-shortcut', (_sender, shortcut) => shortcuts.validate(shortcut));
+
+  return { controller, bounds, buttons, shortcuts, secondLaunch };
+}
