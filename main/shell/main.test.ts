@@ -12,7 +12,7 @@ import { addProgram, openDesktop } from '../../platform/desktop/index.ts';
 import { createTemporaryMachine } from '../../platform/machine/index.ts';
 import { createShell, type ShellWindow } from '../../platform/shell/index.ts';
 import { programArguments } from '../../platform/threads/index.ts';
-import { createAppFolder } from '../controller/fixtures/app-folder.ts';
+import { createAppFolder, writePageFile } from '../controller/fixtures/app-folder.ts';
 import { readTraces, writeSettings } from '../controller/fixtures/main-window-rig.ts';
 import { loadSystem } from '../engine/system.ts';
 import { startMain, type MainOptions, type MainProcess, type SystemLoader } from './main.ts';
@@ -48,14 +48,6 @@ interface Started {
 
 /** The machine's environment, with the engine's native modules switched off unless a test plants them. */
 const envOf = (t: TestHost) => ({ ...t.env, HUSHPANE_DISABLE_NATIVE_ADDONS: '1' });
-
-/** The application's page file on the machine: the page the main window's channels answer. */
-function plantPageFile(t: TestHost): string {
-  const file = path.join(t.machine.installDir, 'out', 'renderer', 'index.html');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, '<!doctype html><title>Hushpane</title>');
-  return file;
-}
 
 function start(hostOptions: TestHostOptions = {}, options: MainOptions = {}): Started {
   t = createTestHost({ ready: false, ...hostOptions });
@@ -95,7 +87,9 @@ const traces = (t: TestHost): string[] => readTraces(t).map((line) => line.event
 
 async function openMainWindow(t: TestHost, main: MainProcess): Promise<ShellWindow> {
   const window = t.shell.createWindow();
-  await window.loadFile(main.context.pageFile);
+  // The page where the application keeps it (a packaged run's lies in its archive, which no
+  // test folder holds until it is put there).
+  await window.loadFile(writePageFile(main.context.pageFile));
   main.state.mainWindow = window;
   return window;
 }
@@ -212,7 +206,7 @@ describe('start-up order', () => {
     main = startMain(t.host, { logger: createLogger('MAIN', () => {}), env: t.env, mainScriptDir });
     expect(main.status).toBe('running');
     // The page file of the application's folder, two folders above the main script.
-    expect(main.context.pageFile).toBe(plantPageFile(t));
+    expect(main.context.pageFile).toBe(path.join(t.machine.installDir, 'out', 'renderer', 'index.html'));
     const page = t.page(await openMainWindow(t, main));
     const listed = (await page.invoke('get-processes')) as Array<{ title: string; process: string }>;
     expect(listed).toContainEqual(

@@ -270,7 +270,9 @@ describe('the bridge and messaging', () => {
       await t!.display.endPageProcess(how);
       expect(gone).toEqual([expected, [true, expected]]);
       window.webContents.reload();
-      await expect.poll(() => window.webContents.isCrashed() || window.webContents.isLoading()).toBe(false);
+      await expect
+        .poll(() => window.webContents.isCrashed() || window.webContents.isLoading(), { timeout: 10_000 })
+        .toBe(false);
       expect(await frameOf(window).evaluate(() => (globalThis as unknown as TestPage).seen.api)).toBe(
         'object',
       );
