@@ -333,7 +333,18 @@ export function createFrames(deps: FramesDeps) {
     await previous?.dispose().catch(() => undefined);
   };
 
-  return { hosted, byFrameId, frameNavigated, push, pushState, frameMessage, host, drop, installScript, relisten };
+  return {
+    hosted,
+    byFrameId,
+    frameNavigated,
+    push,
+    pushState,
+    frameMessage,
+    host,
+    drop,
+    installScript,
+    relisten,
+  };
 }
 
 export type Frames = ReturnType<typeof createFrames>;

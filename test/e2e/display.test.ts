@@ -230,12 +230,14 @@ describe('the bridge and messaging', () => {
         .catch(() => undefined);
       await expect.poll(() => asked).toEqual([target]);
       await expect.poll(() => frameOf(window).url()).toMatch(/page\.html$/);
+      // The window has its own page back once the shell's load of it is over.
+      await expect.poll(() => window.webContents.isLoading(), { timeout: 10_000 }).toBe(false);
 
       refuse = false;
       await frameOf(window)
         .evaluate(go, target)
         .catch(() => undefined);
-      await expect.poll(() => window.webContents.getURL()).toBe(target);
+      await expect.poll(() => window.webContents.getURL(), { timeout: 10_000 }).toBe(target);
       expect(frameOf(window).url()).toBe(target);
     } finally {
       server.close();
