@@ -32,9 +32,18 @@ export interface FrameState {
   focusable: boolean;
 }
 
+/** What a bridge script's process knows of itself: the folders, the version and the environment. */
+export interface BridgeProcessFacts {
+  resourcesPath: string;
+  scriptPath: string | null;
+  version: string;
+  env: Record<string, string>;
+}
+
 export interface FrameSetup extends FrameState {
   frameName: string;
   transparent: boolean;
+  process?: BridgeProcessFacts;
 }
 
 export interface PreloadCheck {
@@ -408,6 +417,20 @@ const RUNTIME = String.raw`
     tell('hotkey', { accelerator: accelerator });
   }, true);
 
+  // ---- the document's title is its window's title ----
+  var lastTitle = null;
+  var checkTitle = function () {
+    var title = String(document.title);
+    if (title === lastTitle || title === '') return;
+    lastTitle = title;
+    tell('title', { title: title });
+  };
+  var watchTitle = function () {
+    checkTitle();
+    if (document.head) new MutationObserver(checkTitle).observe(document.head, { childList: true, subtree: true, characterData: true });
+  };
+  document.addEventListener('DOMContentLoaded', watchTitle);
+
   // ---- a transparent window shows through only when the frame's colours match its page's ----
   if (setup.transparent) {
     var lastScheme = '';
@@ -445,11 +468,22 @@ const RUNTIME = String.raw`
       return bytes;
     });
   };
+  var fileExists = function (path) {
+    return call('exists', { path: String(path) }).then(function (answer) { return answer === true; });
+  };
+  var facts = setup.process || { resourcesPath: '', scriptPath: null, version: '', env: {} };
   var pageShell = Object.freeze({
     ipc: ipc,
     exposeInPage: expose,
     readFile: readFile,
-    shouldUseDarkColors: function () { return state.darkColors; }
+    fileExists: fileExists,
+    shouldUseDarkColors: function () { return state.darkColors; },
+    process: Object.freeze({
+      resourcesPath: facts.resourcesPath,
+      scriptPath: facts.scriptPath,
+      version: facts.version,
+      env: Object.freeze(Object.assign({}, facts.env))
+    })
   });
 `;
 

@@ -204,7 +204,8 @@ describe('the bridge and messaging', () => {
       .catch(() => undefined);
     await expect.poll(() => window.webContents.getURL()).toBe(target);
     expect(frameOf(window).url()).toBe(target);
-    expect(window.webContents.isLoading()).toBe(false);
+    // The address is the new one as soon as the load starts; the load ends a moment later.
+    await expect.poll(() => window.webContents.isLoading()).toBe(false);
   });
 
   it('lets the main process stop a page that navigates itself to a web page, and follows one it allows', async () => {
