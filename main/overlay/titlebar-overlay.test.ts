@@ -278,10 +278,12 @@ describe('overlay click', () => {
         className: 'Notepad',
         process: 'notes.exe',
         executable: 'C:\\Tools\\notes.exe',
-        icon: null,
+        // Saved first without one; the executable's icon is filled in once it is resolved.
+        icon: expect.stringMatching(/^icon:\/\/.*ctoolsnotesexe\.png$/),
         insensitive: false,
       },
     ]);
+    expect(rig.log.has('[OVERLAY] filter icon resolved: Notes - Editor | icon://')).toBe(true);
     expect(rig.savedSettings().filters).toEqual(filters());
     expect(visible(target.hwnd)).toBe(false);
     expect(state()).toBe('hide');
