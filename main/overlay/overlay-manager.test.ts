@@ -169,6 +169,22 @@ describe('overlay manager samples', () => {
     expect(r.window().getBounds()).toEqual({ x: 1904, y: 1064, width: 16, height: 16 });
   });
 
+  it('gives the window its physical bounds in points on a display scaled to 150 %', async () => {
+    t.desktop.setDisplays([
+      {
+        id: 1,
+        bounds: { left: 0, top: 0, right: 2880, bottom: 1620 },
+        workArea: { left: 0, top: 0, right: 2880, bottom: 1560 },
+        scaleFactor: 1.5,
+        primary: true,
+      },
+    ]);
+    const r = await started();
+    r.sample(eligible());
+    expect(r.window().getBounds()).toEqual({ x: 620, y: 38, width: 11, height: 11 });
+    expect(r.window().snapshot().shape).toHaveLength(11);
+  });
+
   it('skips invalid bounds and keeps its place', async () => {
     const r = await started();
     r.sample(eligible());
