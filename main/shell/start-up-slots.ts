@@ -2,6 +2,7 @@
 // does nothing (or answers a neutral value) and keeps its place in the order; a component fills
 // its entry here when it joins. Tests hand in their own entries to watch a step being reached.
 
+import { normalizeFloatingButtonMode } from '../../common/floating-button-mode.ts';
 import type { MessageTable } from '../../common/language-types.ts';
 import type { TransitionTrace } from '../engine/transition-trace.ts';
 import { RECOVERY_CHECK_MS } from '../engine/window-recovery.ts';
@@ -129,7 +130,7 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   getStoreInstallContext: () => ({ storeInstall: false }),
   initMainTelemetry: () => null,
   loadAppComponents: () => ({ storeBridge: null }),
-  normalizeFloatingButtonMode: (value: unknown) => value,
+  normalizeFloatingButtonMode,
   // The first step once the shell is ready; the rest of the start-up does not wait for it. It
   // waits for the journal's second look at the windows it asked to show: a window of an elevated
   // process ignores that request without refusing it, so only the second look finds it pending.
@@ -170,12 +171,19 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   setUserLanguage: (ctx: MainContext, code: string) => ctx.lang?.setUserLanguage(code),
   sendLanguageChange: language.sendLanguageChange,
 
-  toggleUIMode: nothing,
-  getFloatingButtonMode: (ctx: MainContext) => ctx.config?.get('showEmergencyButton'),
+  toggleUIMode: (ctx: MainContext, mode: 'main' | 'float', source: string) =>
+    ctx.windows?.forms.toggleUIMode(mode, source),
+  getFloatingButtonMode: (ctx: MainContext) =>
+    normalizeFloatingButtonMode(ctx.config?.get('showEmergencyButton')),
   shouldRestoreFloatModeAfterHide: (ctx: MainContext) => ctx.state.uiModeBeforeHide === 'float',
   showAuthPrompt: nothing,
   syncTrayVisibility: nothing,
-  updateNotificationBadge: nothing,
+  updateNotificationBadge: (ctx: MainContext) => {
+    const page = ctx.liveMainWindow()?.webContents;
+    const count = ctx.system?.getHiddenWindowsCount();
+    if (page && !page.isDestroyed() && typeof count === 'number')
+      page.send('update-notification-badge', count);
+  },
   handleElevatedBatchHide: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
     ctx.elevatedHelper?.handleElevatedBatchHide(hwnds, trace),
   handleElevatedBatchShow: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
@@ -185,7 +193,7 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   schedulePostShowReviewPrompt: nothing,
   activeTexts: language.activeTexts,
 
-  startAutoFloatTimer: nothing,
+  startAutoFloatTimer: (ctx: MainContext) => ctx.windows?.autoFloat.scheduleAutoFloatBlur(),
   createTray: nothing,
   listenToDarkColours: nothing,
   applyCloaking: nothing,
