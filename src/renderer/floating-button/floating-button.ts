@@ -30,13 +30,19 @@ export interface FloatingButtonDeps {
   now?: () => number;
 }
 
-export function createFloatingButton({ win, api, store, log, now = Date.now }: FloatingButtonDeps): FloatingButtonParts {
+export function createFloatingButton({
+  win,
+  api,
+  store,
+  log,
+  now = Date.now,
+}: FloatingButtonDeps): FloatingButtonParts {
   const mode = createButtonMode(win, store);
   const updateFloatingButtonDisplay = createButtonPicture(win, store, mode.isFloatingButtonEnabled, now);
   const updateNotificationBadge = createBadge(win);
   const refresh = createAutoRefresh(win, store);
 
-  Object.assign(win, {
+  const published: Partial<PageWindow> = {
     getFloatingButtonMode: mode.getFloatingButtonMode,
     isFloatingButtonEnabled: mode.isFloatingButtonEnabled,
     updateFloatingButtonModeClasses: mode.updateFloatingButtonModeClasses,
@@ -47,7 +53,8 @@ export function createFloatingButton({ win, api, store, log, now = Date.now }: F
     updateAutoRefresh: refresh.updateAutoRefresh,
     startAutoRefresh: refresh.startAutoRefresh,
     stopAutoRefresh: refresh.stopAutoRefresh,
-  });
+  };
+  Object.assign(win, published);
 
   return {
     trackFloatingButton: createButtonPointer(win, api),

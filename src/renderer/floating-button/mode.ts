@@ -1,7 +1,10 @@
 // The floating button's mode on the page: whether the button shows at all, the two mode classes
 // the slide rules of the stylesheet read, and the learning mode's slide distance, which grows with
 // every hide the page has counted, up to the full slide of the mode "visible".
-import { normalizeFloatingButtonMode, type FloatingButtonMode } from '../../../common/floating-button-mode.ts';
+import {
+  normalizeFloatingButtonMode,
+  type FloatingButtonMode,
+} from '../../../common/floating-button-mode.ts';
 import type { PageStore, PageWindow } from '../store/page-store.ts';
 
 export const COUNTER_CEILING = 5;

@@ -25,7 +25,12 @@ export function disguisePictureUrl(picture: unknown, now: number): string | null
   return url.startsWith('data:') ? url : `${url}?t=${now}`;
 }
 
-export function createButtonPicture(win: PageWindow, store: PageStore, enabled: () => boolean, now: () => number) {
+export function createButtonPicture(
+  win: PageWindow,
+  store: PageStore,
+  enabled: () => boolean,
+  now: () => number,
+) {
   const doc = win.document;
   const has = (name: string): boolean => doc.body.classList.contains(name);
 
