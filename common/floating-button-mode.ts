@@ -1,34 +1,23 @@
-// The floating-button mode rule, shared by the main process, the floating button and the options
-// screen so that all three read a stored value the same way. Old settings files hold booleans or
-// other spellings; every value reads as one of the four modes.
+// The floating button's mode, kept in setting `showEmergencyButton`. Older versions stored a
+// boolean and people edit the file by hand, so every reader goes through one rule that turns
+// whatever is stored into one of four modes.
 
 export type FloatingButtonMode = 'never' | 'visible' | 'learning' | 'always';
 
-const SPELLINGS: Readonly<Record<string, FloatingButtonMode>> = Object.freeze({
-  never: 'never',
-  no: 'never',
-  off: 'never',
-  false: 'never',
-  visible: 'visible',
-  'visible-only': 'visible',
-  'only-visible': 'visible',
-  show: 'visible',
-  'show-only': 'visible',
-  learning: 'learning',
-  aprendizado: 'learning',
-  adaptive: 'learning',
-  adaptative: 'learning',
-  training: 'learning',
-  always: 'always',
-  yes: 'always',
-  on: 'always',
-  true: 'always',
-});
+const MODE_OF_TEXT: ReadonlyMap<string, FloatingButtonMode> = new Map([
+  ...['never', 'no', 'off', 'false'].map((text) => [text, 'never'] as const),
+  ...['visible', 'visible-only', 'only-visible', 'show', 'show-only'].map(
+    (text) => [text, 'visible'] as const,
+  ),
+  ...['learning', 'aprendizado', 'adaptive', 'adaptative', 'training'].map(
+    (text) => [text, 'learning'] as const,
+  ),
+  ...['always', 'yes', 'on', 'true'].map((text) => [text, 'always'] as const),
+]);
 
-/** Text is compared in lower case but not trimmed; anything unknown keeps the button. */
+/** True is "always", false "never"; text is looked up lower-cased (not trimmed); anything else is "always". */
 export function normalizeFloatingButtonMode(value: unknown): FloatingButtonMode {
   if (typeof value === 'boolean') return value ? 'always' : 'never';
   if (typeof value !== 'string') return 'always';
-  const key = value.toLowerCase();
-  return Object.hasOwn(SPELLINGS, key) ? SPELLINGS[key] : 'always';
+  return MODE_OF_TEXT.get(value.toLowerCase()) ?? 'always';
 }

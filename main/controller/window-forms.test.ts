@@ -151,6 +151,20 @@ describe('the switch to the floating button', () => {
   });
 });
 
+describe('the launch', () => {
+  it('an autostart with chosen windows ends as the floating button', async () => {
+    fake();
+    const r = await start({
+      settings: { ...DONE, filters: FILTERS },
+      host: { argv: ['Hushpane.exe', '--autostart'] },
+    });
+    vi.advanceTimersByTime(100);
+    expect(r.main.context.launchDecision?.form).toBe('floating-button');
+    expect(form(r)).toEqual(FLOAT_FORM);
+    expect(r.window().isVisible()).toBe(true);
+  });
+});
+
 describe('the switch back to the settings window', () => {
   async function floating(settings: Record<string, unknown> = {}): Promise<AppRig> {
     const r = await start({ settings: { ...DONE, filters: FILTERS, ...settings } });
