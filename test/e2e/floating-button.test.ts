@@ -93,6 +93,7 @@ const isFloat = (window: ShellWindow) => {
 };
 
 describe('the floating button on the screen', () => {
+  // A long walk through the screen, with real waits for the slide and the resting pointer.
   it('hides and shows two chosen windows, counts them, and brings back the settings window', async () => {
     const { window, hwnds } = await startApp({
       firstRun: false,
@@ -148,10 +149,10 @@ describe('the floating button on the screen', () => {
 
     // The pointer leaves: the button slides out of sight until the pointer comes back.
     await display!.mouse.move(bx - 300, by - 300);
-    await expect.poll(() => body(window)).not.toMatch(/window-hovered/);
+    await expect.poll(() => body(window), { timeout: 10_000 }).not.toMatch(/window-hovered/);
     await shot('hidden-slid-away', window);
     await display!.mouse.move(bx, by);
-    await expect.poll(() => body(window)).toMatch(/window-hovered/);
+    await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/window-hovered/);
 
     // A second click: both windows back, in their old stacking order.
     await settle();
@@ -170,5 +171,5 @@ describe('the floating button on the screen', () => {
     expect(main!.state.uiMode).toBe('main');
     await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/main-mode/);
     await shot('settings-back');
-  });
+  }, 120_000);
 });
