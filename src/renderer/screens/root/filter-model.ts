@@ -73,6 +73,9 @@ export function createFilterModel(deps: FilterModelDeps) {
 
   const filterList = (): WindowFilter[] | null =>
     Array.isArray(state.config.filters) ? state.config.filters : null;
+  /** The list's records; a hand-edited settings file may hold anything in it. */
+  const filterRecords = (): WindowFilter[] =>
+    (filterList() ?? []).filter((filter) => typeof filter === 'object' && filter !== null);
 
   const pageMatches = (entry: WindowEntry, filter: WindowFilter, counts: WindowCounts): boolean =>
     matchesFilter(entry, filter, counts);
@@ -82,10 +85,9 @@ export function createFilterModel(deps: FilterModelDeps) {
 
   /** Filters without an icon take it from the window they were made from; true when any changed. */
   function backfillIcons(): boolean {
-    const filters = filterList();
-    if (!filters || state.processes.length === 0) return false;
+    if (!filterList() || state.processes.length === 0) return false;
     let changed = false;
-    for (const filter of filters) {
+    for (const filter of filterRecords()) {
       if (filter.icon) continue;
       const key = executableKey(filter.executable);
       const source = state.processes.find(
@@ -109,7 +111,7 @@ export function createFilterModel(deps: FilterModelDeps) {
     try {
       const counts = buildWindowCounts(state.processes);
       let changed = false;
-      for (const filter of filters) {
+      for (const filter of filterRecords()) {
         if (filter.type !== 'title' || !filter.executable) continue;
         const own = filter.hwnd ? state.processes.find((entry) => entry.hwnd === filter.hwnd) : undefined;
         if (own && sameWindowIdentity(filter, own)) {
