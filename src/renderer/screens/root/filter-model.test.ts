@@ -157,7 +157,7 @@ describe('adding and removing filters', () => {
     expect(r.sent).toEqual([]);
   });
 
-  it('hides the new filter\'s windows at once while hidden, and refuses every removal then', async () => {
+  it("hides the new filter's windows at once while hidden, and refuses every removal then", async () => {
     const r = rig({ processes: desktop(), visible: false });
     await r.model.addFilter({ type: 'process', value: 'Mailer.exe' });
     await r.settle();
@@ -184,8 +184,13 @@ describe('adding and removing filters', () => {
     ['a class nothing has', 'Nope', true, { value: 'Nope', type: 'className', insensitive: false }],
     ['nothing for an empty text', '', true, null],
   ])('search box add: %s', async (_name, text, caseSensitive, expected) => {
-    const kind = expected?.type === 'process' ? 'processes' : expected?.type === 'className' ? 'classes' : 'titles';
-    const r = rig({ processes: desktop(), viewFilterCaseSensitive: caseSensitive, config: { filters: [], currentContent: kind } });
+    const kind =
+      expected?.type === 'process' ? 'processes' : expected?.type === 'className' ? 'classes' : 'titles';
+    const r = rig({
+      processes: desktop(),
+      viewFilterCaseSensitive: caseSensitive,
+      config: { filters: [], currentContent: kind },
+    });
     r.model.addViewFilter(text);
     await r.settle();
     expect(r.state.config.filters).toEqual(expected ? [expect.objectContaining(expected)] : []);
@@ -206,7 +211,11 @@ describe('drops on the list area', () => {
     ['an unknown type', JSON.stringify({ type: 'anything', value: 'Notes' }), ['Notes']],
     ['a handle that is no text', JSON.stringify({ type: 'title', value: 'Notes', hwnd: {} }), ['Notes']],
     ['tokens that are no texts', JSON.stringify({ type: 'title', value: 'Notes', tokens: [1] }), ['Notes']],
-    ['a flag that is no boolean', JSON.stringify({ type: 'title', value: 'Notes', insensitive: 'yes' }), ['Notes']],
+    [
+      'a flag that is no boolean',
+      JSON.stringify({ type: 'title', value: 'Notes', insensitive: 'yes' }),
+      ['Notes'],
+    ],
   ])('%s', async (_name, data, left) => {
     const r = rig({ config: { filters: [{ type: 'title', value: 'Notes' }] } });
     r.model.handleDrop(dropOf(data));
@@ -228,7 +237,15 @@ describe('drops on the list area', () => {
 
 describe('refreshing the window list', () => {
   it('never re-hides on the first refresh; the next one in the hide state asks for every match once', async () => {
-    const r = rig({ visible: false, config: { filters: [{ type: 'title', value: 'Notes' }, { type: 'process', value: 'notes' }] } });
+    const r = rig({
+      visible: false,
+      config: {
+        filters: [
+          { type: 'title', value: 'Notes' },
+          { type: 'process', value: 'notes' },
+        ],
+      },
+    });
     await r.model.refreshProcesses();
     await r.settle();
     expect(r.hidden).toEqual([]);
@@ -271,7 +288,11 @@ describe('refreshing the window list', () => {
 
   it('bears filters that are not a list or not records', async () => {
     for (const filters of ['nope', [null, 7, { type: 'title' }]]) {
-      const r = rig({ visible: false, previousProcesses: [], config: { filters: filters as WindowFilter[] } });
+      const r = rig({
+        visible: false,
+        previousProcesses: [],
+        config: { filters: filters as WindowFilter[] },
+      });
       await r.model.refreshProcesses();
       await r.model.refreshProcesses();
       await r.settle();
@@ -293,7 +314,10 @@ describe('learning titles', () => {
     [
       'learns the new title of its window',
       {},
-      [entry('0A', { title: 'Shopping (2) - Notes', windowCount: 2 }), entry('0B', { title: 'Diary', windowCount: 2 })],
+      [
+        entry('0A', { title: 'Shopping (2) - Notes', windowCount: 2 }),
+        entry('0B', { title: 'Diary', windowCount: 2 }),
+      ],
       { tokens: ['Shopping (2) - Notes'], hwnd: '0A' },
       true,
     ],
@@ -321,7 +345,10 @@ describe('learning titles', () => {
     [
       'stays when two windows carry matching titles',
       { hwnd: '0F', value: 'Notes' },
-      [entry('0A', { title: 'A - Notes', windowCount: 2 }), entry('0B', { title: 'B - Notes', windowCount: 2 })],
+      [
+        entry('0A', { title: 'A - Notes', windowCount: 2 }),
+        entry('0B', { title: 'B - Notes', windowCount: 2 }),
+      ],
       { hwnd: '0F' },
       false,
     ],

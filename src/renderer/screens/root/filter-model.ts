@@ -250,7 +250,8 @@ export function createFilterModel(deps: FilterModelDeps) {
     }
     await showMatchingWindows(record as WindowFilter);
     const filters = filterList();
-    if (filters) state.config.filters = filters.filter((filter) => !isSameFilter(filter, record as WindowFilter));
+    if (filters)
+      state.config.filters = filters.filter((filter) => !isSameFilter(filter, record as WindowFilter));
     deps.updateConfig();
   }
 

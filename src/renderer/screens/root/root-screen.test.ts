@@ -19,7 +19,12 @@ const STORED = {
   cloakName: '',
 } as unknown as PageSettings;
 
-const ENGLISH = { PROCESSES: 'Processes', CLASSES: 'Classes', TITLES: 'Titles', WHAT_TO_PROTECT: 'Choose {0} to protect' };
+const ENGLISH = {
+  PROCESSES: 'Processes',
+  CLASSES: 'Classes',
+  TITLES: 'Titles',
+  WHAT_TO_PROTECT: 'Choose {0} to protect',
+};
 
 function withApi(fake: FakeApi | null): void {
   if (fake) Object.defineProperty(window, 'api', { configurable: true, value: fake.api });
@@ -72,7 +77,12 @@ describe('start-up', () => {
       'invoke:getProcesses',
     ]);
     expect(fake.calls.indexOf('listen:onConfigChange')).toBeLessThan(fake.calls.indexOf('invoke:getConfig'));
-    expect(state).toMatchObject({ ready: true, currentState: 'hide', appVersion: '1.2.10', isFirstRun: false });
+    expect(state).toMatchObject({
+      ready: true,
+      currentState: 'hide',
+      appVersion: '1.2.10',
+      isFirstRun: false,
+    });
     expect(state.whatToFilterMessages).toEqual(['Choose ', ' to protect']);
     expect(win.config).toBe(state.config);
     expect(win.lang).toEqual(ENGLISH);
@@ -136,8 +146,20 @@ describe('the settings update', () => {
     screen.updateConfig();
     screen.updateConfig();
     expect(updates).toEqual([
-      { theme: 'dark', filters: [{ type: 'process', value: 'notes.exe' }, { type: 'title', value: 'Diary' }] },
-      { theme: 'dark', filters: [{ type: 'process', value: 'notes.exe' }, { type: 'title', value: 'Diary' }] },
+      {
+        theme: 'dark',
+        filters: [
+          { type: 'process', value: 'notes.exe' },
+          { type: 'title', value: 'Diary' },
+        ],
+      },
+      {
+        theme: 'dark',
+        filters: [
+          { type: 'process', value: 'notes.exe' },
+          { type: 'title', value: 'Diary' },
+        ],
+      },
     ]);
     const before = fake.calls.filter((call) => call === 'invoke:getProcesses').length;
     vi.advanceTimersByTime(250);
@@ -187,6 +209,20 @@ describe('the settings update', () => {
     expect(win.config).toBe(s.state.config);
   });
 
+  it('sends a filter removed again before the main process answered its adding, and keeps it removed', async () => {
+    const { fake, state, screen, updates } = await started({ ...STORED, filters: [] });
+    state.config.filters = [{ type: 'title', value: 'Diary' }];
+    screen.updateConfig();
+    state.config.filters = [];
+    screen.updateConfig();
+    expect(updates).toEqual([{ filters: [{ type: 'title', value: 'Diary' }] }, { filters: [] }]);
+    fake.emit('onConfigChange', { ...STORED, filters: [{ type: 'title', value: 'Diary' }] });
+    expect(state.config.filters).toEqual([]);
+    fake.emit('onConfigChange', { ...STORED, filters: [] });
+    screen.updateConfig();
+    expect(updates.at(-1)).toEqual({});
+  });
+
   it('sends a kept edit with the next update', async () => {
     const { fake, state, screen, updates } = await started();
     state.config.cloakName = 'Not';
@@ -202,9 +238,17 @@ describe('notices', () => {
     const { fake, state } = await started();
     state.viewFilterOpen = true;
     fake.emit('onStateChange', 'show');
-    expect([state.currentState, state.viewFilterOpen, document.body.className]).toEqual(['show', true, 'show-state']);
+    expect([state.currentState, state.viewFilterOpen, document.body.className]).toEqual([
+      'show',
+      true,
+      'show-state',
+    ]);
     fake.emit('onStateChange', 'hide');
-    expect([state.currentState, state.viewFilterOpen, document.body.className]).toEqual(['hide', false, 'hide-state']);
+    expect([state.currentState, state.viewFilterOpen, document.body.className]).toEqual([
+      'hide',
+      false,
+      'hide-state',
+    ]);
     fake.emit('onStateChange');
     expect(state.currentState).toBe('show');
   });

@@ -45,17 +45,27 @@ export function createSettingsCopy(placeholder: PageConfig): SettingsCopy {
   /** Updates sent whose notice has not come back yet. */
   let awaited = 0;
 
+  const value = (record: PageConfig, key: string): unknown => record[key as keyof PageConfig];
+  const wasSent = (key: string): boolean => Object.prototype.hasOwnProperty.call(lastSent, key);
+
+  /**
+   * Keys whose value in the copy differs from the last record, and keys whose value differs from
+   * what was last sent while its answer is still due: an edit undone before the main process
+   * answered (a filter added and removed at once) must go out too, or the main process would
+   * keep the first edit.
+   */
   const edited = (copy: PageConfig): string[] =>
     Object.keys(copy).filter(
       (key) =>
         !NEVER_SENT.has(key) &&
-        !sameContent(copy[key as keyof PageConfig], lastReceived[key as keyof PageConfig]),
+        (!sameContent(value(copy, key), value(lastReceived, key)) ||
+          (wasSent(key) && !sameContent(value(copy, key), value(lastSent, key)))),
     );
 
   return {
     changes(copy) {
       const update: Record<string, unknown> = {};
-      for (const key of edited(copy)) update[key] = plainCopy(copy[key as keyof PageConfig]);
+      for (const key of edited(copy)) update[key] = plainCopy(value(copy, key));
       return update as SettingsUpdate;
     },
     sent(update) {
@@ -65,13 +75,15 @@ export function createSettingsCopy(placeholder: PageConfig): SettingsCopy {
     received(record, copy) {
       awaited = Math.max(0, awaited - 1);
       const next: Record<string, unknown> = { ...record };
-      for (const key of edited(copy)) {
-        const mine = copy[key as keyof PageConfig];
-        if (sameContent(mine, next[key])) continue;
+      const keys = new Set([...edited(copy), ...(awaited > 0 ? Object.keys(lastSent) : [])]);
+      for (const key of keys) {
+        const mine = value(copy, key);
+        if (NEVER_SENT.has(key) || sameContent(mine, next[key])) continue;
         // Kept while later answers are still due (this notice answers an older edit), or while
         // the edit has not been sent at all (a field still being typed in).
-        const unsent = !(key in lastSent) || !sameContent(mine, lastSent[key as keyof PageConfig]);
-        if (awaited > 0 || unsent) next[key] = mine;
+        const inFlight = awaited > 0 && wasSent(key);
+        const unsent = !wasSent(key) || !sameContent(mine, value(lastSent, key));
+        if (inFlight || unsent) next[key] = mine;
       }
       lastReceived = plainCopy(record);
       if (awaited === 0) lastSent = {};
