@@ -18,6 +18,7 @@ import type { ShowHide } from '../controller/show-hide.ts';
 import { createElevatedHelper } from '../engine/elevated-helper.ts';
 import type { ElevatedHelper } from '../engine/elevated-helper.ts';
 import { createEngineHandlers } from '../engine/engine-handlers.ts';
+import { createIconAudioHandlers } from '../engine/icons/icon-audio-handlers.ts';
 import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
@@ -33,6 +34,7 @@ import { createPageChannels, isLaunchUrlAllowed } from './page-channels.ts';
 import type { PageChannels } from './page-channels.ts';
 import { resolveSettingsPaths } from './settings-store.ts';
 import type { SettingsStore } from './settings-store.ts';
+import { createShellSteps, installKindLine } from './shell-steps.ts';
 import { startUpSlots } from './start-up-slots.ts';
 import type { StartUpSlots } from './start-up-slots.ts';
 import { createTelemetryLog } from './telemetry-log.ts';
@@ -129,6 +131,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     elevatedHelper: null,
     lang: null,
     windows: null,
+    shellSteps: null,
+    launchDecision: null,
     // Loaded on the first call; a failed load is not tried again.
     requireFfiWrapper: () => (ffiOutcome ??= { library: host.ffi ?? null }).library,
     appendIapTrace: (event, details) => telemetryLog.appendIapTrace(event, details),
@@ -228,10 +232,13 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     ctx.system = loaded.system;
     ctx.config = loaded.config;
     const config = loaded.config;
+    ctx.shellSteps = createShellSteps(ctx, slots);
 
     // 11, 12.
     slots.takeConfigMtimeAtBoot(ctx);
-    ctx.storeInstall = slots.getStoreInstallContext(ctx).storeInstall;
+    const install = slots.getStoreInstallContext(ctx);
+    ctx.storeInstall = install.isStoreInstall;
+    log.info(installKindLine(install));
 
     // 13.
     userDataKnown = true;
@@ -350,6 +357,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     channels.request('get-config', () => settings['get-config']());
     channels.request('set-mask-char', (_sender, maskChar) => settings['set-mask-char'](maskChar));
     channels.request('reset-config', () => settings['reset-config']());
+    channels.message('update-config', (_sender, update) => ctx.shellSteps?.updateFromPage(update));
   }
 
   function registerEngineChannels(engine: LoadedSystem): void {
@@ -362,6 +370,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       logger,
     });
     for (const binding of bindings) channels.request(binding.channel, binding.handler as never);
+    for (const binding of createIconAudioHandlers(engine.system))
+      channels.request(binding.channel, binding.handler as never);
     const elevated = ctx.elevatedHelper;
     const transitions = createTransitionChannels({
       transitions: engine.system,
