@@ -2,7 +2,7 @@
 // machine with the sample programs running: their windows are listed, the search box narrows
 // the list as the user types, and the title-bar button leads to the options and back.
 // Screenshots go to out/screenshots/.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../../common/logger.ts';
@@ -95,4 +95,22 @@ describe("the settings window's root screen", () => {
       await shot(window, `options-${theme}`);
     },
   );
+
+  it('stores a picked window as a filter and leaves the rest of the settings as the main process has them', async () => {
+    const window = await startApp({ firstRun: false, currentContent: 'titles', hideUsageCount: 7 });
+    await expect.poll(() => rows(window), { timeout: 15_000 }).toContain('notes.txt - Notepad');
+    await inPage(
+      window,
+      `[...document.querySelectorAll('.window-row')].find((row) => row.textContent.includes('Notepad')).querySelector('.window-row-add').click()`,
+    );
+    const stored = () =>
+      JSON.parse(readFileSync(path.join(t!.machine.localAppData, 'Hushpane', 'Data', 'config.json'), 'utf8'));
+    await expect
+      .poll(() => stored().filters, { timeout: 10_000 })
+      .toEqual([
+        expect.objectContaining({ type: 'title', value: 'notes.txt - Notepad', insensitive: false }),
+      ]);
+    expect(stored().hideUsageCount).toBe(7);
+    await expect.poll(() => rows(window)).not.toContain('notes.txt - Notepad');
+  });
 });
