@@ -36,7 +36,12 @@ export type {
 } from './dialog.ts';
 export { Emitter, shellEvent, type ShellEvent } from './events.ts';
 export { images, NativeImage, type Images, type ResizeOptions, type Size } from './image.ts';
-export { setStartupApproval, type LaunchItem, type LoginItemSettings } from './login-items.ts';
+export {
+  makeLoginItemWritesFail,
+  setStartupApproval,
+  type LaunchItem,
+  type LoginItemSettings,
+} from './login-items.ts';
 export { MainMessaging, type MessageEvent, type RequestEvent, type RequestHandler } from './messaging.ts';
 export {
   loadError,
