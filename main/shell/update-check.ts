@@ -81,15 +81,19 @@ export async function runUpdateCheck(deps: UpdateCheckDeps): Promise<void> {
   let response: number;
   try {
     const question = updateQuestion(deps.texts());
-    ({ response } = await deps.dialog.showMessageBox(deps.mainWindow(), {
-      type: 'question',
+    const options = {
+      type: 'question' as const,
       title: question.title,
       message: question.message,
       buttons: question.buttons,
       defaultId: question.defaultId,
       // Dismissed without a button (Escape, closed) reads as the refusal.
       cancelId: 1,
-    }));
+    };
+    const window = deps.mainWindow();
+    ({ response } = await (window
+      ? deps.dialog.showMessageBox(window, options)
+      : deps.dialog.showMessageBox(options)));
   } catch (error) {
     log.error('Update dialog failed:', errorMessage(error));
     return;
