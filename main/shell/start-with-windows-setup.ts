@@ -63,11 +63,11 @@ export function runMainUpdateCheck(
   ctx: MainContext,
   slots: Pick<StartUpSlots, 'activeTexts'>,
 ): Promise<void> {
-  const { app, dialog, system } = ctx.shell;
+  const { app, dialog, system, net } = ctx.shell;
   return runUpdateCheck({
     updateUrl: ctx.config?.get('updateUrl'),
     version: app.getVersion(),
-    fetch: (url) => fetch(url),
+    fetch: (url) => net.fetch(url),
     dialog,
     mainWindow: () => ctx.liveMainWindow(),
     texts: () => slots.activeTexts(ctx),

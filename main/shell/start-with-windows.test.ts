@@ -44,7 +44,10 @@ function rig(options: RigOptions = {}) {
     return { success: true };
   };
   const deps: StartWithWindowsDeps = {
-    store: { get: (key) => settings.get(key), set: (key, value) => void settings.set(key, value) },
+    store: {
+      get: (key: string) => settings.get(key),
+      set: (key: string, value: unknown) => void settings.set(key, value),
+    } as StartWithWindowsDeps['store'],
     isStoreInstall: () => options.store ?? false,
     runWinRTStartupTask: (action) => (calls.push(`task ${action}`), Promise.resolve(options.task ?? null)),
     readLoginItem: () => readLoginItem(app),

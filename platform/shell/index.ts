@@ -11,6 +11,7 @@ import { createDialogs, type DialogPresenter, type DialogsInternal } from './dia
 import { shellEvent } from './events.ts';
 import { images, type Images, type NativeImage } from './image.ts';
 import { MainMessaging } from './messaging.ts';
+import { createNet, type Net } from './net.ts';
 import { createAddressHost, ShellPage, type PageGoneDetails, type PageHost, type PageSide } from './page.ts';
 import { createChildProcesses, type ChildProcesses } from './processes.ts';
 import { createProtocols, createSession, type ProtocolsInternal, type Session } from './protocol.ts';
@@ -167,6 +168,8 @@ export interface Shell {
   readonly nativeTheme: NativeTheme;
   readonly powerMonitor: PowerMonitor;
   readonly childProcess: ChildProcesses;
+  /** Network requests; on the stand-in machine only the loopback address answers. */
+  readonly net: Net;
   /** The operating system's release and the shell's, engine's and runtime's versions. */
   readonly runtime: RuntimeInfo;
   readonly simulate: Simulate;
@@ -390,6 +393,7 @@ export function createShell(options: ShellOptions): Shell {
     nativeTheme,
     powerMonitor,
     childProcess: createChildProcesses({ machine, desktop, programs: options.programs ?? null }),
+    net: createNet(),
     runtime: createRuntimeInfo(options.runtime),
     simulate,
     dispose() {
