@@ -132,12 +132,8 @@ export function createMainState(): MainState {
   };
 }
 
-/** The window engine's facade, with the audio clean-up once the engine offers it. */
-export type WindowEngine = System & {
-  cleanupAudio?(options: { reason: string }): unknown;
-  initializeAudio?(): unknown;
-  initializeIconExtractor?(): unknown;
-};
+/** The window engine's facade. */
+export type WindowEngine = System;
 
 /** What the start-up needs of the telemetry component, when it offers it. */
 export interface MainTelemetry {
@@ -165,6 +161,8 @@ export interface MainContext {
   readonly telemetryLog: TelemetryLog;
   /** The main script's folder. */
   readonly mainScriptDir: string;
+  /** The application's own page file: the only page the main window's channels answer. */
+  pageFile: string;
   config: SettingsStore | null;
   /** The loaded engine with the components it brought. */
   engine: LoadedSystem | null;

@@ -13,11 +13,13 @@ import { openHost } from '../../platform/host/index.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
+import { pageFilesIn } from '../controller/main-window.ts';
 import { createShowHide } from '../controller/show-hide.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import { createElevatedHelper } from '../engine/elevated-helper.ts';
 import type { ElevatedHelper } from '../engine/elevated-helper.ts';
 import { createEngineHandlers } from '../engine/engine-handlers.ts';
+import { createIconAudioHandlers } from '../engine/icons/icon-audio-handlers.ts';
 import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
@@ -29,7 +31,7 @@ import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } 
 import { createMainState } from './main-state.ts';
 import { setUpMainWindow } from './main-window-setup.ts';
 import type { Environment, MainContext, MainState } from './main-state.ts';
-import { createPageChannels, isLaunchUrlAllowed } from './page-channels.ts';
+import { createPageChannels, isLaunchUrlAllowed, isMainWindowPage } from './page-channels.ts';
 import type { PageChannels } from './page-channels.ts';
 import { resolveSettingsPaths } from './settings-store.ts';
 import type { SettingsStore } from './settings-store.ts';
@@ -119,6 +121,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     state,
     telemetryLog,
     mainScriptDir: options.mainScriptDir ?? OWN_FOLDER,
+    // Known once the application folder is (load step 18).
+    pageFile: '',
     config: null,
     engine: null,
     system: null,
@@ -153,8 +157,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
 
   const channels = createPageChannels({
     messaging: shell.messaging,
-    // Only the page of the main window, as it is now, may use its channels.
-    isMainPage: (sender) => sender === liveMainWindow()?.webContents,
+    // Only the main window's own page, as it is now, may use its channels.
+    isMainPage: (event) => isMainWindowPage(event, liveMainWindow(), ctx.pageFile),
     logger,
   });
 
@@ -267,6 +271,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       ? path.join(app.resourcesPath, PACKAGED_ARCHIVE)
       : path.resolve(ctx.mainScriptDir, '..', '..');
     log.info('Working directory:', state.appFolder);
+    ctx.pageFile = pageFilesIn(state.appFolder).page;
 
     // 19.
     slots.registerProcessExitTraces(ctx);
@@ -374,6 +379,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       logger,
     });
     for (const binding of bindings) channels.request(binding.channel, binding.handler as never);
+    for (const binding of createIconAudioHandlers(engine.system))
+      channels.request(binding.channel, binding.handler as never);
     const elevated = ctx.elevatedHelper;
     const transitions = createTransitionChannels({
       transitions: engine.system,

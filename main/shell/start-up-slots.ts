@@ -15,6 +15,7 @@ import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
 import { diagnosticsSlots } from './diagnostics-slots.ts';
+import { registerIconScheme } from './icon-scheme-registration.ts';
 import { initTitlebarSupport } from './main-window-setup.ts';
 import { readLoginItem, setLoginItemEnabled } from './login-item.ts';
 import { runMainUpdateCheck } from './start-with-windows-setup.ts';
@@ -167,7 +168,7 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   decideLaunch: (ctx: MainContext) => ctx.shellSteps?.decideLaunch(),
   trackRetentionOnLaunch: nothing,
   syncStartupPreferenceOnBoot: (ctx: MainContext) => ctx.startWithWindows?.syncStartupPreferenceOnBoot(),
-  registerIconScheme: nothing,
+  registerIconScheme,
   bringUpMainWindow: (ctx: MainContext) => ctx.shellSteps?.bringUpMainWindow(),
   registerReadyPageHandlers: nothing,
   runUpdateCheck: (ctx: MainContext) => runMainUpdateCheck(ctx, startUpSlots),

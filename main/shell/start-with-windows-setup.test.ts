@@ -10,6 +10,7 @@ import { placeNativeModules, workerModuleLoaderBootstrap } from '../../platform/
 import { createTestHost, type TestHost, type TestHostOptions } from '../../platform/host/testing.ts';
 import { installHelperProgram } from '../../platform/services/index.ts';
 import { makeLoginItemWritesFail } from '../../platform/shell/index.ts';
+import { writePageFile } from '../controller/fixtures/app-folder.ts';
 import { loadSystem } from '../engine/system.ts';
 import { APP_USER_MODEL_ID, readLoginItem } from './login-item.ts';
 import { startMain, type MainProcess } from './main.ts';
@@ -72,7 +73,8 @@ async function startApp(
         if (ctx.state.mainWindow) return ctx.state.mainWindow;
         const window = ctx.shell.createWindow();
         ctx.state.mainWindow = window;
-        await window.loadURL('about:blank');
+        // The application's own page: the only one its channels answer.
+        await window.loadFile(writePageFile(ctx.pageFile));
         return window;
       },
     },

@@ -43,7 +43,13 @@ export {
   type LaunchItem,
   type LoginItemSettings,
 } from './login-items.ts';
-export { MainMessaging, type MessageEvent, type RequestEvent, type RequestHandler } from './messaging.ts';
+export {
+  MainMessaging,
+  type MessageEvent,
+  type RequestEvent,
+  type RequestHandler,
+  type SenderFrame,
+} from './messaging.ts';
 export {
   loadError,
   PageSide,
