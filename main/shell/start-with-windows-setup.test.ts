@@ -87,7 +87,7 @@ async function startApp(
 }
 
 describe('start with Windows in the running application', () => {
-  it('turns the default wish off at start when no login item exists, and the page reads the state', async () => {
+  it('turns the default wish off at start without a login item; the page reads the state and a settings update writes it', async () => {
     const app = await startApp({ startup: true, updateUrl: 'http://127.0.0.1:9/none' });
     expect(await until(() => app.main.context.config!.get('startup') === false)).toBe(true);
     expect(app.log.has('[MAIN] Boot sync: startup followed Windows into false')).toBe(true);
@@ -99,6 +99,9 @@ describe('start with Windows in the running application', () => {
       isEnabled: false,
       blocked: false,
     });
+    // A settings update from the page that carries the wish writes the login item in the background.
+    app.page.send('update-config', { startup: true });
+    expect(await until(() => readLoginItem(app.t.shell.app).enabled)).toBe(true);
   });
 
   it('writes the login item through the elevated helper when nothing else may, after the user agreed', async () => {
