@@ -21,6 +21,7 @@ import type { LaunchDecision } from './launch-decision.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { ShellSteps } from './shell-steps.ts';
 import type { TelemetryLog } from './telemetry-log.ts';
+import type { StartWithWindows } from './start-with-windows.ts';
 
 export type Environment = Record<string, string | undefined>;
 
@@ -189,6 +190,8 @@ export interface MainContext {
   shellSteps: ShellSteps | null;
   /** What the launch decision decided, once it ran. */
   launchDecision: LaunchDecision | null;
+  /** Start with Windows, once the engine is loaded. */
+  startWithWindows: StartWithWindows | null;
   /** The foreign-function interface, loaded once; null when it cannot be loaded. */
   requireFfiWrapper(): ForeignFunctions | null;
   appendIapTrace(event: string, details?: unknown): void;
