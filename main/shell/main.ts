@@ -124,6 +124,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     showHide: null,
     processEvents: options.processEvents ?? process,
     diagnostics: null,
+    services: null,
     lang: null,
     windows: null,
     // Loaded on the first call; a failed load is not tried again.
@@ -270,6 +271,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     registerEngineChannels(loaded);
     registerShowHideChannels(ctx.showHide);
     slots.registerPageHandlers(ctx, channels);
+    slots.registerServicePageHandlers(ctx, channels);
 
     // 21.
     registerApplicationEvents(ctx, slots);
