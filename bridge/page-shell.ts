@@ -21,6 +21,11 @@ export interface PageShell {
   exposeInPage(name: string, value: unknown): void;
   /** The file's bytes; rejects when it cannot be read. */
   readFile(path: string): Promise<Uint8Array>;
+  /** What the bridge learns of its process: the environment it inherits and the versions under it. */
+  readonly process?: {
+    readonly env: Readonly<Record<string, string | undefined>>;
+    readonly versions: { readonly shell: string; readonly engine: string; readonly runtime: string };
+  };
 }
 
 type EventHandler = (event: unknown) => void;

@@ -8,6 +8,9 @@ export const REDACTED = '[redacted]';
 export const REDACTED_PATH = '[redacted_path]';
 
 const SENSITIVE_KEY_PARTS = ['path', 'file', 'url', 'username', 'user'];
+// Secrets are never written in the clear, whoever hands them over: the PIN, its digest and the like.
+const SECRET_KEY_PARTS = ['password', 'digest', 'secret'];
+const PIN_KEY = /^pin/i;
 
 export interface ScrubRule {
   /** What a text becomes when it looks sensitive. */
@@ -28,7 +31,8 @@ export const PAGE_SCRUB: ScrubRule = {
 
 export function isSensitiveKey(key: string): boolean {
   const lower = key.toLowerCase();
-  return SENSITIVE_KEY_PARTS.some((part) => lower.includes(part));
+  if (PIN_KEY.test(key)) return true;
+  return [...SENSITIVE_KEY_PARTS, ...SECRET_KEY_PARTS].some((part) => lower.includes(part));
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -28,9 +28,16 @@ export interface FrameState {
   focusable: boolean;
 }
 
+/** What a bridge script learns of its process, as a preload script would. */
+export interface FrameProcess {
+  env: Record<string, string>;
+  versions: { shell: string; engine: string; runtime: string };
+}
+
 export interface FrameSetup extends FrameState {
   frameName: string;
   transparent: boolean;
+  process: FrameProcess;
 }
 
 export interface PreloadCheck {
@@ -329,7 +336,11 @@ const RUNTIME = String.raw`
     ipc: ipc,
     exposeInPage: expose,
     readFile: readFile,
-    shouldUseDarkColors: function () { return state.darkColors; }
+    shouldUseDarkColors: function () { return state.darkColors; },
+    process: Object.freeze({
+      env: Object.freeze(setup.process.env),
+      versions: Object.freeze(setup.process.versions)
+    })
   });
 `;
 

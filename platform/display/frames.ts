@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { shellEvent, type Shell, type ShellPage, type ShellWindow } from '../shell/index.ts';
-import { frameScript, checkPreload, type FrameState } from './frame-script.ts';
+import { frameScript, checkPreload, type FrameProcess, type FrameState } from './frame-script.ts';
 import { FRAME_PREFIX } from './screen-page.ts';
 
 export type PushItem =
@@ -288,6 +288,19 @@ export function createFrames(deps: FramesDeps) {
     return h;
   };
 
+  const frameProcess = (): FrameProcess => {
+    const shell = deps.shell();
+    const runtime = shell?.runtime;
+    return {
+      env: { ...(shell?.pageEnvironment ?? {}) },
+      versions: {
+        shell: runtime?.shellVersion ?? '',
+        engine: runtime?.engineVersion ?? '',
+        runtime: runtime?.runtimeVersion ?? '',
+      },
+    };
+  };
+
   const installScript = async (h: Hosted): Promise<void> => {
     const screen = deps.page();
     const state = frameState(h);
@@ -306,7 +319,10 @@ export function createFrames(deps: FramesDeps) {
     }
     const previous = h.script;
     h.script = await screen.addInitScript({
-      content: frameScript({ ...state, frameName: h.name, transparent: snap.transparent }, preload),
+      content: frameScript(
+        { ...state, frameName: h.name, transparent: snap.transparent, process: frameProcess() },
+        preload,
+      ),
     });
     h.lastState = JSON.stringify(state);
     await previous?.dispose().catch(() => undefined);

@@ -102,6 +102,22 @@ export interface ShellOptions {
   dialogPresenter?: DialogPresenter;
   /** The release and version texts the shell reports, in place of the stand-in's own. */
   runtime?: Partial<RuntimeInfo>;
+  /**
+   * The process environment that the pages' bridge scripts see (default: this process's
+   * variables named "REPORTING_…" and "APP_…", the only ones a bridge script reads; the machine's
+   * others stay out of the browser).
+   */
+  pageEnvironment?: Record<string, string>;
+}
+
+const PAGE_VARIABLE = /^(REPORTING_|APP_)/;
+
+function defaultPageEnvironment(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (PAGE_VARIABLE.test(name) && value !== undefined) out[name] = value;
+  }
+  return out;
 }
 
 export type KeyDestination = 'shortcut' | 'other-program' | 'page' | 'consumed' | 'nowhere';
@@ -162,6 +178,8 @@ export interface Shell {
   readonly childProcess: ChildProcesses;
   /** The operating system's release and the shell's, engine's and runtime's versions. */
   readonly runtime: RuntimeInfo;
+  /** The process environment that the pages' bridge scripts see. */
+  readonly pageEnvironment: Readonly<Record<string, string>>;
   readonly simulate: Simulate;
   /** Lets go of everything without exiting (tests). */
   dispose(): void;
@@ -363,6 +381,7 @@ export function createShell(options: ShellOptions): Shell {
     powerMonitor,
     childProcess: createChildProcesses({ machine, desktop, programs: options.programs ?? null }),
     runtime: createRuntimeInfo(options.runtime),
+    pageEnvironment: Object.freeze({ ...(options.pageEnvironment ?? defaultPageEnvironment()) }),
     simulate,
     dispose() {
       app.dispose();
