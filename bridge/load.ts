@@ -4,6 +4,7 @@
 import { createLogger } from '../common/logger.ts';
 import type { Logger } from '../common/logger.ts';
 import { startBridge } from './bridge.ts';
+import { initRendererTelemetry } from './renderer-telemetry.ts';
 import type { PageShell, PageWindow } from './page-shell.ts';
 
 export const SHELL_GLOBAL = 'pageShell';
@@ -24,5 +25,11 @@ export function loadBridge(
     logger.error('The shell gave the bridge no page shell; api is not available');
     return;
   }
-  startBridge({ shell, page: scope as unknown as PageWindow, now, logger });
+  startBridge({
+    shell,
+    page: scope as unknown as PageWindow,
+    now,
+    logger,
+    slots: { initRendererTelemetry: () => void initRendererTelemetry({ process: shell.process, logger }) },
+  });
 }
