@@ -5,9 +5,11 @@ export {
   getPackageFamilyName,
   getStartupTaskState,
   markIconless,
+  scriptIapOddity,
   scriptReviewDialog,
   setPackageIdentity,
   setStartupTaskState,
+  type IapOddity,
   type RateAndReviewAnswer,
   type StartupTaskState,
 } from './addon-state.ts';
