@@ -6,6 +6,7 @@ import type { Logger } from '../common/logger.ts';
 import { startBridge } from './bridge.ts';
 import { initRendererTelemetry } from './renderer-telemetry.ts';
 import type { PageShell, PageWindow } from './page-shell.ts';
+import { createTitlebarSteps } from './titlebar.ts';
 
 export const SHELL_GLOBAL = 'pageShell';
 
@@ -25,11 +26,15 @@ export function loadBridge(
     logger.error('The shell gave the bridge no page shell; api is not available');
     return;
   }
+  const titlebar = createTitlebarSteps({ shell, page: scope as unknown as Window, logger });
   startBridge({
     shell,
     page: scope as unknown as PageWindow,
     now,
     logger,
-    slots: { initRendererTelemetry: () => void initRendererTelemetry({ process: shell.process, logger }) },
+    slots: {
+      ...titlebar,
+      initRendererTelemetry: () => void initRendererTelemetry({ process: shell.process, logger }),
+    },
   });
 }

@@ -14,10 +14,10 @@ import { errorMessage } from '../common/logger.ts';
 import type { Logger } from '../common/logger.ts';
 import { readReportingSettings, scrubReport } from '../common/reporting-settings.ts';
 import { PAGE_SCRUB, scrubDetails, scrubValue } from '../common/telemetry-scrub.ts';
-import type { PageShell } from './page-shell.ts';
+import type { BridgeProcess } from './page-shell.ts';
 
 export interface RendererTelemetryDeps {
-  process: PageShell['process'];
+  process?: Pick<BridgeProcess, 'env' | 'versions'>;
   logger: Logger;
 }
 

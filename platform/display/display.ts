@@ -3,12 +3,12 @@
 // host and dialog presenter; the shell stays the one owner of window state, and the display
 // follows it and the simulated desktop (also when another process changed the desktop), by
 // polling and on the shell's window events.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Dialog, Frame, Page } from 'playwright-core';
+import type * as PlaywrightCore from 'playwright-core';
 import type { Desktop } from '../desktop/index.ts';
 import type { ElevationAnswer, ElevationRequest } from '../services/index.ts';
 import type {
@@ -21,7 +21,6 @@ import type {
   ShellWindow,
   WindowSnapshot,
 } from '../shell/index.ts';
-import { programArguments } from '../threads/index.ts';
 import { frameAddress, navigationError } from './addresses.ts';
 import { findChromium, launchOptions, missingBrowserNotice, runsAsRoot, wantsHeadless } from './chromium.ts';
 import { createDesktopInput } from './desktop-input.ts';
@@ -29,9 +28,10 @@ import { createDialogScreen } from './dialog-screen.ts';
 import type { DialogChoice } from './dialogs.ts';
 import { BINDING } from './frame-script.ts';
 import { createFrames, type Message } from './frames.ts';
+import { answerPageDialog } from './page-dialogs.ts';
 import { browserKeys, characterAccelerator } from './keys.ts';
-import type { PromptInput } from './prompt-program.ts';
 import { crashGpuProcess, endPageProcess, PAGE_EXIT_CODES, type PageProcessEnd } from './page-process.ts';
+import { askOnScreen, promptProgramExists } from './elevation-prompt.ts';
 import { buildScene, screenArea, type Scene, type TrayIcon } from './scene.ts';
 import { writeScreenPage } from './screen-page.ts';
 
@@ -48,6 +48,11 @@ export interface DisplayOptions {
   log?: (line: string) => void;
   /** The time the taskbar clock shows. */
   now?: () => Date;
+  /**
+   * The browser profile kept between runs (the pages' local storage lives there); without one
+   * every start has a fresh profile.
+   */
+  profileFolder?: string;
 }
 
 export interface ScreenshotOptions {
@@ -83,6 +88,12 @@ export interface Display {
   attach(target: { shell: Shell; desktop: Desktop }): void;
   /** Starts the browser; false when there is none (then pages are only checked, not drawn). */
   start(): Promise<boolean>;
+  /**
+   * Loads the browser driver when there is a browser to drive; settles once it is loaded (or
+   * cannot be). Loading it takes the event thread for most of a second, so a host waits for
+   * this before the application is ready rather than let a first hide wait behind it.
+   */
+  prepare(): Promise<void>;
   /** True once the browser runs, false when it cannot, null before the first try. */
   readonly available: boolean | null;
   /** Draws the screen now, from the desktop and the shell as they are. */
@@ -101,8 +112,8 @@ export interface Display {
   close(): Promise<void>;
 }
 
-/** How long the elevation prompt waits for an answer before it counts as refused. */
-const PROMPT_TIMEOUT_MS = 120_000;
+/** The browser driver, loaded on first need. */
+type Driver = typeof PlaywrightCore;
 
 const inside = (r: Rectangle, x: number, y: number): boolean =>
   x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height;
@@ -115,6 +126,8 @@ export function createDisplay(options: DisplayOptions = {}): Display {
 
   let shell: Shell | null = null;
   let desktop: Desktop | null = null;
+  let driver: Promise<Driver> | null = null;
+  const loadDriver = (): Promise<Driver> => (driver ??= import('playwright-core'));
   let browser: Browser | null = null;
   let context: BrowserContext | null = null;
   let page: Page | null = null;
@@ -207,11 +220,13 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     }
     const key = JSON.stringify(next);
     scene = next;
+    // A page learns its window's new place before its frame is resized, so what it reads in its
+    // resize handlers is the new place, as in the shell.
+    for (const h of hosted.values()) pushState(h);
     if (key !== lastScene) {
       lastScene = key;
       await screenCall('render', next);
     }
-    for (const h of hosted.values()) pushState(h);
     const focused = shell?.windows.focused() ?? null;
     const target = focused && hosted.has(focused.id) ? focused.id : null;
     if (target !== lastFocus) {
@@ -355,18 +370,62 @@ export function createDisplay(options: DisplayOptions = {}): Display {
 
   // ---- the browser ----------------------------------------------------------------------------
 
-  const openScreen = async (): Promise<void> => {
-    if (!browser || !shell) return;
-    const area = screenArea(shell.screen);
-    dark = shell.nativeTheme.shouldUseDarkColors;
-    context = await browser.newContext({
+  const pageDialog = (dialog: Dialog): Promise<void> =>
+    answerPageDialog(dialog, {
+      shell,
+      context,
+      owner: () => shell?.windows.focused() ?? [...hosted.values()][0]?.window ?? null,
+      headless,
+    });
+
+  const contextOptions = (target: Shell) => {
+    const area = screenArea(target.screen);
+    dark = target.nativeTheme.shouldUseDarkColors;
+    return {
       viewport: { width: area.width, height: area.height },
       screen: { width: area.width, height: area.height },
-      deviceScaleFactor: shell.screen.getPrimaryDisplay().scaleFactor,
-      colorScheme: dark ? 'dark' : 'light',
-      locale: shell.app.getLocale(),
-    });
+      deviceScaleFactor: target.screen.getPrimaryDisplay().scaleFactor,
+      colorScheme: dark ? ('dark' as const) : ('light' as const),
+      locale: target.app.getLocale(),
+    };
+  };
+
+  // Addresses of the shell's own schemes ("icon:" and the like) inside a page are answered by
+  // the scheme's handler, as the shell does.
+  const serveSchemes = async (target: BrowserContext): Promise<void> => {
+    const standard = new Set([
+      'http:',
+      'https:',
+      'file:',
+      'data:',
+      'about:',
+      'blob:',
+      'chrome:',
+      'devtools:',
+    ]);
+    await target.route(
+      (url) => !standard.has(url.protocol),
+      async (route) => {
+        const answer = shell?.protocol.request(route.request().url()) ?? null;
+        const result = answer ? await answer.catch(() => null) : null;
+        if (!result || result.error !== undefined) return route.abort('failed').catch(() => undefined);
+        return route
+          .fulfill({ status: 200, contentType: result.mimeType, body: result.data })
+          .catch(() => undefined);
+      },
+    );
+  };
+
+  const openScreen = async (): Promise<void> => {
+    if (!shell) return;
+    if (!options.profileFolder) {
+      if (!browser) return;
+      context = await browser.newContext(contextOptions(shell));
+      await serveSchemes(context);
+    }
+    if (!context) return;
     page = await context.newPage();
+    page.on('dialog', (dialog) => void pageDialog(dialog));
     await page.exposeBinding(BINDING, (source, message: unknown) => onBinding(source.frame, message));
     const screen = page;
     screen.on('crash', () => void screenCrashed(screen));
@@ -389,8 +448,11 @@ export function createDisplay(options: DisplayOptions = {}): Display {
         shell.simulate.pageGone(h.window, { reason, exitCode: PAGE_EXIT_CODES[reason] });
     }
     reopening = (async () => {
-      await context?.close().catch(() => undefined);
-      context = null;
+      // A kept profile keeps its one context; a fresh one per screen otherwise.
+      if (!options.profileFolder) {
+        await context?.close().catch(() => undefined);
+        context = null;
+      }
       await openScreen().catch(() => undefined);
     })();
     await reopening;
@@ -409,26 +471,39 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       return false;
     }
     try {
-      const { chromium } = await import('playwright-core');
+      const { chromium } = await loadDriver();
       const area = shell ? screenArea(shell.screen) : { width: 1920, height: 1080 };
       headless = options.headless ?? wantsHeadless(env);
-      browser = await chromium.launch(
-        launchOptions({
-          executablePath: choice.path,
-          headless,
-          root: runsAsRoot(),
-          width: area.width,
-          height: area.height,
-        }),
-      );
-      browser.on('disconnected', () => {
+      const launching = launchOptions({
+        executablePath: choice.path,
+        headless,
+        root: runsAsRoot(),
+        width: area.width,
+        height: area.height,
+      });
+      const ended = (): void => {
         if (closed) return;
         // A person closed the browser's window, or it ended: pages are only checked from now on.
         say('[DISPLAY] The browser has closed; the screen is no longer drawn.');
         available = false;
         page = null;
         for (const h of [...hosted.values()]) drop(h);
-      });
+      };
+      if (options.profileFolder && shell) {
+        fs.mkdirSync(options.profileFolder, { recursive: true });
+        context = await chromium.launchPersistentContext(options.profileFolder, {
+          ...launching,
+          ...contextOptions(shell),
+        });
+        await serveSchemes(context);
+        context.on('close', ended);
+        browser = context.browser();
+        // The profile's own first tab is not the screen.
+        for (const blank of context.pages()) await blank.close().catch(() => undefined);
+      } else {
+        browser = await chromium.launch(launching);
+        browser.on('disconnected', ended);
+      }
       folder = fs.mkdtempSync(path.join(os.tmpdir(), 'hushpane-screen-'));
       screenUrl = pathToFileURL(writeScreenPage(folder)).href;
       await openScreen();
@@ -441,8 +516,9 @@ export function createDisplay(options: DisplayOptions = {}): Display {
           ),
         );
       said = true;
-      await browser?.close().catch(() => undefined);
+      await (options.profileFolder ? context : browser)?.close().catch(() => undefined);
       browser = null;
+      context = null;
       return false;
     }
     if (closed) return false;
@@ -504,25 +580,13 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   // The prompt holds up the program that asked until the person answers, so it runs as a program
   // of its own with a window of its own; a headless screen has nobody to ask.
   const prompt = (request: ElevationRequest): ElevationAnswer | null => {
-    const program = new URL('./prompt-program.ts', import.meta.url);
-    if (available !== true || !browserPath || headless || !fs.existsSync(fileURLToPath(program))) {
+    if (available !== true || !browserPath || headless || !promptProgramExists()) {
       say(
         `[DISPLAY] Nobody can answer the elevation prompt for "${request.file}" here; it counts as refused.`,
       );
       return null;
     }
-    const input: PromptInput = {
-      executablePath: browserPath,
-      file: request.file,
-      parameters: request.parameters,
-      timeoutMs: PROMPT_TIMEOUT_MS,
-    };
-    const result = spawnSync(process.execPath, programArguments(program, [JSON.stringify(input)]), {
-      encoding: 'utf8',
-      timeout: PROMPT_TIMEOUT_MS + 30_000,
-      env,
-    });
-    return result.stdout?.trim() === 'accept' ? 'accept' : 'decline';
+    return askOnScreen(request, browserPath, env);
   };
 
   // ---- the display ----------------------------------------------------------------------------
@@ -601,6 +665,10 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       desktop = targetShell.desktop;
     },
     start,
+    async prepare() {
+      const choice = options.executablePath ? { path: options.executablePath } : findChromium(env);
+      if (choice.path) await loadDriver().catch(() => undefined);
+    },
     get available() {
       return available;
     },
@@ -655,8 +723,9 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       await starting?.catch(() => undefined);
       for (const h of [...hosted.values()]) drop(h);
       dialogScreen.closeAll();
-      const b = browser;
+      const b = options.profileFolder ? context : browser;
       browser = null;
+      context = null;
       page = null;
       await b?.close().catch(() => undefined);
       if (folder) fs.rmSync(folder, { recursive: true, force: true });

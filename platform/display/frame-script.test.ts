@@ -16,7 +16,6 @@ const setup = {
   darkColors: false,
   held: [],
   focusable: true,
-  process: { env: {}, versions: { shell: '1', engine: '1', runtime: '1' } },
 };
 
 describe('the frame script', () => {

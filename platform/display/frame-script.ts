@@ -28,16 +28,20 @@ export interface FrameState {
   focusable: boolean;
 }
 
-/** What a bridge script learns of its process, as a preload script would. */
-export interface FrameProcess {
+/** What a bridge script's process knows of itself: the folders, the version and the environment. */
+export interface BridgeProcessFacts {
+  resourcesPath: string;
+  scriptPath: string | null;
+  version: string;
   env: Record<string, string>;
-  versions: { shell: string; engine: string; runtime: string };
+  /** The versions of the shell, of its web engine and of the script runtime under the page. */
+  versions?: { shell: string; engine: string; runtime: string };
 }
 
 export interface FrameSetup extends FrameState {
   frameName: string;
   transparent: boolean;
-  process: FrameProcess;
+  process?: BridgeProcessFacts;
 }
 
 export interface PreloadCheck {
@@ -281,6 +285,20 @@ const RUNTIME = String.raw`
     call('hotkey', { accelerator: accelerator }).catch(noop);
   }, true);
 
+  // ---- the document's title is its window's title ----
+  var lastTitle = null;
+  var checkTitle = function () {
+    var title = String(document.title);
+    if (title === lastTitle || title === '') return;
+    lastTitle = title;
+    call('title', { title: title }).catch(noop);
+  };
+  var watchTitle = function () {
+    checkTitle();
+    if (document.head) new MutationObserver(checkTitle).observe(document.head, { childList: true, subtree: true, characterData: true });
+  };
+  document.addEventListener('DOMContentLoaded', watchTitle);
+
   // ---- new windows the page asks for ----
   window.open = function (url, target, features) {
     call('open', { url: url === undefined ? 'about:blank' : String(new URL(String(url), location.href)), frameName: target ? String(target) : '', features: features ? String(features) : '' }).catch(noop);
@@ -332,14 +350,22 @@ const RUNTIME = String.raw`
       return bytes;
     });
   };
+  var fileExists = function (path) {
+    return call('exists', { path: String(path) }).then(function (answer) { return answer === true; });
+  };
+  var facts = setup.process || { resourcesPath: '', scriptPath: null, version: '', env: {} };
   var pageShell = Object.freeze({
     ipc: ipc,
     exposeInPage: expose,
     readFile: readFile,
+    fileExists: fileExists,
     shouldUseDarkColors: function () { return state.darkColors; },
     process: Object.freeze({
-      env: Object.freeze(setup.process.env),
-      versions: Object.freeze(setup.process.versions)
+      resourcesPath: facts.resourcesPath,
+      scriptPath: facts.scriptPath,
+      version: facts.version,
+      env: Object.freeze(Object.assign({}, facts.env)),
+      versions: Object.freeze(Object.assign({ shell: '', engine: '', runtime: '' }, facts.versions))
     })
   });
 `;

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { shellEvent, type Shell, type ShellPage, type ShellWindow } from '../shell/index.ts';
-import { frameScript, checkPreload, type FrameProcess, type FrameState } from './frame-script.ts';
+import { frameScript, checkPreload, type FrameState } from './frame-script.ts';
 import { FRAME_PREFIX } from './screen-page.ts';
 
 export type PushItem =
@@ -39,6 +39,18 @@ export interface Message {
 }
 
 const withoutHash = (url: string): string => url.replace(/#.*$/, '');
+
+/**
+ * The application's own switches, the error-reporting settings and the build's mode, as a bridge
+ * script's process sees them; the machine's other variables stay out of the browser.
+ */
+const BRIDGE_VARIABLE = /^(HUSHPANE_|REPORTING_|APP_ENV$|APP_IS_DEV$|NODE_ENV$)/;
+function bridgeEnvironment(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env))
+    if (value !== undefined && BRIDGE_VARIABLE.test(name)) env[name] = value;
+  return env;
+}
 
 export interface FramesDeps {
   shell(): Shell | null;
@@ -100,9 +112,11 @@ export function createFrames(deps: FramesDeps) {
 
   const listen = (h: Hosted, channel: string): void => {
     if (h.listening.has(channel)) return;
-    const stop = h.page.side.on(channel, (_event: unknown, ...args: unknown[]) =>
-      push(h, { kind: 'message', channel, args }),
-    );
+    const stop = h.page.side.on(channel, (_event: unknown, ...args: unknown[]) => {
+      // What the main process did before it sent this (a move, a resize) reaches the page first.
+      pushState(h);
+      push(h, { kind: 'message', channel, args });
+    });
     h.listening.set(channel, stop);
   };
 
@@ -207,6 +221,15 @@ export function createFrames(deps: FramesDeps) {
         } catch (error) {
           return { ok: false, message: (error as Error).message };
         }
+      case 'title':
+        side.titleChanged(String(message.title ?? ''));
+        return null;
+      case 'exists':
+        try {
+          return (await fs.promises.stat(String(message.path))).isFile();
+        } catch {
+          return false;
+        }
       case 'scheme':
         await deps.screenCall('setScheme', h.window.id, message.scheme === 'dark' ? 'dark' : 'light');
         return null;
@@ -288,19 +311,6 @@ export function createFrames(deps: FramesDeps) {
     return h;
   };
 
-  const frameProcess = (): FrameProcess => {
-    const shell = deps.shell();
-    const runtime = shell?.runtime;
-    return {
-      env: { ...(shell?.pageEnvironment ?? {}) },
-      versions: {
-        shell: runtime?.shellVersion ?? '',
-        engine: runtime?.engineVersion ?? '',
-        runtime: runtime?.runtimeVersion ?? '',
-      },
-    };
-  };
-
   const installScript = async (h: Hosted): Promise<void> => {
     const screen = deps.page();
     const state = frameState(h);
@@ -318,9 +328,23 @@ export function createFrames(deps: FramesDeps) {
       }
     }
     const previous = h.script;
+    const shell = deps.shell();
+    const facts = shell
+      ? {
+          resourcesPath: shell.app.resourcesPath,
+          scriptPath: snap.preload ?? null,
+          version: shell.app.getVersion(),
+          env: bridgeEnvironment(),
+          versions: {
+            shell: shell.runtime.shellVersion,
+            engine: shell.runtime.engineVersion,
+            runtime: shell.runtime.runtimeVersion,
+          },
+        }
+      : undefined;
     h.script = await screen.addInitScript({
       content: frameScript(
-        { ...state, frameName: h.name, transparent: snap.transparent, process: frameProcess() },
+        { ...state, frameName: h.name, transparent: snap.transparent, process: facts },
         preload,
       ),
     });

@@ -23,11 +23,17 @@ export interface PageShell {
   exposeInPage(name: string, value: unknown): void;
   /** The file's bytes; rejects when it cannot be read. */
   readFile(path: string): Promise<Uint8Array>;
-  /** What the bridge learns of its process: the environment it inherits and the versions under it. */
-  readonly process?: {
-    readonly env: Readonly<Record<string, string | undefined>>;
-    readonly versions: { readonly shell: string; readonly engine: string; readonly runtime: string };
-  };
+  /** Whether a file is there. */
+  fileExists(path: string): Promise<boolean>;
   /** The system's dark-colours flag, as the shell holds it. */
   shouldUseDarkColors(): boolean;
+  /** The bridge script's process: the resources folder, its own file, the version, the environment. */
+  readonly process: {
+    readonly resourcesPath: string;
+    readonly scriptPath: string | null;
+    readonly version: string;
+    readonly env: Readonly<Record<string, string>>;
+    /** The versions of the shell, of its web engine and of the script runtime under the page. */
+    readonly versions: { readonly shell: string; readonly engine: string; readonly runtime: string };
+  };
 }

@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { placeNativeModules, type ProcessAddon } from '../addons/index.ts';
 import { openDesktop } from '../desktop/index.ts';
+import { createDisplay } from '../display/index.ts';
 import { createTemporaryMachine } from '../machine/index.ts';
 import { openHost, type Host } from './index.ts';
 
@@ -31,7 +33,10 @@ describe('openHost', () => {
       APPDATA: machine.appData,
       TEMP: machine.temp,
       TMP: machine.temp,
+      TMPDIR: machine.temp,
     });
+    // Installed with the application, where the helper's candidate search looks first.
+    expect(existsSync(path.join(machine.resources, 'HushpaneHelper.exe'))).toBe(true);
     const desktop = openDesktop({ path: machine.desktopDb });
     disposals.push(() => desktop.close());
     expect(desktop.getProcess(process.pid)?.imagePath).toBe(path.join(machine.installDir, 'Hushpane.exe'));
@@ -58,5 +63,24 @@ describe('openHost', () => {
     disposals.push(() => desktop.close());
     const notepads = desktop.listWindows().filter((w) => w.title === 'notes.txt - Notepad');
     expect(notepads).toHaveLength(1);
+  });
+
+  it('reports the shell ready only once the screen has loaded its browser driver', async () => {
+    const machine = createTemporaryMachine();
+    disposals.push(() => machine.dispose());
+    let loaded: () => void = () => {};
+    // A screen without a browser, whose driver takes as long as the test says.
+    const display = createDisplay({ env: { PATH: '' }, log: () => {} });
+    display.prepare = () => new Promise<void>((resolve) => (loaded = resolve));
+    const host = openHost({ root: machine.root, args: [], display });
+    disposals.push(() => host.dispose());
+
+    // Without the wait the shell would be ready on the next turn of the event loop.
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(host.shell.app.isReady()).toBe(false);
+    const ready = new Promise((resolve) => host.shell.app.once('ready', resolve));
+    loaded();
+    await ready;
+    expect(host.shell.app.isReady()).toBe(true);
   });
 });

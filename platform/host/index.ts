@@ -12,8 +12,8 @@ import {
 } from '../addons/index.ts';
 import { openDesktop, seedSampleDesktop, type Desktop } from '../desktop/index.ts';
 import { machineEnvironment, openMachine, type Machine } from '../machine/index.ts';
-import { createDisplay } from '../display/index.ts';
-import { createServices, type Services } from '../services/index.ts';
+import { createDisplay, type Display } from '../display/index.ts';
+import { createServices, installHelperProgram, type Services } from '../services/index.ts';
 import { createShell, type RelaunchRequest, type Shell } from '../shell/index.ts';
 import { createForeignFunctions, type ForeignFunctions } from '../win32/index.ts';
 
@@ -39,6 +39,8 @@ export interface HostOptions {
   appPath?: string;
   /** The command line after the executable (default: this process's arguments). */
   args?: string[];
+  /** The screen (default: Chromium's, as `createDisplay` makes it). */
+  display?: Display;
 }
 
 function manifestVersion(appPath: string): string | undefined {
@@ -84,10 +86,14 @@ export function openHost(options: HostOptions = {}): Host {
   };
   const desktop = connect();
   seedSampleDesktop(desktop);
+  // The installed application ships its helper program in its resources folder.
+  installHelperProgram(machine);
 
   // The screen: Chromium draws the desktop and hosts the application's pages (headful where a
   // display server is, headless otherwise; without Chromium the pages are only checked).
-  const display = createDisplay();
+  // One browser profile for the machine, so the pages' local storage outlives a restart.
+  const display =
+    options.display ?? createDisplay({ profileFolder: path.join(machine.root, 'browser-profile') });
   const services = createServices({ machine, desktop, prompt: display.prompt });
   const appPath = options.appPath ?? process.cwd();
   // Creating the shell registers this process on the desktop as the installed executable, so
@@ -102,8 +108,12 @@ export function openHost(options: HostOptions = {}): Host {
     relaunch: relaunchThisProgram,
     pageHost: display.pageHost,
     dialogPresenter: display.dialogPresenter,
+    autoReady: false,
   });
   display.attach({ shell, desktop });
+  // The shell is ready once the screen's browser driver has loaded: loading it holds the event
+  // thread, and after ready a hide pressed at once would wait for it.
+  void display.prepare().finally(() => shell.simulate.ready());
   void display.start();
   const ffi = createForeignFunctions(desktop, { launcher: services.launcher, prompt: services.prompt });
   const loader = createNativeModuleLoader({ openDesktop: connect });

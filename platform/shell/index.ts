@@ -102,22 +102,6 @@ export interface ShellOptions {
   dialogPresenter?: DialogPresenter;
   /** The release and version texts the shell reports, in place of the stand-in's own. */
   runtime?: Partial<RuntimeInfo>;
-  /**
-   * The process environment that the pages' bridge scripts see (default: this process's
-   * variables named "REPORTING_…" and "APP_…", the only ones a bridge script reads; the machine's
-   * others stay out of the browser).
-   */
-  pageEnvironment?: Record<string, string>;
-}
-
-const PAGE_VARIABLE = /^(REPORTING_|APP_)/;
-
-function defaultPageEnvironment(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (PAGE_VARIABLE.test(name) && value !== undefined) out[name] = value;
-  }
-  return out;
 }
 
 export type KeyDestination = 'shortcut' | 'other-program' | 'page' | 'consumed' | 'nowhere';
@@ -178,8 +162,6 @@ export interface Shell {
   readonly childProcess: ChildProcesses;
   /** The operating system's release and the shell's, engine's and runtime's versions. */
   readonly runtime: RuntimeInfo;
-  /** The process environment that the pages' bridge scripts see. */
-  readonly pageEnvironment: Readonly<Record<string, string>>;
   readonly simulate: Simulate;
   /** Lets go of everything without exiting (tests). */
   dispose(): void;
@@ -225,9 +207,18 @@ export function createShell(options: ShellOptions): Shell {
   const dialog = createDialogs((value) => (value instanceof ShellWindow ? value.id : null));
   if (options.dialogPresenter) dialog.setPresenter(options.dialogPresenter);
 
+  // The shell's other processes (GPU, network service, one per page) run the same executable,
+  // as on Windows, so whatever acts on the application's processes by name reaches them too.
+  const shellProcesses: number[] = [];
+  const startShellProcess = (): number => {
+    const started = desktop.createProcess({ imagePath: app.exePath }).pid;
+    shellProcesses.push(started);
+    return started;
+  };
   const release = (): void => {
     shortcuts.unregisterAll();
     for (const tray of [...trayList]) tray.destroy();
+    for (const started of shellProcesses.splice(0)) desktop.exitProcess(started);
     desktop.exitProcess(pid);
   };
 
@@ -249,9 +240,12 @@ export function createShell(options: ShellOptions): Shell {
     relaunch: options.relaunch,
     windows: () => [...live],
     pageProcessIds: () => live.map((w) => w.webContents.getOSProcessId()),
+    serviceProcessIds: () => serviceProcesses,
     release,
   });
   desktop.createProcess({ pid, imagePath: app.exePath });
+  const serviceProcesses = { gpu: startShellProcess(), utility: startShellProcess() };
+  const pageProcesses = new Map<ShellWindow, number>();
   fs.mkdirSync(app.getPath('desktop'), { recursive: true });
 
   const createWindow = (windowOptions: WindowOptions = {}): ShellWindow => {
@@ -265,7 +259,9 @@ export function createShell(options: ShellOptions): Shell {
       windows: () => [...live],
       createPage: (owner, devTools) => {
         const id = nextPageId++;
-        return new ShellPage(id, pid + 100 + id, {
+        const pageProcess = startShellProcess();
+        pageProcesses.set(owner, pageProcess);
+        return new ShellPage(id, pageProcess, {
           messaging,
           host,
           devTools,
@@ -278,9 +274,15 @@ export function createShell(options: ShellOptions): Shell {
           },
           loaded: () => owner.pageLoaded(),
           title: () => (owner.isDestroyed() ? '' : owner.getTitle()),
+          setTitle: (title) => {
+            if (!owner.isDestroyed()) owner.setTitle(title);
+          },
         });
       },
       closed: (gone) => {
+        const pageProcess = pageProcesses.get(gone);
+        if (pageProcess !== undefined) desktop.exitProcess(pageProcess);
+        pageProcesses.delete(gone);
         const at = live.indexOf(gone);
         if (at >= 0) live.splice(at, 1);
         app.windowClosed();
@@ -381,7 +383,6 @@ export function createShell(options: ShellOptions): Shell {
     powerMonitor,
     childProcess: createChildProcesses({ machine, desktop, programs: options.programs ?? null }),
     runtime: createRuntimeInfo(options.runtime),
-    pageEnvironment: Object.freeze({ ...(options.pageEnvironment ?? defaultPageEnvironment()) }),
     simulate,
     dispose() {
       app.dispose();

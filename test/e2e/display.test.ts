@@ -167,7 +167,8 @@ describe('the bridge and messaging', () => {
       .catch(() => undefined);
     await expect.poll(() => window.webContents.getURL()).toBe(target);
     expect(frameOf(window).url()).toBe(target);
-    expect(window.webContents.isLoading()).toBe(false);
+    // The address is the new one as soon as the load starts; the load ends a moment later.
+    await expect.poll(() => window.webContents.isLoading()).toBe(false);
   });
 
   it('reports the end of the page process to the shell', async () => {
