@@ -1,7 +1,7 @@
 import { getClient, getCurrentScope } from '@sentry/browser';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../common/logger.ts';
-import { startReportCollector, type ReportCollector } from '../main/shell/fixtures/report-collector.ts';
+import { startReportCollector, type ReportCollector } from '../platform/reporting/testing.ts';
 import { initRendererTelemetry } from './renderer-telemetry.ts';
 
 // A tiny page: the client listens for the page's "error" events on its window, which the test

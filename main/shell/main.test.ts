@@ -169,7 +169,10 @@ describe('start-up order', () => {
     t.shell.simulate.ready();
     await main.ready;
     // The Store module's search, started by the launch's product events, is left to its own tests.
-    const ownLines = log.lines().slice(loaded).filter((line) => !line.startsWith('[IAP]'));
+    const ownLines = log
+      .lines()
+      .slice(loaded)
+      .filter((line) => !line.startsWith('[IAP]'));
     expect(ownLines).toEqual([
       '[MAIN] app ready event fired',
       '[SLOT] applyStoreReinstallFirstRunReset',

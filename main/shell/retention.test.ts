@@ -97,7 +97,13 @@ describe('hides and onboarding', () => {
       {
         path: 'event',
         name: 'onboarding.hide.completed',
-        details: { platform: 'win32', storeInstall: true, floatingButtonMode: 'visible', source: 'shortcut', hideMode: 'shortcut' },
+        details: {
+          platform: 'win32',
+          storeInstall: true,
+          floatingButtonMode: 'visible',
+          source: 'shortcut',
+          hideMode: 'shortcut',
+        },
       },
       {
         path: 'product',
@@ -132,8 +138,16 @@ describe('hides and onboarding', () => {
   it.each([
     ['no payload', undefined, []],
     ['no name', { details: { a: 1 } }, []],
-    ['a name without details', { name: 'onboarding_target_selected' }, [{ path: 'product', name: 'onboarding_target_selected', details: {} }]],
-    ['a name with details', { name: 'onboarding_completed', details: { step: 4 } }, [{ path: 'product', name: 'onboarding_completed', details: { step: 4 } }]],
+    [
+      'a name without details',
+      { name: 'onboarding_target_selected' },
+      [{ path: 'product', name: 'onboarding_target_selected', details: {} }],
+    ],
+    [
+      'a name with details',
+      { name: 'onboarding_completed', details: { step: 4 } },
+      [{ path: 'product', name: 'onboarding_completed', details: { step: 4 } }],
+    ],
   ])('records a page event with %s as a product event', (_name, payload, expected) => {
     const { steps, telemetry } = setUp();
     steps.trackPageEvent(payload);

@@ -122,7 +122,10 @@ export function createRetentionSteps(deps: RetentionStepsDeps): RetentionSteps {
   const log = deps.logger.withTag('MAIN');
   const { retention, settings } = deps;
 
-  const captureOnboardingTelemetry: RetentionSteps['captureOnboardingTelemetry'] = (eventName, details = {}) => {
+  const captureOnboardingTelemetry: RetentionSteps['captureOnboardingTelemetry'] = (
+    eventName,
+    details = {},
+  ) => {
     const context = {
       platform: deps.platform,
       storeInstall: deps.isStoreInstall(),
@@ -160,7 +163,10 @@ export function createRetentionSteps(deps: RetentionStepsDeps): RetentionSteps {
     },
     trackPageEvent(payload) {
       try {
-        const record = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
+        const record = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<
+          string,
+          unknown
+        >;
         const name = record.name === undefined || record.name === null ? '' : String(record.name);
         if (!name) return;
         retention.trackRetentionEvent(name, record.details ?? {});

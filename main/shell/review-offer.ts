@@ -137,7 +137,11 @@ export function createReviewOffer(deps: ReviewOfferDeps): ReviewOffer {
         reviewPrompt.markOffered();
         retention.trackRetentionEvent('retention.review_declined', { status, mechanism });
       } else {
-        retention.trackRetentionEvent('retention.review_failed', { status, mechanism, error: result.error ?? '' });
+        retention.trackRetentionEvent('retention.review_failed', {
+          status,
+          mechanism,
+          error: result.error ?? '',
+        });
       }
       return { status, mechanism, extendedError: result.extendedError ?? '0x0' };
     } catch (error) {

@@ -61,7 +61,9 @@ describe('the offer cycle', () => {
   it('offers a Store install once, and again only 45 days after a "later"', () => {
     const { reviewPrompt, settings, telemetry, setNow } = setUp();
     const sendOffer = vi.fn();
-    expect(reviewPrompt.maybeOfferReview({ source: 'post-show', isStoreInstall: false, sendOffer })).toBe(false);
+    expect(reviewPrompt.maybeOfferReview({ source: 'post-show', isStoreInstall: false, sendOffer })).toBe(
+      false,
+    );
     expect(reviewPrompt.maybeOfferReview({ source: '', isStoreInstall: true, sendOffer })).toBe(true);
     expect(telemetry.events).toEqual([
       {
@@ -186,7 +188,11 @@ describe('after a show', () => {
 describe('rate now', () => {
   it('answers a desktop install without trying anything', async () => {
     const rig = offerRig({ store: false });
-    expect(await rig.offer.reviewNow()).toEqual({ status: 'Unavailable', mechanism: 'none', extendedError: '0x0' });
+    expect(await rig.offer.reviewNow()).toEqual({
+      status: 'Unavailable',
+      mechanism: 'none',
+      extendedError: '0x0',
+    });
     expect(rig.halves).toEqual([]);
     expect(rig.telemetry.events).toEqual([]);
   });
@@ -210,7 +216,10 @@ describe('rate now', () => {
     ],
     [
       'a missing module, with the product id encoded',
-      { dialog: { status: 'Error', error: 'Native module unavailable' }, initial: { ...settled, reviewStoreProductId: '9N&x=1' } },
+      {
+        dialog: { status: 'Error', error: 'Native module unavailable' },
+        initial: { ...settled, reviewStoreProductId: '9N&x=1' },
+      },
       { status: 'FallbackOpened', mechanism: 'fallback', extendedError: '0x0' },
       'retention.review_accepted',
       { reviewPromptAskedEver: true },
@@ -218,7 +227,10 @@ describe('rate now', () => {
     ],
     [
       'a network error, with the family name encoded',
-      { dialog: { status: 'NetworkError', extendedError: '0x800704CF' }, packageFamilyName: 'Quill run&Co_8we' },
+      {
+        dialog: { status: 'NetworkError', extendedError: '0x800704CF' },
+        packageFamilyName: 'Quill run&Co_8we',
+      },
       { status: 'FallbackOpened', mechanism: 'fallback', extendedError: '0x800704CF' },
       'retention.review_accepted',
       { reviewPromptAskedEver: true },
@@ -258,8 +270,16 @@ describe('rate now', () => {
 
 describe('later or never', () => {
   it.each([
-    ['never', { reviewPromptDismissedForever: true, reviewPromptLastOfferAt: NOW }, ['retention.review_dismissed_forever']],
-    ['later', { reviewPromptDismissedForever: false, reviewPromptLastOfferAt: NOW }, ['retention.review_postponed']],
+    [
+      'never',
+      { reviewPromptDismissedForever: true, reviewPromptLastOfferAt: NOW },
+      ['retention.review_dismissed_forever'],
+    ],
+    [
+      'later',
+      { reviewPromptDismissedForever: false, reviewPromptLastOfferAt: NOW },
+      ['retention.review_postponed'],
+    ],
     ['sometime', { reviewPromptDismissedForever: false, reviewPromptLastOfferAt: 0 }, []],
   ])('stores the decision "%s"', (decision, marks, events) => {
     const rig = offerRig();

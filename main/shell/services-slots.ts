@@ -63,7 +63,13 @@ export function createServicesSlots(
   return {
     initMainTelemetry(ctx) {
       const telemetry = createTelemetry({ env: ctx.env, logger: ctx.logger, telemetryLog: ctx.telemetryLog });
-      ctx.services = { telemetry, storeServices: null, retention: null, reviewPrompt: null, reviewOffer: null };
+      ctx.services = {
+        telemetry,
+        storeServices: null,
+        retention: null,
+        reviewPrompt: null,
+        reviewOffer: null,
+      };
       const gpuPolicy = ctx.diagnostics?.gpuPolicy ?? null;
       telemetry.initMainTelemetry(telemetryAppOf(ctx), {
         gpuPolicyFlags: (gpuPolicy?.getGpuPolicyFlags() ?? ctx.gpuPolicyFlags ?? undefined) as never,
@@ -72,7 +78,9 @@ export function createServicesSlots(
         startupMode: ctx.env.HUSHPANE_SAFE_MODE === '1' ? 'safe' : 'normal',
         screen: ctx.shell.screen,
       });
-      const diagnostics = createStoreEventDiagnostics((name, details) => telemetry.logLocalEvent(name, details));
+      const diagnostics = createStoreEventDiagnostics((name, details) =>
+        telemetry.logLocalEvent(name, details),
+      );
       const main: MainTelemetry = {
         ...telemetry,
         setProductEventLogger: (logger) => telemetry.setPartnerCenterCustomEventLogger(logger),
@@ -161,7 +169,9 @@ export function createServicesSlots(
         log.warn('review-now error:', 'the review prompt is not loaded');
         return { status: 'Error', mechanism: 'none', error: 'Review prompt unavailable' };
       });
-      channels.message('review-decision', (_sender, decision) => services?.reviewOffer?.reviewDecision(decision));
+      channels.message('review-decision', (_sender, decision) =>
+        services?.reviewOffer?.reviewDecision(decision),
+      );
     },
   };
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addProgram } from '../../platform/desktop/index.ts';
 import { writeNativeModuleFile } from '../../platform/addons/testing.ts';
 import { startApp, turns, type AppRig } from '../controller/fixtures/main-window-rig.ts';
-import { startReportCollector, type ReportCollector } from './fixtures/report-collector.ts';
+import { startReportCollector, type ReportCollector } from '../../platform/reporting/testing.ts';
 
 let rig: AppRig | null = null;
 let collector: ReportCollector | null = null;
@@ -30,7 +30,12 @@ describe('the services in the running application', () => {
     await turns();
     const events = rig.traces().map((line) => line.event);
     expect(events).toEqual(
-      expect.arrayContaining(['startup.diagnostics', 'gpu.environment', 'retention.launch', 'retention.first_launch']),
+      expect.arrayContaining([
+        'startup.diagnostics',
+        'gpu.environment',
+        'retention.launch',
+        'retention.first_launch',
+      ]),
     );
     expect(rig.traces().filter((line) => line.event === 'store.custom_event.diagnostic')).toEqual([
       {
@@ -72,7 +77,10 @@ describe('the services in the running application', () => {
 
   it('holds the quit until the queued reports are delivered', async () => {
     collector = await startReportCollector({ answerAfterMs: 200 });
-    rig = await startApp({ settings: { firstRun: false, filters: notesFilter }, env: { REPORTING_ENDPOINT: collector.endpoint } });
+    rig = await startApp({
+      settings: { firstRun: false, filters: notesFilter },
+      env: { REPORTING_ENDPOINT: collector.endpoint },
+    });
     rig.main.context.telemetry?.captureTelemetryException?.(new Error('late failure'), { source: 'test' });
     rig.t.shell.app.quit();
     expect(rig.t.exits).toEqual([]);
@@ -123,7 +131,10 @@ describe('the services in the running application', () => {
     for (const [where, text] of Object.entries(texts)) {
       // The console log names the icon cache folder once, as the icon extraction announces it;
       // that line stays on this machine and is the only one.
-      const checked = where === 'log' ? text.split('\n').filter((line) => !line.startsWith('[ICONS] Created temp directory')) : [text];
+      const checked =
+        where === 'log'
+          ? text.split('\n').filter((line) => !line.startsWith('[ICONS] Created temp directory'))
+          : [text];
       for (const secret of secrets) {
         const found = checked.filter((line) =>
           secret === PIN ? /(?<!\d)0815(?!\d)/.test(line) : line.includes(secret),

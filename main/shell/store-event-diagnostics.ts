@@ -17,7 +17,8 @@ export function createStoreEventDiagnostics(logLocalEvent: LocalEventLog): Store
       const r = (typeof result === 'object' && result !== null ? result : {}) as Record<string, unknown>;
       const logged = r.logged === true;
       const error = r.error === undefined || r.error === null ? '' : String(r.error);
-      const hresult = r.hresult !== undefined && r.hresult !== null && r.hresult !== '' ? String(r.hresult) : null;
+      const hresult =
+        r.hresult !== undefined && r.hresult !== null && r.hresult !== '' ? String(r.hresult) : null;
       const signature = logged ? 'ok' : `${error}#${hresult ?? ''}`;
       if (signature === lastSignature) return;
       lastSignature = signature;

@@ -49,7 +49,10 @@ const diagnostics = (action: string) => ({
 
 describe('finding the Store module', () => {
   it('answers the fallback records without the module, logging every candidate, and searches again', async () => {
-    const { services, log, records, mainScriptDir, cwd, resourcesPath } = setUp({ planted: false, resources: true });
+    const { services, log, records, mainScriptDir, cwd, resourcesPath } = setUp({
+      planted: false,
+      resources: true,
+    });
     expect(await services.requestRateAndReview(1, 2)).toEqual({
       status: 'Error',
       error: 'Native module unavailable',
@@ -78,10 +81,16 @@ describe('finding the Store module', () => {
       path.join(res, 'app.asar', 'out', 'main', 'iap_addon.node'),
       path.join(res, 'app', 'out', 'main', 'iap_addon.node'),
     ];
-    const search = tried.flatMap((file) => [`[IAP] Trying native module path: ${file}`, `[IAP] Path not found: ${file}`]);
+    const search = tried.flatMap((file) => [
+      `[IAP] Trying native module path: ${file}`,
+      `[IAP] Path not found: ${file}`,
+    ]);
     expect(log.lines()).toEqual([...search, '[IAP] Native module not found, using fallback stubs']);
 
-    expect(await services.logCustomEvent('retention.launch')).toMatchObject({ logged: false, available: false });
+    expect(await services.logCustomEvent('retention.launch')).toMatchObject({
+      logged: false,
+      available: false,
+    });
     expect(log.lines()).toEqual([
       ...search,
       '[IAP] Native module not found, using fallback stubs',
@@ -201,8 +210,16 @@ describe('rate and review', () => {
 
 describe('custom events', () => {
   it.each<[string, IapOddity | null, unknown]>([
-    ['a packaged install', null, { logged: true, available: true, addonDiagnostics: diagnostics('logCustomEvent') }],
-    ['a throw', { kind: 'throws', message: 'no store' }, { logged: false, available: false, error: 'no store' }],
+    [
+      'a packaged install',
+      null,
+      { logged: true, available: true, addonDiagnostics: diagnostics('logCustomEvent') },
+    ],
+    [
+      'a throw',
+      { kind: 'throws', message: 'no store' },
+      { logged: false, available: false, error: 'no store' },
+    ],
     [
       'an odd value',
       { kind: 'value', value: true },

@@ -74,7 +74,11 @@ const fallbackModule: Native = {
   logCustomEvent: () => ({ logged: false, available: false, error: UNAVAILABLE }),
 };
 
-export function iapCandidatePaths(mainScriptDir: string, cwd: string, resourcesPath?: string | null): string[] {
+export function iapCandidatePaths(
+  mainScriptDir: string,
+  cwd: string,
+  resourcesPath?: string | null,
+): string[] {
   const candidates = [
     path.join(mainScriptDir, MODULE_FILE),
     path.join(cwd, 'out', 'main', MODULE_FILE),
@@ -99,11 +103,13 @@ const ERROR_CODE = /^[A-Z][A-Z0-9_]{1,31}$/;
 const HRESULT_TEXT = /^0x[0-9a-f]{1,8}$/i;
 
 const keptErrorCode = (value: unknown): string | number | undefined =>
-  (typeof value === 'number' && Number.isInteger(value)) || (typeof value === 'string' && ERROR_CODE.test(value))
+  (typeof value === 'number' && Number.isInteger(value)) ||
+  (typeof value === 'string' && ERROR_CODE.test(value))
     ? value
     : undefined;
 const keptHresult = (value: unknown): string | number | undefined =>
-  (typeof value === 'number' && Number.isInteger(value)) || (typeof value === 'string' && HRESULT_TEXT.test(value))
+  (typeof value === 'number' && Number.isInteger(value)) ||
+  (typeof value === 'string' && HRESULT_TEXT.test(value))
     ? value
     : undefined;
 
@@ -159,7 +165,12 @@ export function createStoreServices(deps: StoreServicesDeps): StoreServices {
       const failure = error instanceof Error ? error : new Error(String(error));
       throw Object.assign(failure, { operation });
     }
-    if (answer instanceof Promise || (typeof answer === 'object' && answer !== null && typeof (answer as PromiseLike<unknown>).then === 'function')) {
+    if (
+      answer instanceof Promise ||
+      (typeof answer === 'object' &&
+        answer !== null &&
+        typeof (answer as PromiseLike<unknown>).then === 'function')
+    ) {
       return await (answer as PromiseLike<unknown>);
     }
     if (Array.isArray(answer)) return answer;
@@ -225,7 +236,10 @@ export function createStoreServices(deps: StoreServicesDeps): StoreServices {
   return {
     async requestRateAndReview(hwndLow = 0, hwndHigh = 0) {
       try {
-        return (await timedCall(findModule(), 'requestRateAndReview', [hwndLow, hwndHigh])) as RateAndReviewResult;
+        return (await timedCall(findModule(), 'requestRateAndReview', [
+          hwndLow,
+          hwndHigh,
+        ])) as RateAndReviewResult;
       } catch (error) {
         log.error('requestRateAndReview error:', error);
         return { status: 'Error', error: errorMessage(error), extendedError: '0x0', extendedErrorCode: 0 };

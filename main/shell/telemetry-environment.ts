@@ -22,7 +22,10 @@ export interface TelemetryApp {
   readonly arch: string;
 }
 
-type Recorder = Pick<Telemetry, 'captureTelemetryEvent' | 'setTelemetryContext' | 'captureTelemetryException'>;
+type Recorder = Pick<
+  Telemetry,
+  'captureTelemetryEvent' | 'setTelemetryContext' | 'captureTelemetryException'
+>;
 type Details = Record<string, unknown>;
 
 const numberOrNull = (value: unknown): number | null =>
@@ -72,7 +75,11 @@ const flagsOf = (options: MainTelemetryOptions): Details => options.gpuPolicyFla
 const snapshotOf = (options: MainTelemetryOptions): Details =>
   isRecord(options.gpuPolicyState) ? options.gpuPolicyState : {};
 
-export function captureStartupDiagnostics(telemetry: Recorder, app: TelemetryApp, options: MainTelemetryOptions): void {
+export function captureStartupDiagnostics(
+  telemetry: Recorder,
+  app: TelemetryApp,
+  options: MainTelemetryOptions,
+): void {
   const flags = flagsOf(options);
   const snapshot = snapshotOf(options);
   const { screen } = options;

@@ -17,12 +17,31 @@ export const PROCESS_GONE_EVENTS: ReadonlySet<string> = new Set([
   'app.gpu-process-crashed',
 ]);
 
-export const NON_CRASH_PROCESS_REASONS: ReadonlySet<string> = new Set(['launch-failed', 'killed', 'clean-exit']);
+export const NON_CRASH_PROCESS_REASONS: ReadonlySet<string> = new Set([
+  'launch-failed',
+  'killed',
+  'clean-exit',
+]);
 
 export const PROCESS_TYPE_TAGS = ['renderer', 'gpu', 'utility', 'network', 'plugin', 'zygote', 'other'];
-export const PROCESS_REASON_TAGS = ['crashed', 'abnormal-exit', 'oom', 'killed', 'clean-exit', 'launch-failed', 'other'];
+export const PROCESS_REASON_TAGS = [
+  'crashed',
+  'abnormal-exit',
+  'oom',
+  'killed',
+  'clean-exit',
+  'launch-failed',
+  'other',
+];
 export const LIFECYCLE_TAGS = ['startup', 'running', 'quitting', 'unknown'];
-export const RECOVERY_TAGS = ['expected', 'scheduled', 'recovered', 'not-recovered', 'not-applicable', 'unknown'];
+export const RECOVERY_TAGS = [
+  'expected',
+  'scheduled',
+  'recovered',
+  'not-recovered',
+  'not-applicable',
+  'unknown',
+];
 
 /** The value lower-cased when the set holds it, else the fallback; a missing value is the fallback. */
 export function boundedTag(value: unknown, allowed: readonly string[], fallback: string): string {

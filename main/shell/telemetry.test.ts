@@ -4,7 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
-import { startReportCollector, type ReceivedEvent, type ReportCollector } from './fixtures/report-collector.ts';
+import {
+  startReportCollector,
+  type ReceivedEvent,
+  type ReportCollector,
+} from '../../platform/reporting/testing.ts';
 import { createTelemetry, type MainTelemetryOptions, type Telemetry } from './telemetry.ts';
 import type { TelemetryApp } from './telemetry-environment.ts';
 import { createTelemetryLog } from './telemetry-log.ts';
@@ -33,7 +37,12 @@ function fakeApp(overrides: Partial<TelemetryApp> = {}): TelemetryApp & EventEmi
     isPackaged: true,
     getGPUFeatureStatus: () => ({ gpu_compositing: 'enabled' }),
     getGPUInfo: () => Promise.resolve({ graphics: { adapter: 'Adapter', vendorId: 5140 } }),
-    runtime: { osRelease: '10.0.22631', shellVersion: '33.2.1', engineVersion: '130.0', runtimeVersion: '20.0' },
+    runtime: {
+      osRelease: '10.0.22631',
+      shellVersion: '33.2.1',
+      engineVersion: '130.0',
+      runtimeVersion: '20.0',
+    },
     platform: 'win32',
     arch: 'x64',
     ...overrides,
@@ -74,13 +83,21 @@ describe('reports sent to the service', () => {
     const { telemetry, lines } = setUp();
     const error = new Error(`ENOENT: no such file, open '${USER_PATH}'`);
     error.stack = `Error: ENOENT\n    at readConfig (${USER_PATH}:10:5)`;
-    telemetry.captureTelemetryException(error, { source: 'configLoad', filePath: USER_PATH, pinDigest: 'ab12' });
+    telemetry.captureTelemetryException(error, {
+      source: 'configLoad',
+      filePath: USER_PATH,
+      pinDigest: 'ab12',
+    });
 
     const [report] = await sent(telemetry);
     const text = JSON.stringify(report);
     expect(text).not.toContain('alice');
     expect(text).not.toContain('ab12');
-    expect(report.tags).toMatchObject({ errorSource: 'configLoad', process: 'main', installContext: 'standalone' });
+    expect(report.tags).toMatchObject({
+      errorSource: 'configLoad',
+      process: 'main',
+      installContext: 'standalone',
+    });
     expect(report.exception?.values?.[0]).toMatchObject({ type: 'Error', value: '[redacted_path]' });
     expect(report.extra).toMatchObject({ filePath: '[redacted]', pinDigest: '[redacted]' });
 
@@ -100,10 +117,17 @@ describe('reports sent to the service', () => {
     telemetry.captureTelemetryEvent('app.child-process-gone', { type: 'gpu', reason: 'clean-exit' });
     telemetry.captureTelemetryEvent('app.gpu-process-crashed', { killed: true });
     telemetry.captureTelemetryEvent('app.suspend');
-    telemetry.captureTelemetryEvent('app.audio-cleanup-slow', { reason: 'before-quit' }, { sendToReporting: true });
+    telemetry.captureTelemetryEvent(
+      'app.audio-cleanup-slow',
+      { reason: 'before-quit' },
+      { sendToReporting: true },
+    );
 
     const reports = await sent(telemetry);
-    expect(reports.map((report) => report.message)).toEqual(['app.child-process-gone', 'app.audio-cleanup-slow']);
+    expect(reports.map((report) => report.message)).toEqual([
+      'app.child-process-gone',
+      'app.audio-cleanup-slow',
+    ]);
     expect(reports[0]).toMatchObject({
       level: 'info',
       fingerprint: ['app.child-process-gone', 'gpu', 'other', 'unknown'],
@@ -140,7 +164,9 @@ describe('reports sent to the service', () => {
     telemetry.captureTelemetryException(new Error('late'));
     const [report] = await sent(telemetry);
     expect(report.tags?.lifecycle).toBe('quitting');
-    expect(report.breadcrumbs).toMatchObject([{ category: 'iap.operation', data: { stage: 'start', file: '[redacted]' } }]);
+    expect(report.breadcrumbs).toMatchObject([
+      { category: 'iap.operation', data: { stage: 'start', file: '[redacted]' } },
+    ]);
     expect(report.contexts).toMatchObject({
       startup: { windowsBuild: 22631, isPackaged: true, windowsStore: false },
       gpu: { adapter: 'Adapter', vendorId: 5140, windowsBuild: 22631, osArch: 'x64', titlebar: 'custom' },
@@ -173,15 +199,29 @@ describe('the run description', () => {
     const screen = {
       getPrimaryDisplay: () => ({ id: 1, scaleFactor: 1.5 }),
       getAllDisplays: () => [
-        { id: 1, scaleFactor: 1.5, size: { width: 1920, height: 1080 }, bounds: { x: 0, y: 0 }, internal: true, rotation: 0 },
+        {
+          id: 1,
+          scaleFactor: 1.5,
+          size: { width: 1920, height: 1080 },
+          bounds: { x: 0, y: 0 },
+          internal: true,
+          rotation: 0,
+        },
         { id: 2, scaleFactor: 1, rotation: 90 },
       ],
     } as unknown as MainTelemetryOptions['screen'];
-    const normal = setUp({ APP_ENV: 'development' }, { screen, gpuPolicyFlags: { fallbackTier: 0, disableGpu: false } });
+    const normal = setUp(
+      { APP_ENV: 'development' },
+      { screen, gpuPolicyFlags: { fallbackTier: 0, disableGpu: false } },
+    );
     await settle();
     const events = normal.lines().map((line) => line.event);
     expect(events).toEqual(['startup.diagnostics', 'gpu.environment']);
-    expect(normal.lines()[0].details).toMatchObject({ displayScaling: 1.5, monitorCount: 2, hardwareAccelerationDisabled: false });
+    expect(normal.lines()[0].details).toMatchObject({
+      displayScaling: 1.5,
+      monitorCount: 2,
+      hardwareAccelerationDisabled: false,
+    });
     expect(normal.lines()[1].details).toMatchObject({
       monitorCount: 2,
       displays: [

@@ -9,8 +9,17 @@ import { readReportingSettings, scrubReport, scrubStack } from '../../common/rep
 import type { ReportingEnvironment } from '../../common/reporting-settings.ts';
 import { scrubDetails, scrubText } from '../../common/telemetry-scrub.ts';
 import type { Display } from '../../platform/shell/index.ts';
-import { startReportingClient, type ErrorEvent, type ReportingClient, type Scope } from './reporting-client.ts';
-import { captureGpuEnvironment, captureStartupDiagnostics, type TelemetryApp } from './telemetry-environment.ts';
+import {
+  startReportingClient,
+  type ErrorEvent,
+  type ReportingClient,
+  type Scope,
+} from './reporting-client.ts';
+import {
+  captureGpuEnvironment,
+  captureStartupDiagnostics,
+  type TelemetryApp,
+} from './telemetry-environment.ts';
 import {
   NON_CRASH_PROCESS_REASONS,
   PROCESS_GONE_EVENTS,
@@ -72,8 +81,7 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
   let client: ReportingClient | null = null;
   let productLogger: ProductEventLogger | null = null;
 
-  const isReportingEnabled = (): boolean =>
-    !disabled && readReportingSettings(env, '').endpoint !== '';
+  const isReportingEnabled = (): boolean => !disabled && readReportingSettings(env, '').endpoint !== '';
   const reporting = (): Scope | null => (client && isReportingEnabled() ? client.scope : null);
 
   const applyScope = (change: (scope: Scope) => void): void => {
@@ -96,7 +104,12 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
     }
   };
 
-  const sendMessage = (eventName: string, extras: unknown, tags: Record<string, string>, fingerprint: string[]) =>
+  const sendMessage = (
+    eventName: string,
+    extras: unknown,
+    tags: Record<string, string>,
+    fingerprint: string[],
+  ) =>
     withTelemetryScope((scope) => {
       scope.setExtras(isRecord(extras) ? extras : { details: extras });
       scope.setTags(tags);
@@ -157,10 +170,15 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
   }
 
   function startClientFor(app: TelemetryApp, options: MainTelemetryOptions): void {
-    const settings = readReportingSettings(env, `${app.getName?.() || 'hushpane'}@${app.getVersion?.() || 'unknown'}`);
+    const settings = readReportingSettings(
+      env,
+      `${app.getName?.() || 'hushpane'}@${app.getVersion?.() || 'unknown'}`,
+    );
     const endpoint = disabled ? '' : settings.endpoint;
     if (!endpoint) {
-      log.warn('Error reporting is off: no endpoint is configured; the persistent telemetry log is still active.');
+      log.warn(
+        'Error reporting is off: no endpoint is configured; the persistent telemetry log is still active.',
+      );
       return;
     }
     if (settings.environment !== 'production') {
@@ -215,9 +233,11 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
         }
         void captureGpuEnvironment(telemetry, app, options);
       };
-      app.whenReady().then(describe, (error: unknown) =>
-        captureTelemetryException(error, { source: 'captureStartupDiagnostics.whenReady' }),
-      );
+      app
+        .whenReady()
+        .then(describe, (error: unknown) =>
+          captureTelemetryException(error, { source: 'captureStartupDiagnostics.whenReady' }),
+        );
       return true;
     },
     captureTelemetryEvent,
@@ -230,7 +250,11 @@ export function createTelemetry(deps: TelemetryDeps): Telemetry {
       const scope = reporting();
       if (!scope) return;
       try {
-        scope.addBreadcrumb({ category, level: 'info', data: isRecord(scrubbed) ? scrubbed : { value: scrubbed } });
+        scope.addBreadcrumb({
+          category,
+          level: 'info',
+          data: isRecord(scrubbed) ? scrubbed : { value: scrubbed },
+        });
       } catch {
         // A breadcrumb the client refuses is not worth a line of its own.
       }

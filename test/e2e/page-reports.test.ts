@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startReportCollector, type ReportCollector } from '../../main/shell/fixtures/report-collector.ts';
+import { startReportCollector, type ReportCollector } from '../../platform/reporting/testing.ts';
 import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
 import { fixture } from './helpers.ts';
 
@@ -45,9 +45,11 @@ describe("the page's error reports", () => {
     t = await createDisplayTestShell();
     const window = t.shell.createWindow({ width: 400, height: 300, webPreferences: { preload: script } });
     await window.loadFile(fixture('bridge/page.html'));
-    await t.display.frameOf(window)!.evaluate(
-      `setTimeout(() => { throw new Error('Cannot open C:\\\\Users\\\\alice\\\\notes.txt for username alice'); })`,
-    );
+    await t.display
+      .frameOf(window)!
+      .evaluate(
+        `setTimeout(() => { throw new Error('Cannot open C:\\\\Users\\\\alice\\\\notes.txt for username alice'); })`,
+      );
     await vi.waitFor(() => expect(collector!.events).toHaveLength(1), { timeout: 10_000 });
     const [report] = collector.events;
     expect(JSON.stringify(report)).not.toContain('alice');
