@@ -4,6 +4,7 @@
 // show/hide state machine and the page reach them through the slots filled here.
 
 import type { ReviewOutcome } from '../../common/result-types.ts';
+import type { StoreInstallContext as InstallContext } from './install-context.ts';
 import type { MainContext, MainTelemetry } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
 import { createRetention, createRetentionSteps, type RetentionSteps } from './retention.ts';
@@ -23,15 +24,14 @@ export interface AppServices {
   reviewOffer: ReviewOffer | null;
 }
 
-/** The install context as far as the services need it; the package family name when it is known. */
-export function storeInstallContextOf(
-  ctx: MainContext,
-  read: (ctx: MainContext) => { storeInstall: boolean },
-): StoreInstallContext {
-  // Whether this is a Store install was settled at its start-up step; the family name is asked for
-  // when the link is built.
-  const family = (read(ctx) as { packageFamilyName?: unknown }).packageFamilyName;
-  return { isStoreInstall: ctx.storeInstall, packageFamilyName: typeof family === 'string' ? family : null };
+type ReadInstallContext = (ctx: MainContext) => InstallContext;
+
+/**
+ * The install context as far as the services need it. The kind is the one the start-up settled at
+ * its install step, so every component of the run agrees on it; the family name is read afresh.
+ */
+export function storeInstallContextOf(ctx: MainContext, read: ReadInstallContext): StoreInstallContext {
+  return { isStoreInstall: ctx.storeInstall, packageFamilyName: read(ctx).packageFamilyName };
 }
 
 function telemetryAppOf(ctx: MainContext): TelemetryApp {
@@ -52,12 +52,10 @@ function telemetryAppOf(ctx: MainContext): TelemetryApp {
 }
 
 /**
- * Builds the services' slots over the start-up's own install-context step, so the review link
- * takes the package family name once that step gives one.
+ * Builds the services' slots over the start-up's own install-context step, which the review
+ * prompt asks again whenever it needs the install kind and the package family name.
  */
-export function createServicesSlots(
-  readInstallContext: (ctx: MainContext) => { storeInstall: boolean },
-): Partial<StartUpSlots> {
+export function createServicesSlots(readInstallContext: ReadInstallContext): Partial<StartUpSlots> {
   const servicesOf = (ctx: MainContext): AppServices | null => ctx.services ?? null;
 
   return {
@@ -114,7 +112,7 @@ export function createServicesSlots(
         settings: config,
         telemetry: () => telemetry,
         logger: ctx.logger,
-        isStoreInstall: () => storeInstallContextOf(ctx, readInstallContext).isStoreInstall,
+        isStoreInstall: () => ctx.storeInstall,
         appVersion: () => {
           try {
             return ctx.shell.app.getVersion() || 'unknown';

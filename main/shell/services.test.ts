@@ -58,7 +58,15 @@ describe('the services in the running application', () => {
   it('answers "review-now" of a Store install without the Store module with the Store page', async () => {
     rig = await startApp({
       settings: { firstRun: false, filters: notesFilter },
-      slots: { getStoreInstallContext: () => ({ storeInstall: true }) },
+      slots: {
+        getStoreInstallContext: () => ({
+          isStoreInstall: true,
+          windowsStore: true,
+          isWindowsAppsPath: true,
+          hasPackageIdentity: false,
+          packageFamilyName: null,
+        }),
+      },
     });
     const page = rig.t.shell.pageSide(rig.window());
     expect(await page.invoke('review-now')).toEqual({
