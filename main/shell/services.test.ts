@@ -3,7 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addProgram } from '../../platform/desktop/index.ts';
-import { writeNativeModuleFile } from '../../platform/addons/testing.ts';
+import {
+  scriptReviewDialog,
+  setPackageIdentity,
+  writeNativeModuleFile,
+} from '../../platform/addons/testing.ts';
 import { startApp, turns, type AppRig } from '../controller/fixtures/main-window-rig.ts';
 import { startReportCollector, type ReportCollector } from '../../platform/reporting/testing.ts';
 
@@ -81,6 +85,27 @@ describe('the services in the running application', () => {
     page.send('review-decision', 'never');
     await turns();
     expect(rig.savedSettings()).toMatchObject({ reviewPromptDismissedForever: true });
+  });
+
+  it('opens the review page of the package after a Store dialog that failed on the network', async () => {
+    const family = 'Quillrun.Hushpane_k3v9r2t8wq5xa';
+    rig = await startApp({
+      nativeModules: true,
+      host: { windowsStore: true },
+      settings: { firstRun: false, filters: notesFilter },
+      prepare: (t) => {
+        setPackageIdentity(t.desktop, family);
+        scriptReviewDialog(t.desktop, { status: 'NetworkError', extendedError: '0x800704CF' });
+      },
+    });
+    const page = rig.t.shell.pageSide(rig.window());
+    expect(await page.invoke('review-now')).toEqual({
+      status: 'FallbackOpened',
+      mechanism: 'fallback',
+      extendedError: '0x800704CF',
+    });
+    expect(rig.t.desktop.openedUrls()).toEqual([`ms-windows-store://review/?PFN=${family}`]);
+    expect(rig.t.desktop.calls('iap.requestRateAndReview')).toHaveLength(1);
   });
 
   it('holds the quit until the queued reports are delivered', async () => {
