@@ -38,6 +38,9 @@ export function startReportingClient(options: ReportingClientOptions): Reporting
     integrations: [],
     attachStacktrace: true,
     sendClientReports: false,
+    // No tracing: the client neither sets up tracing nor rewrites modules as they load.
+    enableOpenTelemetrySetup: false,
+    enableRuntimeChannelInjection: false,
     beforeSend: options.beforeSend,
   });
   const scope = new Scope();
