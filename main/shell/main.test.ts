@@ -194,7 +194,11 @@ describe('start-up order', () => {
       '[SLOT] createTray',
       '[SLOT] syncTrayVisibility',
       '[SLOT] listenToDarkColours',
+      // The audio start and the icon extractor begin with the window; neither is waited for.
+      expect.stringMatching(/^\[ICONS\] Created temp directory: .*Hushpane[\\/]icons$/),
+      '[ICONS] Icon extractor not available',
       '[SLOT] applyCloaking',
+      '[AUDIO] Native audio controller initialization failed',
       '[SLOT] startTitlebarOverlay',
       '[SLOT] captureMemorySnapshot',
       '[SLOT] trackRetentionOnLaunch',
@@ -491,8 +495,20 @@ describe('shut-down', () => {
     // The quit asked for again after telemetry's flush finds the clean-up already done.
     const cleanupAudio = vi
       .fn()
-      .mockResolvedValueOnce({ timedOut: true, durationMs: 1200 })
-      .mockResolvedValue({ timedOut: false, durationMs: 0 });
+      .mockResolvedValueOnce({
+        started: true,
+        completed: false,
+        timedOut: true,
+        durationMs: 1200,
+        reason: 'before-quit',
+      })
+      .mockResolvedValue({
+        started: true,
+        completed: true,
+        timedOut: false,
+        durationMs: 0,
+        reason: 'before-quit',
+      });
     const { t } = start({ ready: true }, { loadSystem: engineWith({ cleanupAudio }) });
     t.shell.app.quit();
     expect(cleanupAudio).not.toHaveBeenCalled();
