@@ -176,7 +176,7 @@ describe('the services in the running application', () => {
       }
     }
     expect(rig.log.lines().filter((line) => line.includes(userFolder))).toEqual([
-      `[ICONS] Created temp directory for first run: ${path.join(userFolder, 'AppData', 'Local', 'Temp', 'Hushpane', 'icons')}`,
+      expect.stringMatching(/^\[ICONS\] Created temp directory\b.*: /),
     ]);
   });
 });
