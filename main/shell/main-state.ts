@@ -161,6 +161,8 @@ export interface MainContext {
   readonly telemetryLog: TelemetryLog;
   /** The main script's folder. */
   readonly mainScriptDir: string;
+  /** The application's own page file: the only page the main window's channels answer. */
+  pageFile: string;
   config: SettingsStore | null;
   /** The loaded engine with the components it brought. */
   engine: LoadedSystem | null;

@@ -13,6 +13,7 @@ import { openHost } from '../../platform/host/index.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
+import { pageFilesIn } from '../controller/main-window.ts';
 import { createShowHide } from '../controller/show-hide.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import { createElevatedHelper } from '../engine/elevated-helper.ts';
@@ -30,7 +31,7 @@ import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } 
 import { createMainState } from './main-state.ts';
 import { setUpMainWindow } from './main-window-setup.ts';
 import type { Environment, MainContext, MainState } from './main-state.ts';
-import { createPageChannels, isLaunchUrlAllowed } from './page-channels.ts';
+import { createPageChannels, isLaunchUrlAllowed, isMainWindowPage } from './page-channels.ts';
 import type { PageChannels } from './page-channels.ts';
 import { resolveSettingsPaths } from './settings-store.ts';
 import type { SettingsStore } from './settings-store.ts';
@@ -118,6 +119,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     state,
     telemetryLog,
     mainScriptDir: options.mainScriptDir ?? OWN_FOLDER,
+    // Known once the application folder is (load step 18).
+    pageFile: '',
     config: null,
     engine: null,
     system: null,
@@ -152,8 +155,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
 
   const channels = createPageChannels({
     messaging: shell.messaging,
-    // Only the page of the main window, as it is now, may use its channels.
-    isMainPage: (sender) => sender === liveMainWindow()?.webContents,
+    // Only the main window's own page, as it is now, may use its channels.
+    isMainPage: (event) => isMainWindowPage(event, liveMainWindow(), ctx.pageFile),
     logger,
   });
 
@@ -266,6 +269,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       ? path.join(app.resourcesPath, PACKAGED_ARCHIVE)
       : path.resolve(ctx.mainScriptDir, '..', '..');
     log.info('Working directory:', state.appFolder);
+    ctx.pageFile = pageFilesIn(state.appFolder).page;
 
     // 19.
     slots.registerProcessExitTraces(ctx);

@@ -112,12 +112,12 @@ export function scriptReviewDialog(desktop: Desktop, ...answers: RateAndReviewAn
 
 /** The next scripted answer of the dialog, or null when none is queued. */
 export function takeReviewAnswer(desktop: Desktop): RateAndReviewAnswer | null {
-  return desktop.db.transaction(() => {
+  return desktop.writeTransaction(() => {
     const answers = desktop.getValue<RateAndReviewAnswer[]>(KEYS.reviewAnswers, []);
     const next = answers.shift() ?? null;
     desktop.setValue(KEYS.reviewAnswers, answers);
     return next;
-  })();
+  });
 }
 
 /** The Store module's operations whose answers a test can make odd. */

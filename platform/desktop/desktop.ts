@@ -128,6 +128,9 @@ function rank(integrity: Integrity): number {
   return integrity === 'normal' ? 0 : 1;
 }
 
+/** How long a call waits for another process's write to the desktop before it fails. */
+const BUSY_TIMEOUT_MS = 10_000;
+
 export class Desktop {
   readonly db: Database.Database;
   readonly caller: Caller;
@@ -138,11 +141,13 @@ export class Desktop {
   private readonly fieldStatements = new Map<WindowField, Database.Statement>();
 
   constructor(options: OpenDesktopOptions) {
-    this.db = new Database(options.path, { timeout: 10_000 });
-    this.db.pragma('journal_mode = WAL');
+    this.db = new Database(options.path, { timeout: BUSY_TIMEOUT_MS });
+    // Two processes opening a new desktop at once both switch it to WAL; SQLite answers that
+    // switch with "database is locked" at once instead of waiting, so the open waits itself.
+    this.whenFree(() => this.db.pragma('journal_mode = WAL'));
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 10000');
-    this.db.exec(SCHEMA);
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    this.whenFree(() => this.db.exec(SCHEMA));
     this.caller = {
       pid: options.caller?.pid ?? process.pid,
       elevated: options.caller?.elevated ?? false,
@@ -162,6 +167,29 @@ export class Desktop {
 
   close(): void {
     this.db.close();
+  }
+
+  /** Runs `fn`, trying again while another connection holds the lock, up to the busy timeout. */
+  private whenFree<T>(fn: () => T): T {
+    const until = Date.now() + BUSY_TIMEOUT_MS;
+    for (;;) {
+      try {
+        return fn();
+      } catch (error) {
+        const busy = (error as { code?: string }).code?.startsWith('SQLITE_BUSY') ?? false;
+        if (!busy || Date.now() >= until) throw error;
+        Atomics.wait(this.sleeper, 0, 0, 5);
+      }
+    }
+  }
+
+  /**
+   * Runs `fn` as one transaction that writes. It takes the write lock at its start: a transaction
+   * that began as a reader and then wrote would fail at once with "database is locked" when
+   * another process wrote in between, where this one waits for the lock (the busy timeout).
+   */
+  writeTransaction<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
   }
 
   /** The same desktop seen by another caller (same connection). */
@@ -242,7 +270,7 @@ export class Desktop {
   // ---- processes ------------------------------------------------------------------------
 
   createProcess(spec: ProcessSpec): ProcessState {
-    return this.db.transaction(() => {
+    return this.writeTransaction(() => {
       const max = this.sql('SELECT MAX(pid) AS m FROM processes').get() as Row;
       const pid = spec.pid ?? Math.max(FIRST_PID, Number(max.m ?? 0) + 4);
       this.db
@@ -260,7 +288,7 @@ export class Desktop {
           bit(spec.audio?.muted ?? false),
         );
       return this.getProcess(pid)!;
-    })();
+    });
   }
 
   getProcess(pid: number): ProcessState | null {
@@ -284,11 +312,11 @@ export class Desktop {
 
   /** A process exits: its windows go with it. */
   exitProcess(pid: number): void {
-    this.db.transaction(() => {
+    this.writeTransaction(() => {
       this.sql('UPDATE processes SET alive = 0 WHERE pid = ?').run(pid);
       const hwnds = this.sql('SELECT hwnd FROM windows WHERE pid = ?').all(pid) as Row[];
       for (const row of hwnds) this.destroyWindow(Number(row.hwnd));
-    })();
+    });
   }
 
   updateProcess(
@@ -331,7 +359,7 @@ export class Desktop {
   // ---- windows --------------------------------------------------------------------------
 
   createWindow(pid: number, spec: WindowSpec = {}): WindowState {
-    return this.db.transaction(() => {
+    return this.writeTransaction(() => {
       const top = this.sql('SELECT MIN(z) AS z FROM windows').get() as Row;
       const z = top.z === null ? 0 : Number(top.z) - 1;
       const hwnd = spec.hwnd ?? this.nextHwnd();
@@ -370,7 +398,7 @@ export class Desktop {
           JSON.stringify(spec.explorerFolders ?? []),
         );
       return this.getWindow(hwnd)!;
-    })();
+    });
   }
 
   private nextHwnd(): number {
@@ -863,12 +891,12 @@ export class Desktop {
 
   /** The next scripted answer, or null when none is queued (the display then asks a person). */
   takeElevationAnswer(): 'accept' | 'decline' | null {
-    return this.db.transaction(() => {
+    return this.writeTransaction(() => {
       const answers = this.getValue<Array<'accept' | 'decline'>>('elevationAnswers', []);
       const next = answers.shift() ?? null;
       this.setValue('elevationAnswers', answers);
       return next;
-    })();
+    });
   }
 }
 
