@@ -7,13 +7,14 @@ import { startReportCollector, type ReportCollector } from '../../platform/repor
 import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
 import { fixture } from './helpers.ts';
 
-// The bridge as it ships, so the page's error client runs in a real page of the screen.
+// The bridge as it ships, so the page's error client runs in a real page of the screen; the
+// fixture then fails in the bridge's own world, where the client listens.
 let folder = '';
 let script = '';
 beforeAll(async () => {
   folder = mkdtempSync(path.join(tmpdir(), 'page-reports-'));
   const built = await build({
-    entryPoints: ['bridge/index.ts'],
+    entryPoints: [fixture('failing-bridge.ts')],
     bundle: true,
     platform: 'browser',
     format: 'iife',
@@ -45,11 +46,6 @@ describe("the page's error reports", () => {
     t = await createDisplayTestShell();
     const window = t.shell.createWindow({ width: 400, height: 300, webPreferences: { preload: script } });
     await window.loadFile(fixture('bridge/page.html'));
-    await t.display
-      .frameOf(window)!
-      .evaluate(
-        `setTimeout(() => { throw new Error('Cannot open C:\\\\Users\\\\alice\\\\notes.txt for username alice'); })`,
-      );
     await vi.waitFor(() => expect(collector!.events).toHaveLength(1), { timeout: 10_000 });
     const [report] = collector.events;
     expect(JSON.stringify(report)).not.toContain('alice');
