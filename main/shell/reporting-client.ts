@@ -5,11 +5,16 @@
 // telemetry, so the client's own process handlers (which would report twice, and may end the
 // process) stay off, as do its collectors of machine and module details.
 
-import { NodeClient, Scope, defaultStackParser, makeNodeTransport } from '@sentry/node';
-import type { ErrorEvent, EventHint } from '@sentry/node';
+import { createRequire } from 'node:module';
+import type * as ReportingSdk from '@sentry/node';
+import type { ErrorEvent, EventHint, Scope } from '@sentry/node';
 
-export type { ErrorEvent, EventHint };
-export { Scope };
+export type { ErrorEvent, EventHint, Scope };
+
+// Loaded only when a client is started: most runs (development, tests, no endpoint) never report,
+// and the client's library is a noticeable part of the start-up's time.
+const requireSdk = (): typeof ReportingSdk =>
+  createRequire(import.meta.url)('@sentry/node') as typeof ReportingSdk;
 
 export interface ReportingClientOptions {
   endpoint: string;
@@ -26,6 +31,7 @@ export interface ReportingClient {
 }
 
 export function startReportingClient(options: ReportingClientOptions): ReportingClient {
+  const { NodeClient, Scope, defaultStackParser, makeNodeTransport } = requireSdk();
   const client = new NodeClient({
     dsn: options.endpoint,
     release: options.release,
