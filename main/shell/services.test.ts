@@ -25,12 +25,17 @@ const PIN = '0815';
 const DIGEST = createHash('sha256').update(PIN).digest('hex');
 const notesFilter = [{ type: 'process', value: 'notes.exe', insensitive: true }];
 
+// The Store module beside the main script, found first whatever else the working folder holds.
+const plantStoreModule = (_t: unknown, app: { mainScriptDir: string }): void =>
+  writeNativeModuleFile(path.join(app.mainScriptDir, 'iap_addon.node'), 'iap_addon');
+
 const telemetryText = (app: AppRig): string =>
   fs.readFileSync(path.join(app.t.machine.appData, 'Hushpane', 'iap-telemetry.log'), 'utf8');
 
 describe('the services in the running application', () => {
   it('mirrors the launch events to the Store and writes one diagnostic line while the outcome stays', async () => {
-    rig = await startApp({ settings: { firstRun: false, filters: notesFilter } });
+    // A desktop install: the Store refuses custom events of a process without package identity.
+    rig = await startApp({ settings: { firstRun: false, filters: notesFilter }, prepare: plantStoreModule });
     await turns();
     const events = rig.traces().map((line) => line.event);
     expect(events).toEqual(
@@ -48,8 +53,8 @@ describe('the services in the running application', () => {
           sampleEvent: 'retention.launch',
           logged: false,
           available: false,
-          error: 'Native module unavailable',
-          hresult: null,
+          error: 'The process has no package identity.',
+          hresult: '0x80073D54',
           attempts: 1,
         },
         timestamp: expect.any(String),
@@ -59,9 +64,11 @@ describe('the services in the running application', () => {
     expect(rig.savedSettings().firstLaunchAt).toEqual(expect.any(Number));
   });
 
-  it('answers "review-now" of a Store install without the Store module with the Store page', async () => {
+  it('answers "review-now" with the Store page when the Store dialog cannot be shown', async () => {
+    // The shell reports a Store app, but the process has no package identity: the dialog fails.
     rig = await startApp({
       settings: { firstRun: false, filters: notesFilter },
+      prepare: plantStoreModule,
       slots: {
         getStoreInstallContext: () => ({
           isStoreInstall: true,
@@ -76,7 +83,7 @@ describe('the services in the running application', () => {
     expect(await page.invoke('review-now')).toEqual({
       status: 'FallbackOpened',
       mechanism: 'fallback',
-      extendedError: '0x0',
+      extendedError: '0x80073D54',
     });
     expect(rig.t.desktop.openedUrls()).toEqual(['ms-windows-store://pdp/?ProductId=9NQRHUSHPANE']);
     expect(rig.savedSettings()).toMatchObject({ reviewPromptAskedEver: true });
