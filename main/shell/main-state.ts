@@ -9,6 +9,7 @@ import type { ShowHideState } from '../../common/window-types.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import type { ElevatedHelper } from '../engine/elevated-helper.ts';
+import type { TitlebarOverlay } from '../overlay/titlebar-overlay.ts';
 import type { LoadedSystem, System } from '../engine/system.ts';
 import type { Language } from '../localisation/language.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
@@ -21,6 +22,7 @@ import type { LaunchDecision } from './launch-decision.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { ShellSteps } from './shell-steps.ts';
 import type { TelemetryLog } from './telemetry-log.ts';
+import type { StartWithWindows } from './start-with-windows.ts';
 
 export type Environment = Record<string, string | undefined>;
 
@@ -185,10 +187,14 @@ export interface MainContext {
   lang: Language | null;
   /** The main window's components, once the engine is loaded. */
   windows: MainWindowParts | null;
+  /** The titlebar overlay's start, stop and click, once the engine is loaded. */
+  titlebarOverlay: TitlebarOverlay | null;
   /** The install, launch and settings-change steps, once the settings store exists. */
   shellSteps: ShellSteps | null;
   /** What the launch decision decided, once it ran. */
   launchDecision: LaunchDecision | null;
+  /** Start with Windows, once the engine is loaded. */
+  startWithWindows: StartWithWindows | null;
   /** The foreign-function interface, loaded once; null when it cannot be loaded. */
   requireFfiWrapper(): ForeignFunctions | null;
   appendIapTrace(event: string, details?: unknown): void;

@@ -204,13 +204,18 @@ describe('start-up order', () => {
       '[SLOT] applyCloaking',
       '[AUDIO] Native audio controller initialization failed',
       '[SLOT] startTitlebarOverlay',
+      '[OVERLAY] disabled by config',
       '[SLOT] captureMemorySnapshot',
       '[SLOT] trackRetentionOnLaunch',
       '[SLOT] syncStartupPreferenceOnBoot',
+      // A desktop install whose login item was never written: the default wish follows Windows.
+      '[MAIN] Boot sync: startup followed Windows into false',
       '[SLOT] registerIconScheme',
       '[SLOT] bringUpMainWindow',
       '[SLOT] registerReadyPageHandlers',
       '[SLOT] runUpdateCheck',
+      // The stand-in machine is offline: only the loopback address answers.
+      '[MAIN] Update check failed: net::ERR_INTERNET_DISCONNECTED: www.quillrun.com',
     ]);
     expect(t.shell.app.appUserModelId).toBe('Quillrun.app.Dimshroud');
   });
