@@ -21,10 +21,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { createLogger } from '../../common/logger.ts';
 import { startMain, type MainProcess } from '../../main/shell/main.ts';
-import {
-  createNativeModuleLoader,
-  workerModuleLoaderBootstrap,
-} from '../../platform/addons/index.ts';
+import { createNativeModuleLoader, workerModuleLoaderBootstrap } from '../../platform/addons/index.ts';
 import { createDisplay, type Display } from '../../platform/display/index.ts';
 import type { DisplayTestShell } from '../../platform/display/testing.ts';
 import type { Host } from '../../platform/host/index.ts';
@@ -122,7 +119,11 @@ export function appRig(folder: { mainScriptDir?: () => string } = {}): AppRig {
   return {
     async start({ settings, env, seed, main: options }: AppStart = {}) {
       display = createDisplay({ headless: true, pollMs: 50, log: () => undefined });
-      t = createTestHost({ ready: false, pageHost: display.pageHost, dialogPresenter: display.dialogPresenter });
+      t = createTestHost({
+        ready: false,
+        pageHost: display.pageHost,
+        dialogPresenter: display.dialogPresenter,
+      });
       seed?.(t);
       display.attach({ shell: t.shell, desktop: t.desktop });
       await display.start();

@@ -66,8 +66,7 @@ describe("the settings window's root screen", () => {
       window,
       `[...document.querySelectorAll('.window-row')].find((row) => row.textContent.includes('Notepad')).querySelector('.window-row-add').click()`,
     );
-    const stored = () =>
-      JSON.parse(readFileSync(path.join(dataFolder(rig.t), 'config.json'), 'utf8'));
+    const stored = () => JSON.parse(readFileSync(path.join(dataFolder(rig.t), 'config.json'), 'utf8'));
     await expect
       .poll(() => stored().filters, { timeout: 10_000 })
       .toEqual([
