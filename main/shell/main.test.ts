@@ -192,6 +192,7 @@ describe('start-up order', () => {
       '[SLOT] applyCloaking',
       '[AUDIO] Native audio controller initialization failed',
       '[SLOT] startTitlebarOverlay',
+      '[OVERLAY] disabled by config',
       '[SLOT] captureMemorySnapshot',
       '[SLOT] trackRetentionOnLaunch',
       '[SLOT] syncStartupPreferenceOnBoot',

@@ -35,6 +35,7 @@ import { createPageChannels, isLaunchUrlAllowed, isMainWindowPage } from './page
 import type { PageChannels } from './page-channels.ts';
 import { resolveSettingsPaths } from './settings-store.ts';
 import type { SettingsStore } from './settings-store.ts';
+import { setUpTitlebarOverlay } from './overlay-setup.ts';
 import { createShellSteps, installKindLine } from './shell-steps.ts';
 import { startUpSlots } from './start-up-slots.ts';
 import type { StartUpSlots } from './start-up-slots.ts';
@@ -134,6 +135,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     elevatedHelper: null,
     lang: null,
     windows: null,
+    titlebarOverlay: null,
     shellSteps: null,
     launchDecision: null,
     // Loaded on the first call; a failed load is not tried again.
@@ -279,6 +281,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     slots.queueElevatedRetry(ctx);
     ctx.showHide = createMainShowHide(loaded);
     ctx.windows = setUpMainWindow(ctx, slots, channels, loaded, ctx.showHide);
+    ctx.titlebarOverlay = setUpTitlebarOverlay(ctx, slots);
     slots.registerSecondLaunchHandler(ctx);
     slots.initTitlebarSupport(ctx);
     registerOwnChannels(config);
