@@ -73,20 +73,33 @@ export function bestTitleForProcess(titles: readonly string[]): string {
   return best.trim().replace(/\s+/g, ' ');
 }
 
-/** A readable name for a process row, from the titles of all windows of that program. */
-export function displayName(record: WindowEntry, all: readonly WindowEntry[]): string {
-  const process = asText(record.process);
+/** The non-blank titles of every program, by the normalised executable name, in list order. */
+export function titlesByProgram(all: readonly WindowEntry[]): Map<string, string[]> {
+  const groups = new Map<string, string[]>();
+  for (const record of all) {
+    const base = normalizeToken(asText(record.process));
+    const titles = groups.get(base) ?? [];
+    groups.set(base, titles);
+    const title = asText(record.title).trim();
+    if (title !== '') titles.push(title);
+  }
+  return groups;
+}
+
+function nameFromTitles(process: string, groups: Map<string, string[]>): string {
   if (process === '') return 'Unknown';
   const base = normalizeToken(process);
   const label = baseProcessLabel(process);
-  const titles = all
-    .filter((other) => normalizeToken(asText(other.process)) === base)
-    .map((other) => asText(other.title).trim())
-    .filter((title) => title !== '');
+  const titles = groups.get(base) ?? [];
   if (titles.length === 0) return label;
   if (titles.length === 1 && titles[0].length >= 8) return titles[0];
   if (base !== '' && titles.some((title) => normalizeToken(title).includes(base))) return label;
   return `${label} (${bestTitleForProcess(titles)})`;
+}
+
+/** A readable name for a process row, from the titles of all windows of that program. */
+export function displayName(record: WindowEntry, all: readonly WindowEntry[]): string {
+  return nameFromTitles(asText(record.process), titlesByProgram(all));
 }
 
 /** The rows of one list kind, in the order the list shows them. */
@@ -106,10 +119,11 @@ export function listRows(
       .map((row) => ({ ...row, label: row.compared, tooltip: row.compared }));
   }
   if (kind === 'process') {
+    const groups = titlesByProgram(records);
     return unique(records, 'process')
       .map((entry) => ({ entry, compared: asText(entry.process) }))
       .filter((row) => passes(row.compared))
-      .map((row) => ({ ...row, label: displayName(row.entry, records), tooltip: row.compared }));
+      .map((row) => ({ ...row, label: nameFromTitles(row.compared, groups), tooltip: row.compared }));
   }
   return unique(records, 'className')
     .map((entry) => ({ entry, compared: asText(entry.className) }))
