@@ -8,7 +8,9 @@ import type { WindowEntry } from '../common/window-types.ts';
 import RootScreen from '../src/renderer/screens/root/RootScreen.vue';
 import { createFakeApi } from '../src/renderer/testing.ts';
 
-const COUNT = Number(process.env.LIST_REFRESH_WINDOWS ?? 300);
+// Page code has no Node types; Vitest still runs it in Node.
+const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
+const COUNT = Number(env.LIST_REFRESH_WINDOWS ?? 300);
 const ROUNDS = 30;
 
 const windows = (): WindowEntry[] =>
