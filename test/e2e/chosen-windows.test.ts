@@ -3,72 +3,38 @@
 // both Notepad windows from the desktop, the settings window brought back from the floating
 // button shows them masked, and Restore brings them back. Screenshots of each step go to
 // out/screenshots/, in light and dark colours.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createLogger } from '../../common/logger.ts';
-import { startMain, type MainProcess } from '../../main/shell/main.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addProgram, seedSampleDesktop } from '../../platform/desktop/index.ts';
-import { createDisplay, type Display } from '../../platform/display/index.ts';
-import { createTestHost, type TestHost } from '../../platform/host/testing.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
-import { buildApp, type BuiltApp } from './app-folder.ts';
+import { appRig } from './app-rig.ts';
 
 const SHOTS = path.resolve('out/screenshots');
-let app: BuiltApp | null = null;
-beforeAll(async () => {
-  app = await buildApp();
-  mkdirSync(SHOTS, { recursive: true });
-}, 60_000);
-afterAll(() => app?.dispose());
+beforeAll(() => void mkdirSync(SHOTS, { recursive: true }));
+const rig = appRig();
 
-let t: TestHost | null = null;
-let display: Display | null = null;
-let main: MainProcess | null = null;
-afterEach(async () => {
-  await main?.context.showHide?.settled();
-  main?.dispose();
-  await display?.close();
-  t?.dispose();
-  main = null;
-  display = null;
-  t = null;
-});
-
-async function startApp(settings: Record<string, unknown>): Promise<ShellWindow> {
-  display = createDisplay({ headless: true, pollMs: 50, log: () => undefined });
-  t = createTestHost({ ready: false, pageHost: display.pageHost, dialogPresenter: display.dialogPresenter });
-  seedSampleDesktop(t.desktop);
-  // A second Notepad, so the process pick covers more than one window.
-  addProgram(t.desktop, {
-    image: 'C:\\Windows\\System32\\notepad.exe',
-    windows: [
-      {
-        title: 'todo.txt - Notepad',
-        className: 'Notepad',
-        rect: { left: 160, top: 300, right: 700, bottom: 700 },
-      },
-    ],
+const startApp = (settings: Record<string, unknown>): Promise<ShellWindow> =>
+  rig.start({
+    settings,
+    seed: (t) => {
+      seedSampleDesktop(t.desktop);
+      // A second Notepad, so the process pick covers more than one window.
+      addProgram(t.desktop, {
+        image: 'C:\\Windows\\System32\\notepad.exe',
+        windows: [
+          {
+            title: 'todo.txt - Notepad',
+            className: 'Notepad',
+            rect: { left: 160, top: 300, right: 700, bottom: 700 },
+          },
+        ],
+      });
+    },
   });
-  display.attach({ shell: t.shell, desktop: t.desktop });
-  await display.start();
-  const data = path.join(t.machine.localAppData, 'Hushpane', 'Data');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(path.join(data, 'config.json'), JSON.stringify(settings, null, 2));
-  main = startMain(t.host, {
-    logger: createLogger('MAIN', () => undefined),
-    env: { ...t.env },
-    mainScriptDir: app!.mainScriptDir,
-  });
-  t.shell.simulate.ready();
-  await main.ready;
-  const window = main.state.mainWindow;
-  if (!window) throw new Error(`No main window: ${String(main.error)}`);
-  return window;
-}
 
 const inPage = <R>(window: ShellWindow, expression: string): Promise<R> =>
-  display!.frameOf(window)!.evaluate(expression) as Promise<R>;
+  rig.display.frameOf(window)!.evaluate(expression) as Promise<R>;
 const texts = (window: ShellWindow, selector: string) =>
   inPage<string[]>(
     window,
@@ -89,8 +55,8 @@ async function centreOf(window: ShellWindow, expression: string): Promise<[numbe
 async function shot(name: string, window?: ShellWindow): Promise<void> {
   // Lets the refresh glyph stop, the form change and the screen redraw first.
   await new Promise((resolve) => setTimeout(resolve, 1300));
-  await display!.refresh();
-  await display!.screenshot({ window, path: path.join(SHOTS, `chosen-windows-${name}.png`) });
+  await rig.display.refresh();
+  await rig.display.screenshot({ window, path: path.join(SHOTS, `chosen-windows-${name}.png`) });
 }
 
 describe('protecting Notepad from the chosen-windows panel', () => {
@@ -98,7 +64,7 @@ describe('protecting Notepad from the chosen-windows panel', () => {
     'picks it in the process list, hides both its windows and brings them back (%s)',
     async (theme) => {
       const window = await startApp({ firstRun: false, theme, currentContent: 'processes' });
-      const desktop = t!.desktop;
+      const desktop = rig.t.desktop;
       const notepads = () =>
         desktop
           .listWindows()
@@ -110,12 +76,12 @@ describe('protecting Notepad from the chosen-windows panel', () => {
       await shot(`${theme}-1-lists`, window);
 
       const notepadRow = `[...document.querySelectorAll('.window-row')].find((r) => r.title === '' && r.textContent.includes('Notepad'))`;
-      await display!.mouse.click(...(await centreOf(window, notepadRow)), { clickCount: 2 });
+      await rig.display.mouse.click(...(await centreOf(window, notepadRow)), { clickCount: 2 });
       await expect.poll(() => texts(window, '.chosen-name'), { timeout: 10_000 }).toEqual(['notepad.exe']);
       expect(await texts(window, '.window-row-label')).not.toContain('Notepad');
       await shot(`${theme}-2-chosen`, window);
 
-      await display!.mouse.click(...(await centreOf(window, "document.getElementById('protect-key')")));
+      await rig.display.mouse.click(...(await centreOf(window, "document.getElementById('protect-key')")));
       await expect.poll(notepads, { timeout: 10_000 }).toEqual([false, false]);
       await shot(`${theme}-3-protected-desktop`);
 
@@ -127,8 +93,8 @@ describe('protecting Notepad from the chosen-windows panel', () => {
       // (the screen's pointer gives the right button to the desktop's menus).
       await expect.poll(() => window.getBounds().width, { timeout: 10_000 }).toBe(36);
       const at = window.getBounds();
-      await display!.mouse.move(at.x - 300, at.y - 300);
-      await display!.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+      await rig.display.mouse.move(at.x - 300, at.y - 300);
+      await rig.display.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
       await expect
         .poll(() => inPage(window, 'document.body.className'), { timeout: 10_000 })
         .toMatch(/window-hovered/);
@@ -143,7 +109,7 @@ describe('protecting Notepad from the chosen-windows panel', () => {
       expect(await texts(window, '#protect-key')).toEqual(['Restore']);
       await shot(`${theme}-4-masked`, window);
 
-      await display!.mouse.click(...(await centreOf(window, "document.getElementById('protect-key')")));
+      await rig.display.mouse.click(...(await centreOf(window, "document.getElementById('protect-key')")));
       await expect.poll(notepads, { timeout: 10_000 }).toEqual([true, true]);
       await expect.poll(() => texts(window, '#protect-key'), { timeout: 10_000 }).toEqual(['Protect']);
       expect(await texts(window, '.chosen-name')).toEqual(['notepad.exe']);
