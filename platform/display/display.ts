@@ -357,7 +357,14 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       colorScheme: dark ? 'dark' : 'light',
       locale: shell.app.getLocale(),
     });
-    page = await context.newPage();
+    // Nothing a page does opens a browser window of its own: new windows go through the shell.
+    const screenContext = context;
+    let opening = true;
+    screenContext.on('page', (other) => {
+      if (!opening) void other.close().catch(() => undefined);
+    });
+    page = await screenContext.newPage();
+    opening = false;
     await page.exposeBinding(BINDING, (source, message: unknown) => onBinding(source.frame, message));
     const screen = page;
     screen.on('crash', () => void screenCrashed(screen));

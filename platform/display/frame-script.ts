@@ -274,11 +274,78 @@ const RUNTIME = String.raw`
     call('hotkey', { accelerator: accelerator }).catch(noop);
   }, true);
 
-  // ---- new windows the page asks for ----
+  // ---- new windows the page asks for: every one goes to the shell, none opens in the browser ----
+  var openWindow = function (url, frameName, features, disposition) {
+    call('open', { url: url, frameName: frameName, features: features, disposition: disposition }).catch(noop);
+  };
   window.open = function (url, target, features) {
-    call('open', { url: url === undefined ? 'about:blank' : String(new URL(String(url), location.href)), frameName: target ? String(target) : '', features: features ? String(features) : '' }).catch(noop);
+    var named = target ? String(target) : '';
+    openWindow(url === undefined || url === '' ? 'about:blank' : String(new URL(String(url), location.href)),
+      named === '_blank' ? '' : named, features ? String(features) : '', features ? 'new-window' : 'foreground-tab');
     return null;
   };
+  // The page is the top of its window: _top and _parent, and the frame's own name, mean the page itself.
+  var ownTarget = function (target) {
+    var t = String(target || '').toLowerCase();
+    return t === '' || t === '_self' || t === '_top' || t === '_parent' || target === setup.frameName;
+  };
+  var baseTarget = function () {
+    var base = document.querySelector('base[target]');
+    return base ? base.getAttribute('target') : '';
+  };
+  var followLink = function (e) {
+    if (e.defaultPrevented || !e.isTrusted || !e.target || !e.target.closest) return;
+    var link = e.target.closest('a[href], area[href]');
+    if (!link || typeof link.href !== 'string' || link.hasAttribute('download')) return;
+    var target = link.getAttribute('target') || baseTarget();
+    var disposition = e.button === 1 || e.ctrlKey || e.metaKey ? 'background-tab' : e.shiftKey ? 'new-window' : null;
+    if (disposition === null && ownTarget(target)) {
+      if (String(target || '').toLowerCase() === '_self' || !target) return;
+      e.preventDefault();
+      location.assign(link.href);
+      return;
+    }
+    e.preventDefault();
+    var named = String(target || '').toLowerCase() === '_blank' || ownTarget(target) ? '' : String(target);
+    openWindow(link.href, named, '', disposition || 'foreground-tab');
+  };
+  window.addEventListener('click', followLink);
+  window.addEventListener('auxclick', function (e) { if (e.button === 1) followLink(e); });
+  window.addEventListener('submit', function (e) {
+    var form = e.target;
+    if (e.defaultPrevented || !form || typeof form.getAttribute !== 'function') return;
+    var submitter = e.submitter;
+    var target = (submitter && submitter.getAttribute('formtarget')) || form.getAttribute('target') || baseTarget();
+    if (!target || String(target).toLowerCase() === '_self') return;
+    e.preventDefault();
+    if (ownTarget(target)) {
+      var before = form.getAttribute('target');
+      form.setAttribute('target', '_self');
+      HTMLFormElement.prototype.submit.call(form);
+      if (before === null) form.removeAttribute('target'); else form.setAttribute('target', before);
+      return;
+    }
+    var action = new URL((submitter && submitter.getAttribute('formaction')) || form.action || location.href, location.href);
+    if (String((submitter && submitter.getAttribute('formmethod')) || form.method).toLowerCase() !== 'post') {
+      action.search = new URLSearchParams(new FormData(form, submitter || undefined)).toString();
+    }
+    openWindow(action.href, String(target).toLowerCase() === '_blank' ? '' : String(target), '', 'foreground-tab');
+  });
+
+  // ---- navigations the page starts: the shell is asked before the target document runs ----
+  var approved = null;
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', function (e) {
+      if (e.destination.sameDocument || !e.cancelable || e.navigationType === 'reload' || e.navigationType === 'traverse') return;
+      var url = String(e.destination.url);
+      if (approved === url) { approved = null; return; }
+      e.preventDefault();
+      call('navigate', { url: url }).then(function (answer) {
+        // Started again once allowed (a form's posted body is not carried over).
+        if (answer && answer.allow) { approved = url; location.assign(url); }
+      }, noop);
+    });
+  }
 
   // ---- a transparent window shows through only when the frame's colours match its page's ----
   if (setup.transparent) {

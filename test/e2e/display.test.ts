@@ -25,7 +25,10 @@ interface TestPage {
   };
 }
 
-async function openTestPage(bounds: { x?: number; y?: number } = {}): Promise<ShellWindow> {
+async function openTestPage(
+  bounds: { x?: number; y?: number } = {},
+  file = 'page.html',
+): Promise<ShellWindow> {
   t = await createDisplayTestShell();
   const window = t.shell.createWindow({
     x: bounds.x ?? 300,
@@ -35,7 +38,7 @@ async function openTestPage(bounds: { x?: number; y?: number } = {}): Promise<Sh
     frame: false,
     webPreferences: { preload: fixture('bridge.js') },
   });
-  await window.loadFile(fixture('page.html'));
+  await window.loadFile(fixture(file));
   return window;
 }
 
@@ -142,34 +145,6 @@ describe('the bridge and messaging', () => {
       .toEqual(['two']);
   });
 
-  it('lets the main process stop a navigation the page starts, and follows one it allows', async () => {
-    const window = await openTestPage();
-    const asked: string[] = [];
-    let refuse = true;
-    window.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
-      asked.push(url);
-      if (refuse) event.preventDefault();
-    });
-    const target = pathToFileURL(fixture('transparent.html')).href;
-    const go = (href: string): void => {
-      (globalThis as unknown as { location: { href: string } }).location.href = href;
-    };
-    await frameOf(window)
-      .evaluate(go, target)
-      .catch(() => undefined);
-    await expect.poll(() => asked).toEqual([target]);
-    await expect.poll(() => frameOf(window).url()).toMatch(/page\.html$/);
-    expect(window.webContents.getURL()).toMatch(/page\.html$/);
-
-    refuse = false;
-    await frameOf(window)
-      .evaluate(go, target)
-      .catch(() => undefined);
-    await expect.poll(() => window.webContents.getURL()).toBe(target);
-    expect(frameOf(window).url()).toBe(target);
-    expect(window.webContents.isLoading()).toBe(false);
-  });
-
   it('reports the end of the page process to the shell', async () => {
     const window = await openTestPage();
     const gone: unknown[] = [];
@@ -181,6 +156,118 @@ describe('the bridge and messaging', () => {
     // A new load brings the page back on the new screen.
     await window.loadFile(fixture('page.html'));
     expect(await frameOf(window).evaluate(() => (globalThis as unknown as TestPage).seen.api)).toBe('object');
+  });
+});
+
+type Frame = ReturnType<typeof frameOf>;
+type PageMark = { mark?: string };
+type Opener = { open(url: string, name?: string, features?: string): unknown };
+
+describe('navigations and new windows the page starts', () => {
+  const target = (): string => pathToFileURL(fixture('target.html')).href;
+  const assign = (frame: Frame, href: string): Promise<unknown> =>
+    frame
+      .evaluate((to) => {
+        (globalThis as unknown as { location: { href: string } }).location.href = to;
+      }, href)
+      .catch(() => undefined);
+
+  it.each<[string, (frame: Frame) => Promise<unknown>, string]>([
+    ['an address it sets', (frame) => assign(frame, target()), ''],
+    ['a link', (frame) => frame.click('#self'), ''],
+    ['a link to the top of its window', (frame) => frame.click('#top'), ''],
+    ['a form sent to its own window', (frame) => frame.click('#stay'), '?q=dogs'],
+  ])(
+    'asks the main process before %s runs; a refused one leaves the page as it was',
+    async (_name, go, query) => {
+      const window = await openTestPage({}, 'links.html');
+      const reported = reports();
+      const asked: string[] = [];
+      let refuse = true;
+      window.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+        asked.push(url);
+        if (refuse) event.preventDefault();
+      });
+      const frame = frameOf(window);
+      await frame.evaluate(() => {
+        (globalThis as unknown as PageMark).mark = 'still here';
+      });
+      const url = target() + query;
+
+      await go(frame);
+      await expect.poll(() => asked).toEqual([url]);
+      // The same document, never reloaded, and the target's scripts never ran.
+      expect(await frame.evaluate(() => (globalThis as unknown as PageMark).mark)).toBe('still here');
+      expect(frame.url()).toMatch(/links\.html$/);
+      expect(window.webContents.getURL()).toMatch(/links\.html$/);
+      expect(reported).toEqual([]);
+
+      refuse = false;
+      await go(frame);
+      await expect
+        .poll(() => [window.webContents.getURL(), window.webContents.isLoading()])
+        .toEqual([url, false]);
+      expect(frameOf(window).url()).toBe(url);
+      expect(reported).toEqual(['target ran']);
+      expect(asked).toEqual([url, url]);
+    },
+  );
+
+  it.each<[string, (frame: Frame) => Promise<unknown>, Record<string, string>]>([
+    [
+      'window.open',
+      (frame) => frame.evaluate(() => void (globalThis as unknown as Opener).open('target.html')),
+      { frameName: '', disposition: 'foreground-tab' },
+    ],
+    [
+      'window.open with a name and features',
+      (frame) =>
+        frame.evaluate(() => void (globalThis as unknown as Opener).open('target.html', 'pane', 'width=200')),
+      { frameName: 'pane', features: 'width=200', disposition: 'new-window' },
+    ],
+    ['a link to a new window', (frame) => frame.click('#blank'), { disposition: 'foreground-tab' }],
+    ['a link to a named window', (frame) => frame.click('#named'), { frameName: 'elsewhere' }],
+    [
+      'a link clicked with Control',
+      (frame) => frame.click('#self', { modifiers: ['Control'] }),
+      { disposition: 'background-tab' },
+    ],
+    [
+      'a link clicked with Shift',
+      (frame) => frame.click('#self', { modifiers: ['Shift'] }),
+      { disposition: 'new-window' },
+    ],
+    [
+      'a link clicked with the middle button',
+      (frame) => frame.click('#self', { button: 'middle' }),
+      { disposition: 'background-tab' },
+    ],
+  ])(
+    'sends %s through the window-open handler and opens nothing outside the shell',
+    async (_name, open, details) => {
+      const window = await openTestPage({}, 'links.html');
+      const asked: Array<Record<string, string>> = [];
+      window.webContents.setWindowOpenHandler((request) => {
+        asked.push({ ...request });
+        return { action: 'deny' };
+      });
+      await open(frameOf(window));
+      await expect.poll(() => asked.length).toBe(1);
+      expect(asked[0]).toMatchObject({ url: target(), ...details });
+      expect(t!.shell.windows.all()).toEqual([window]);
+      expect(t!.display.page!.context().pages()).toEqual([t!.display.page]);
+      expect(frameOf(window).url()).toMatch(/links\.html$/);
+    },
+  );
+
+  it('opens an allowed new window as a shell window, with the form it was sent from', async () => {
+    const window = await openTestPage({}, 'links.html');
+    window.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
+    await frameOf(window).click('#send');
+    await expect.poll(() => t!.shell.windows.all().length).toBe(2);
+    const opened = t!.shell.windows.all()[1];
+    expect(opened.webContents.getURL()).toBe(`${target()}?q=cats`);
+    expect(t!.display.page!.context().pages()).toEqual([t!.display.page]);
   });
 });
 
