@@ -29,6 +29,7 @@ import { createDialogScreen } from './dialog-screen.ts';
 import type { DialogChoice } from './dialogs.ts';
 import { BINDING } from './frame-script.ts';
 import { createFrames, type Message } from './frames.ts';
+import { createWindowDrag, type DragMessage } from './window-drag.ts';
 import { browserKeys, characterAccelerator } from './keys.ts';
 import type { PromptInput } from './prompt-program.ts';
 import { buildScene, screenArea, type Scene, type TrayIcon } from './scene.ts';
@@ -57,8 +58,11 @@ export interface ScreenshotOptions {
 }
 
 export interface Pointer {
-  /** Moves the pointer to a point of the screen, in the shell's points. */
-  move(x: number, y: number): Promise<void>;
+  /** Moves the pointer to a point of the screen, in the shell's points (in steps: a drag). */
+  move(x: number, y: number, options?: { steps?: number }): Promise<void>;
+  /** Presses or lets go of a button where the pointer is. */
+  down(options?: { button?: 'left' | 'right' | 'middle' }): Promise<void>;
+  up(options?: { button?: 'left' | 'right' | 'middle' }): Promise<void>;
   click(
     x: number,
     y: number,
@@ -273,6 +277,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     }
   };
 
+  const windowDrag = createWindowDrag();
   const frames = createFrames({
     shell: () => shell,
     page: () => page,
@@ -284,6 +289,10 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     },
     soon,
     screenCall,
+    drag: (window, message) => {
+      windowDrag.handle(window, message as DragMessage);
+      soon();
+    },
   });
   const { hosted, byFrame, push, pushState, frameMessage, host, drop, installScript, relisten } = frames;
 
@@ -547,11 +556,23 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   };
 
   const mouse: Pointer = {
-    async move(x, y) {
+    async move(x, y, moveOptions = {}) {
       const screen = await ensure();
       const p = toPage(x, y);
       drive(p.x, p.y);
-      await screen.mouse.move(p.x, p.y);
+      await screen.mouse.move(p.x, p.y, moveOptions);
+      await settle(screen);
+    },
+    async down(buttonOptions = {}) {
+      const screen = await ensure();
+      await redraw();
+      await screen.mouse.down(buttonOptions);
+      await settle(screen);
+    },
+    async up(buttonOptions = {}) {
+      const screen = await ensure();
+      await screen.mouse.up(buttonOptions);
+      await settle(screen);
     },
     async click(x, y, clickOptions = {}) {
       const screen = await ensure();

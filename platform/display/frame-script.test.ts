@@ -16,6 +16,9 @@ const setup = {
   darkColors: false,
   held: [],
   focusable: true,
+  frameless: true,
+  movable: true,
+  sizable: true,
 };
 
 describe('the frame script', () => {

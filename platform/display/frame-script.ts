@@ -26,6 +26,11 @@ export interface FrameState {
   darkColors: boolean;
   held: string[];
   focusable: boolean;
+  /** A frameless window is moved by its page's drag region and sized by its edges. */
+  frameless: boolean;
+  movable: boolean;
+  /** Resizable and not maximised: its edges size it. */
+  sizable: boolean;
 }
 
 export interface FrameSetup extends FrameState {
@@ -66,7 +71,10 @@ const RUNTIME = String.raw`
     geometry: setup.geometry,
     darkColors: setup.darkColors,
     held: new Set(setup.held),
-    focusable: setup.focusable
+    focusable: setup.focusable,
+    frameless: setup.frameless,
+    movable: setup.movable,
+    sizable: setup.sizable
   };
   var slice = Array.prototype.slice;
   var clone = function (values) { return structuredClone(values); };
@@ -188,6 +196,9 @@ const RUNTIME = String.raw`
       state.darkColors = item.state.darkColors;
       state.held = new Set(item.state.held);
       state.focusable = item.state.focusable;
+      state.frameless = item.state.frameless;
+      state.movable = item.state.movable;
+      state.sizable = item.state.sizable;
     } else if (item.kind === 'pointer') forward(item.point);
   };
   var pump = function () {
@@ -272,6 +283,80 @@ const RUNTIME = String.raw`
     e.preventDefault();
     e.stopImmediatePropagation();
     call('hotkey', { accelerator: accelerator }).catch(noop);
+  }, true);
+
+  // ---- moving and sizing a frameless window: its drag region and its edges ----
+  var EDGE = 6;
+  var CURSORS = { left: 'ew-resize', right: 'ew-resize', top: 'ns-resize', bottom: 'ns-resize',
+    'top-left': 'nwse-resize', 'bottom-right': 'nwse-resize', 'top-right': 'nesw-resize', 'bottom-left': 'nesw-resize' };
+  var edgeAt = function (x, y) {
+    if (!state.frameless || !state.sizable) return null;
+    var w = window.innerWidth, h = window.innerHeight;
+    var v = y < EDGE ? 'top' : y >= h - EDGE ? 'bottom' : '';
+    var u = x < EDGE ? 'left' : x >= w - EDGE ? 'right' : '';
+    return v && u ? v + '-' + u : v || u || null;
+  };
+  // The nearest element that says drag or no-drag decides, as the shell's drag regions do.
+  var inDragRegion = function (el) {
+    if (!state.frameless || !state.movable) return false;
+    for (; el && el.nodeType === 1; el = el.parentElement) {
+      var region = getComputedStyle(el).getPropertyValue('-webkit-app-region') || getComputedStyle(el).getPropertyValue('app-region');
+      if (region === 'drag') return true;
+      if (region === 'no-drag') return false;
+    }
+    return false;
+  };
+  var dragging = null;
+  var cursorBefore = null;
+  var showEdge = function (edge) {
+    var root = document.documentElement;
+    if (!root) return;
+    if (edge) {
+      if (cursorBefore === null) cursorBefore = root.style.getPropertyValue('cursor');
+      root.style.setProperty('cursor', CURSORS[edge], 'important');
+    } else if (cursorBefore !== null) {
+      root.style.setProperty('cursor', cursorBefore);
+      cursorBefore = null;
+    }
+  };
+  var dragMove = null;
+  var sendingDrag = false;
+  var sendDrag = function () {
+    if (!dragMove) { sendingDrag = false; return; }
+    var m = dragMove;
+    dragMove = null;
+    call('drag', m).then(sendDrag, sendDrag);
+  };
+  window.addEventListener('mousedown', function (e) {
+    if (!e.isTrusted || e.button !== 0) return;
+    var edge = edgeAt(e.clientX, e.clientY);
+    var kind = edge || (inDragRegion(e.target) ? 'move' : null);
+    if (!kind) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    dragging = kind;
+    call('drag', { phase: 'start', kind: kind, screenX: e.screenX, screenY: e.screenY, clientX: e.clientX, clientY: e.clientY }).catch(noop);
+  }, true);
+  window.addEventListener('mousemove', function (e) {
+    if (!e.isTrusted) return;
+    if (!dragging) { showEdge(edgeAt(e.clientX, e.clientY)); return; }
+    if (!(e.buttons & 1)) return;
+    dragMove = { phase: 'move', screenX: e.screenX, screenY: e.screenY };
+    if (!sendingDrag) { sendingDrag = true; sendDrag(); }
+  }, true);
+  window.addEventListener('mouseup', function (e) {
+    if (!e.isTrusted || !dragging || e.button !== 0) return;
+    dragging = null;
+    var last = { phase: 'move', screenX: e.screenX, screenY: e.screenY };
+    var end = function () { return call('drag', { phase: 'end' }); };
+    dragMove = null;
+    call('drag', last).then(end, end).catch(noop);
+  }, true);
+  window.addEventListener('dblclick', function (e) {
+    if (e.isTrusted && e.button === 0 && !edgeAt(e.clientX, e.clientY) && inDragRegion(e.target)) {
+      e.preventDefault();
+      call('drag', { phase: 'double' }).catch(noop);
+    }
   }, true);
 
   // ---- new windows the page asks for: every one goes to the shell, none opens in the browser ----

@@ -67,6 +67,8 @@ export interface FramesDeps {
   refocus(): void;
   soon(): void;
   screenCall(name: string, ...args: unknown[]): Promise<void>;
+  /** The person moves or sizes the window by its page (its drag region or an edge). */
+  drag(window: ShellWindow, message: Message): void;
 }
 
 export function createFrames(deps: FramesDeps) {
@@ -83,6 +85,9 @@ export function createFrames(deps: FramesDeps) {
       darkColors: shell.nativeTheme.shouldUseDarkColors,
       held: deps.held(),
       focusable: h.window.isFocusable(),
+      frameless: !h.window.snapshot().frame,
+      movable: h.window.isMovable(),
+      sizable: h.window.isResizable() && !h.window.isMaximized(),
     };
   };
 
@@ -221,6 +226,9 @@ export function createFrames(deps: FramesDeps) {
       case 'hotkey':
         deps.shell()?.simulate.pressKeys(String(message.accelerator));
         return null;
+      case 'drag':
+        deps.drag(h.window, message);
+        return null;
       case 'navigate': {
         const url = String(message.url);
         const allow = side.willNavigate(url);
@@ -302,6 +310,7 @@ export function createFrames(deps: FramesDeps) {
       'minimize',
       'restore',
       'maximize',
+      'unmaximize',
     ])
       on(window, event, deps.soon);
     on(shellPage, 'render-process-gone', () => {

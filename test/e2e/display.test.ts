@@ -271,6 +271,59 @@ describe('navigations and new windows the page starts', () => {
   });
 });
 
+describe('moving and sizing a frameless window on the screen', () => {
+  // The window of openTestPage: 400 x 300 at (300, 200), with the title bar's drag region on top.
+  const START = { x: 300, y: 200, width: 400, height: 300 };
+
+  async function drag(from: [number, number], to: [number, number]): Promise<void> {
+    const mouse = t!.display.mouse;
+    await mouse.move(...from);
+    await mouse.down();
+    await mouse.move(to[0], to[1], { steps: 5 });
+    await mouse.up();
+  }
+
+  it.each<[string, [number, number], [number, number], Partial<typeof START>]>([
+    ['its drag region moves it', [400, 215], [520, 165], { x: 420, y: 150 }],
+    ['a no-drag part of the region does not', [650, 215], [700, 300], {}],
+    ['the page below the region does not', [400, 350], [500, 400], {}],
+    ['the right edge sizes it', [698, 350], [758, 330], { width: 460 }],
+    ['the bottom-left corner sizes it', [301, 498], [251, 548], { x: 250, width: 450, height: 350 }],
+    ['the top edge sizes it, never below its minimum', [500, 201], [500, 480], { y: 350, height: 150 }],
+  ])('%s', async (_name, from, to, change) => {
+    const window = await openTestPage({}, 'titlebar.html');
+    window.setMinimumSize(200, 150);
+    const moved: string[] = [];
+    for (const name of ['move', 'resize', 'moved', 'resized']) window.on(name, () => moved.push(name));
+    await drag(from, to);
+    await expect.poll(() => window.getBounds()).toEqual({ ...START, ...change });
+    const kind = change.width || change.height ? 'resized' : change.x ? 'moved' : null;
+    await expect.poll(() => moved.at(-1) ?? null).toBe(kind);
+  });
+
+  it('a window that is not resizable keeps its size at the edges', async () => {
+    const window = await openTestPage({}, 'titlebar.html');
+    window.setResizable(false);
+    await t!.display.refresh();
+    await drag([698, 350], [758, 330]);
+    expect(window.getBounds()).toEqual(START);
+  });
+
+  it('a double click on the drag region maximises, and dragging the maximised window restores it', async () => {
+    const window = await openTestPage({}, 'titlebar.html');
+    await t!.display.mouse.click(400, 215, { clickCount: 2 });
+    await expect.poll(() => window.isMaximized()).toBe(true);
+    const work = t!.shell.screen.getPrimaryDisplay().workArea;
+    await drag([work.x + 200, work.y + 10], [work.x + 300, work.y + 110]);
+    await expect.poll(() => window.isMaximized()).toBe(false);
+    expect(window.getSize()).toEqual([START.width, START.height]);
+    // The pointer is over the same share of the window's width as when it was pressed.
+    const b = window.getBounds();
+    expect(b.y).toBe(work.y + 100);
+    expect(Math.abs(b.x + (START.width * 200) / work.width - (work.x + 300))).toBeLessThanOrEqual(1);
+  });
+});
+
 describe('input', () => {
   it('brings a click on the page to its handler, and focuses the window', async () => {
     const window = await openTestPage();
