@@ -12,7 +12,7 @@ import {
 } from '../addons/index.ts';
 import { openDesktop, seedSampleDesktop, type Desktop } from '../desktop/index.ts';
 import { machineEnvironment, openMachine, type Machine } from '../machine/index.ts';
-import { createDisplay } from '../display/index.ts';
+import { createDisplay, type Display } from '../display/index.ts';
 import { createServices, type Services } from '../services/index.ts';
 import { createShell, type RelaunchRequest, type Shell } from '../shell/index.ts';
 import { createForeignFunctions, type ForeignFunctions } from '../win32/index.ts';
@@ -39,6 +39,8 @@ export interface HostOptions {
   appPath?: string;
   /** The command line after the executable (default: this process's arguments). */
   args?: string[];
+  /** The screen (default: one of its own, headful where a display server is). */
+  display?: Display;
 }
 
 function manifestVersion(appPath: string): string | undefined {
@@ -87,7 +89,7 @@ export function openHost(options: HostOptions = {}): Host {
 
   // The screen: Chromium draws the desktop and hosts the application's pages (headful where a
   // display server is, headless otherwise; without Chromium the pages are only checked).
-  const display = createDisplay();
+  const display = options.display ?? createDisplay();
   const services = createServices({ machine, desktop, prompt: display.prompt });
   const appPath = options.appPath ?? process.cwd();
   // Creating the shell registers this process on the desktop as the installed executable, so

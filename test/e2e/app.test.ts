@@ -1,0 +1,158 @@
+// The application as `npm start` runs it: the host of this machine with its seeded desktop and its
+// screen, the composition root with every start-up step, the bridge as the build bundles it and
+// the page at out/renderer/index.html of the application folder (a stand-in page with a title bar
+// until the page build is there). A person then uses the main window on the screen.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureLog, createLogger } from '../../common/logger.ts';
+import { startMain, type MainProcess } from '../../main/shell/main.ts';
+import { placeNativeModules } from '../../platform/addons/index.ts';
+import { createDisplay, type Display } from '../../platform/display/index.ts';
+import { openHost, type Host } from '../../platform/host/index.ts';
+import { openMachine } from '../../platform/machine/index.ts';
+import type { Rectangle } from '../../platform/shell/index.ts';
+import { fixture, near, pixel } from './helpers.ts';
+
+const SHOTS = path.resolve('out', 'screenshots');
+const CHOSEN = 'wavefox.exe';
+
+let folder = '';
+let display: Display;
+let host: Host;
+let main: MainProcess;
+const lines: string[] = [];
+const log = captureLog();
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'hushpane-app-e2e-'));
+  const app = path.join(folder, 'app');
+  const machine = path.join(folder, 'machine');
+  // The application folder as the build leaves it.
+  fs.mkdirSync(path.join(app, 'out', 'renderer'), { recursive: true });
+  fs.mkdirSync(path.join(app, 'out', 'bridge'), { recursive: true });
+  fs.copyFileSync(fixture('app/index.html'), path.join(app, 'out', 'renderer', 'index.html'));
+  await build({
+    entryPoints: ['bridge/index.ts'],
+    outfile: path.join(app, 'out', 'bridge', 'bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'node20',
+    logLevel: 'silent',
+  });
+  placeNativeModules(path.join(app, 'out', 'main'));
+  // Onboarding done and the sample browser's windows chosen.
+  const data = path.join(openMachine(machine).localAppData, 'Hushpane', 'Data');
+  fs.mkdirSync(data, { recursive: true });
+  fs.writeFileSync(
+    path.join(data, 'config.json'),
+    JSON.stringify({ firstRun: false, filters: [{ type: 'process', value: CHOSEN }] }),
+  );
+
+  display = createDisplay({ headless: true, log: (line) => lines.push(line) });
+  host = openHost({ root: machine, appPath: app, args: [], display });
+  main = startMain(host, {
+    mainScriptDir: path.join(app, 'out', 'main'),
+    logger: createLogger('MAIN', log.sink),
+  });
+  expect(await display.start()).toBe(true);
+  await main.ready;
+}, 60_000);
+
+afterAll(async () => {
+  main?.dispose();
+  host?.dispose();
+  await display?.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const shot = (name: string): string => path.join(SHOTS, name);
+
+/** The titles of the other programs' windows the screen draws now. */
+const titlesOnScreen = (): Promise<string[]> =>
+  display.page!.$$eval('.program .title', (found) => found.map((el) => el.textContent ?? ''));
+
+/** A person presses the left button at one point of the screen and lets go at another. */
+async function drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await display.mouse.move(from.x, from.y);
+  await display.mouse.down();
+  await display.mouse.move(to.x, to.y, { steps: 8 });
+  await display.mouse.up();
+}
+
+describe('the application started as npm start starts it', () => {
+  it('shows the main window, which a person drags, maximises and restores, and the hide shortcut hides the chosen windows', async () => {
+    const window = main.state.mainWindow!;
+    const screen = host.shell.screen;
+    const work = screen.getPrimaryDisplay().workArea;
+    const bottom = work.y + work.height;
+    const saved = (): unknown =>
+      JSON.parse(fs.readFileSync(main.context.config!.mainPath, 'utf8')).mainWindowPosition;
+
+    // On the screen, where a first start puts it, with its page and the bridge.
+    await expect
+      .poll(() => [window.isVisible(), window.webContents.isLoading()], { timeout: 15_000 })
+      .toEqual([true, false]);
+    const first = window.getBounds();
+    expect(first).toEqual({ width: 640, height: 550, x: work.x + work.width - 658, y: bottom - 550 });
+    const frame = display.frameOf(window)!;
+    await expect
+      .poll(() => frame.evaluate(() => typeof (globalThis as { api?: unknown }).api))
+      .toBe('object');
+    const png = await display.screenshot({ path: shot('app-main-window.png') });
+    const scale = screen.getPrimaryDisplay().scaleFactor;
+    const at = (b: Rectangle, dx: number, dy: number): [number, number] => [
+      (b.x + dx) * scale,
+      (b.y + dy) * scale,
+    ];
+    expect(near(pixel(png, ...at(first, 200, 16)), [0x2b, 0x4c, 0x7e])).toBe(true);
+
+    // Dragged by its title region: it follows the pointer and the position is saved.
+    const grip = { x: 150, y: 16 };
+    await drag(
+      { x: first.x + grip.x, y: first.y + grip.y },
+      { x: first.x + grip.x - 500, y: first.y + grip.y - 300 },
+    );
+    const moved = { x: first.x - 500, y: first.y - 300 };
+    await expect.poll(() => window.getPosition()).toEqual([moved.x, moved.y]);
+    await expect.poll(saved).toEqual(moved);
+
+    // Let go a few pixels above the work area's bottom: it snaps flush with it.
+    await drag(
+      { x: moved.x + grip.x, y: moved.y + grip.y },
+      { x: moved.x + grip.x, y: bottom - 550 - 6 + grip.y },
+    );
+    await expect.poll(() => window.getPosition()).toEqual([moved.x, bottom - 550]);
+    await expect.poll(saved).toEqual({ x: moved.x, y: bottom - 550 });
+    const normal = window.getBounds();
+
+    // Its own maximise button fills the work area; pressed again, it restores the bounds before.
+    await frame.click('#maximise');
+    await expect.poll(() => window.getBounds()).toEqual(work);
+    expect(window.isMaximized()).toBe(true);
+    await expect
+      .poll(() => frame.evaluate(() => (globalThis as unknown as { maximised: boolean[] }).maximised.at(-1)))
+      .toBe(true);
+    await display.screenshot({ path: shot('app-main-window-maximised.png') });
+    await frame.click('#maximise');
+    await expect.poll(() => window.getBounds()).toEqual(normal);
+    await expect.poll(() => main.state.isRestoring).toBe(false);
+    expect(window.isMaximized()).toBe(false);
+
+    // The hide shortcut pressed on the desktop: the chosen windows leave the screen, the rest stay.
+    await display.refresh();
+    const before = await titlesOnScreen();
+    expect(before.filter((title) => title.endsWith('- Wavefox'))).toHaveLength(3);
+    await display.mouse.click(work.x + 5, work.y + 5);
+    expect(await display.keyboard.press('F6')).toBe('shortcut');
+    await expect
+      .poll(async () => (await titlesOnScreen()).filter((title) => title.endsWith('- Wavefox')))
+      .toEqual([]);
+    expect(await titlesOnScreen()).toContain('notes.txt - Notepad');
+    expect(main.state.currentState).toBe('hide');
+    await display.screenshot({ path: shot('app-chosen-windows-hidden.png') });
+  });
+});
