@@ -18,6 +18,8 @@ import { fixture, near, pixel } from './helpers.ts';
 
 const SHOTS = path.resolve('out', 'screenshots');
 const CHOSEN = 'wavefox.exe';
+// Generous limits for the waits: the screen runs in a browser that a loaded machine slows down.
+const WAIT = { timeout: 15_000 };
 
 let folder = '';
 let display: Display;
@@ -94,13 +96,13 @@ describe('the application started as npm start starts it', () => {
 
     // On the screen, where a first start puts it, with its page and the bridge.
     await expect
-      .poll(() => [window.isVisible(), window.webContents.isLoading()], { timeout: 15_000 })
+      .poll(() => [window.isVisible(), window.webContents.isLoading()], WAIT)
       .toEqual([true, false]);
     const first = window.getBounds();
     expect(first).toEqual({ width: 640, height: 550, x: work.x + work.width - 658, y: bottom - 550 });
     const frame = display.frameOf(window)!;
     await expect
-      .poll(() => frame.evaluate(() => typeof (globalThis as { api?: unknown }).api))
+      .poll(() => frame.evaluate(() => typeof (globalThis as { api?: unknown }).api), WAIT)
       .toBe('object');
     const png = await display.screenshot({ path: shot('app-main-window.png') });
     const scale = screen.getPrimaryDisplay().scaleFactor;
@@ -117,29 +119,32 @@ describe('the application started as npm start starts it', () => {
       { x: first.x + grip.x - 500, y: first.y + grip.y - 300 },
     );
     const moved = { x: first.x - 500, y: first.y - 300 };
-    await expect.poll(() => window.getPosition()).toEqual([moved.x, moved.y]);
-    await expect.poll(saved).toEqual(moved);
+    await expect.poll(() => window.getPosition(), WAIT).toEqual([moved.x, moved.y]);
+    await expect.poll(saved, WAIT).toEqual(moved);
 
     // Let go a few pixels above the work area's bottom: it snaps flush with it.
     await drag(
       { x: moved.x + grip.x, y: moved.y + grip.y },
       { x: moved.x + grip.x, y: bottom - 550 - 6 + grip.y },
     );
-    await expect.poll(() => window.getPosition()).toEqual([moved.x, bottom - 550]);
-    await expect.poll(saved).toEqual({ x: moved.x, y: bottom - 550 });
+    await expect.poll(() => window.getPosition(), WAIT).toEqual([moved.x, bottom - 550]);
+    await expect.poll(saved, WAIT).toEqual({ x: moved.x, y: bottom - 550 });
     const normal = window.getBounds();
 
     // Its own maximise button fills the work area; pressed again, it restores the bounds before.
     await frame.click('#maximise');
-    await expect.poll(() => window.getBounds()).toEqual(work);
+    await expect.poll(() => window.getBounds(), WAIT).toEqual(work);
     expect(window.isMaximized()).toBe(true);
     await expect
-      .poll(() => frame.evaluate(() => (globalThis as unknown as { maximised: boolean[] }).maximised.at(-1)))
+      .poll(
+        () => frame.evaluate(() => (globalThis as unknown as { maximised: boolean[] }).maximised.at(-1)),
+        WAIT,
+      )
       .toBe(true);
     await display.screenshot({ path: shot('app-main-window-maximised.png') });
     await frame.click('#maximise');
-    await expect.poll(() => window.getBounds()).toEqual(normal);
-    await expect.poll(() => main.state.isRestoring).toBe(false);
+    await expect.poll(() => window.getBounds(), WAIT).toEqual(normal);
+    await expect.poll(() => main.state.isRestoring, WAIT).toBe(false);
     expect(window.isMaximized()).toBe(false);
 
     // The hide shortcut pressed on the desktop: the chosen windows leave the screen, the rest stay.
@@ -149,10 +154,10 @@ describe('the application started as npm start starts it', () => {
     await display.mouse.click(work.x + 5, work.y + 5);
     expect(await display.keyboard.press('F6')).toBe('shortcut');
     await expect
-      .poll(async () => (await titlesOnScreen()).filter((title) => title.endsWith('- Wavefox')))
+      .poll(async () => (await titlesOnScreen()).filter((title) => title.endsWith('- Wavefox')), WAIT)
       .toEqual([]);
     expect(await titlesOnScreen()).toContain('notes.txt - Notepad');
     expect(main.state.currentState).toBe('hide');
     await display.screenshot({ path: shot('app-chosen-windows-hidden.png') });
-  });
+  }, 90_000);
 });

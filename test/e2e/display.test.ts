@@ -160,6 +160,8 @@ describe('the bridge and messaging', () => {
 });
 
 type Frame = ReturnType<typeof frameOf>;
+// Generous limits for the waits: the screen runs in a browser that a loaded machine slows down.
+const WAIT = { timeout: 10_000 };
 type PageMark = { mark?: string };
 type Opener = { open(url: string, name?: string, features?: string): unknown };
 
@@ -195,7 +197,7 @@ describe('navigations and new windows the page starts', () => {
       const url = target() + query;
 
       await go(frame);
-      await expect.poll(() => asked).toEqual([url]);
+      await expect.poll(() => asked, WAIT).toEqual([url]);
       // The same document, never reloaded, and the target's scripts never ran.
       expect(await frame.evaluate(() => (globalThis as unknown as PageMark).mark)).toBe('still here');
       expect(frame.url()).toMatch(/links\.html$/);
@@ -205,7 +207,7 @@ describe('navigations and new windows the page starts', () => {
       refuse = false;
       await go(frame);
       await expect
-        .poll(() => [window.webContents.getURL(), window.webContents.isLoading()])
+        .poll(() => [window.webContents.getURL(), window.webContents.isLoading()], WAIT)
         .toEqual([url, false]);
       expect(frameOf(window).url()).toBe(url);
       expect(reported).toEqual(['target ran']);
@@ -252,7 +254,7 @@ describe('navigations and new windows the page starts', () => {
         return { action: 'deny' };
       });
       await open(frameOf(window));
-      await expect.poll(() => asked.length).toBe(1);
+      await expect.poll(() => asked.length, WAIT).toBe(1);
       expect(asked[0]).toMatchObject({ url: target(), ...details });
       expect(t!.shell.windows.all()).toEqual([window]);
       expect(t!.display.page!.context().pages()).toEqual([t!.display.page]);
@@ -264,7 +266,7 @@ describe('navigations and new windows the page starts', () => {
     const window = await openTestPage({}, 'links.html');
     window.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
     await frameOf(window).click('#send');
-    await expect.poll(() => t!.shell.windows.all().length).toBe(2);
+    await expect.poll(() => t!.shell.windows.all().length, WAIT).toBe(2);
     const opened = t!.shell.windows.all()[1];
     expect(opened.webContents.getURL()).toBe(`${target()}?q=cats`);
     expect(t!.display.page!.context().pages()).toEqual([t!.display.page]);
@@ -296,9 +298,9 @@ describe('moving and sizing a frameless window on the screen', () => {
     const moved: string[] = [];
     for (const name of ['move', 'resize', 'moved', 'resized']) window.on(name, () => moved.push(name));
     await drag(from, to);
-    await expect.poll(() => window.getBounds()).toEqual({ ...START, ...change });
+    await expect.poll(() => window.getBounds(), WAIT).toEqual({ ...START, ...change });
     const kind = change.width || change.height ? 'resized' : change.x ? 'moved' : null;
-    await expect.poll(() => moved.at(-1) ?? null).toBe(kind);
+    await expect.poll(() => moved.at(-1) ?? null, WAIT).toBe(kind);
   });
 
   it('a window that is not resizable keeps its size at the edges', async () => {
@@ -312,10 +314,10 @@ describe('moving and sizing a frameless window on the screen', () => {
   it('a double click on the drag region maximises, and dragging the maximised window restores it', async () => {
     const window = await openTestPage({}, 'titlebar.html');
     await t!.display.mouse.click(400, 215, { clickCount: 2 });
-    await expect.poll(() => window.isMaximized()).toBe(true);
+    await expect.poll(() => window.isMaximized(), WAIT).toBe(true);
     const work = t!.shell.screen.getPrimaryDisplay().workArea;
     await drag([work.x + 200, work.y + 10], [work.x + 300, work.y + 110]);
-    await expect.poll(() => window.isMaximized()).toBe(false);
+    await expect.poll(() => window.isMaximized(), WAIT).toBe(false);
     expect(window.getSize()).toEqual([START.width, START.height]);
     // The pointer is over the same share of the window's width as when it was pressed.
     const b = window.getBounds();
