@@ -474,7 +474,10 @@ describe('the page', () => {
     r.t.shell.simulate.pageGone(r.window(), { reason: 'crashed', exitCode: 3 });
     r.t.shell.simulate.setHung(r.window(), true);
     r.t.shell.simulate.setHung(r.window(), false);
-    expect(r.log.has('[MAIN] render-process-gone: {"reason":"crashed","exitCode":3}')).toBe(true);
+    // The record carries the crash diagnostics after the shell's own fields.
+    expect(r.log.has('[MAIN] render-process-gone: {"reason":"crashed","exitCode":3,"uiMode":"main"')).toBe(
+      true,
+    );
     expect(r.traces().map((line) => line.event)).toEqual(
       expect.arrayContaining(['window.render-process-gone', 'window.unresponsive', 'window.responsive']),
     );

@@ -3,6 +3,7 @@
 // fan-out are collaborators handed in, so this module knows nothing of windows or texts.
 
 import type { Logger } from '../../common/logger.ts';
+import { readLocaleLanguage } from '../localisation/language-choice.ts';
 import { defaultKeys, defaultValue } from './settings-defaults.ts';
 import { isPinSet, pageSettingsCopy } from './settings-store.ts';
 import type { PageSettings, SettingsStore } from './settings-store.ts';
@@ -38,29 +39,13 @@ export interface ConfigHandlers {
   'reset-config': () => Promise<ResetResult>;
 }
 
-/** The language part of a locale: the text before the first "-", lower-cased; null when empty. */
-export function localeLanguage(locale: string | null | undefined): string | null {
-  if (typeof locale !== 'string') return null;
-  const part = locale.split('-')[0].toLowerCase();
-  return part === '' ? null : part;
-}
-
-function readLocale(read: () => string | null | undefined): string | null {
-  try {
-    return localeLanguage(read());
-  } catch {
-    // A locale the shell cannot give is simply not a candidate.
-    return null;
-  }
-}
-
 export function createConfigHandlers(deps: ConfigHandlerDeps): ConfigHandlers {
   const { store } = deps;
   const log = deps.logger.withTag('MAIN');
 
   function chooseLanguageAfterReset(): string {
-    const system = readLocale(deps.getSystemLocale);
-    const app = readLocale(deps.getAppLocale);
+    const system = readLocaleLanguage(deps.getSystemLocale);
+    const app = readLocaleLanguage(deps.getAppLocale);
     const chosen = [system, app].find((code) => code !== null && deps.hasMessageTable(code)) ?? 'en';
     store.set('language', chosen);
     log.warn('LANGUAGE AFTER RESET:', chosen, `system=${system ?? 'null'}`, `app=${app ?? 'null'}`);

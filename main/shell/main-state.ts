@@ -9,8 +9,11 @@ import type { ShowHideState } from '../../common/window-types.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import type { LoadedSystem, System } from '../engine/system.ts';
+import type { Language } from '../localisation/language.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { Shell, ShellWindow, Tray } from '../../platform/shell/index.ts';
+import type { ProcessEvents } from './crash-watch.ts';
+import type { ShellDiagnostics } from './diagnostics-slots.ts';
 import type { MainWindowParts } from './main-window-setup.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { TelemetryLog } from './telemetry-log.ts';
@@ -134,6 +137,8 @@ export interface MainTelemetry {
   /** Takes the function each product event name is handed to. */
   setProductEventLogger?(logger: (name: string) => unknown): unknown;
   recordStoreEventResult?(name: string, result: unknown): unknown;
+  captureTelemetryException?(error: Error, context?: Record<string, unknown>): unknown;
+  addDiagnosticBreadcrumb?(name: string, details?: unknown, options?: { persist?: boolean }): unknown;
 }
 
 export interface StoreBridge {
@@ -160,6 +165,12 @@ export interface MainContext {
   storeInstall: boolean;
   /** The show/hide state machine, once the engine is loaded. */
   showHide: ShowHide | null;
+  /** The process whose errors, exit and signals the crash watch hears. */
+  readonly processEvents: ProcessEvents;
+  /** Start-up recovery, the GPU policy and the crash watch, as their steps create them. */
+  diagnostics: ShellDiagnostics | null;
+  /** The active interface texts, once the language component is loaded. */
+  lang: Language | null;
   /** The main window's components, once the engine is loaded. */
   windows: MainWindowParts | null;
   /** The foreign-function interface, loaded once; null when it cannot be loaded. */

@@ -23,6 +23,7 @@ const appFolder = createAppFolder();
 afterAll(() => appFolder.dispose());
 const MAIN_SCRIPT_DIR = appFolder.mainScriptDir;
 const mainEntry = new URL('./main.ts', import.meta.url);
+const failingReadyStep = new URL('./fixtures/failing-ready-step.ts', import.meta.url);
 
 let t: TestHost | null = null;
 let main: MainProcess | null = null;
@@ -164,6 +165,7 @@ describe('start-up order', () => {
       '[MAIN] app ready event fired',
       '[SLOT] applyStoreReinstallFirstRunReset',
       '[SLOT] chooseLanguage',
+      '[MAIN] Language detected: en (saved=null, system=en, app=en)',
       '[MAIN] AppUserModelId set: Quillrun.app.Dimshroud',
       '[SLOT] decideLaunch',
       '[SLOT] createWindow',
@@ -557,6 +559,37 @@ describe('a second launch', () => {
 });
 
 describe('the start command', () => {
+  it('hands a failing ready step to the process’s rejection handler, keeps running, and quits on SIGTERM', async () => {
+    const machine = createTemporaryMachine();
+    cleanups.push(() => machine.dispose());
+    const child = spawn(process.execPath, programArguments(failingReadyStep, [machine.root]), {
+      cwd: machine.root,
+      env: {
+        ...process.env,
+        HUSHPANE_DISABLE_NATIVE_ADDONS: '1',
+        HUSHPANE_CHROMIUM: path.join(machine.root, 'no-browser'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    cleanups.push(() => child.kill('SIGKILL'));
+    const exited = once(child, 'exit');
+    for await (const line of readline.createInterface({ input: child.stderr! })) {
+      if (line.startsWith('[MAIN] unhandledRejection: Error: launch decision failed')) break;
+    }
+    child.kill('SIGTERM');
+    expect(await exited).toEqual([0, null]);
+    const log = fs.readFileSync(path.join(machine.appData, 'Hushpane', 'iap-telemetry.log'), 'utf8');
+    const events = log
+      .split('\r\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { event: string; details: { reason?: string } | null });
+    expect(events.find((e) => e.event === 'process.unhandledRejection')?.details?.reason).toBe(
+      'Error: launch decision failed',
+    );
+    expect(events.map((e) => e.event)).toContain('process.sigterm');
+    expect(events.at(-1)?.event).toBe('process.exit');
+  });
+
   it('starts on a fresh machine with the sample programs, and Ctrl+C quits with code 0', async () => {
     const machine = createTemporaryMachine();
     cleanups.push(() => machine.dispose());

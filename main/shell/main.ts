@@ -19,7 +19,10 @@ import { createEngineHandlers } from '../engine/engine-handlers.ts';
 import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
+import { Language } from '../localisation/language.ts';
+import { registerLanguageChannels } from '../localisation/language-steps.ts';
 import { createConfigHandlers } from './config-handlers.ts';
+import type { ProcessEvents } from './crash-watch.ts';
 import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } from './lifecycle.ts';
 import { createMainState } from './main-state.ts';
 import { setUpMainWindow } from './main-window-setup.ts';
@@ -50,6 +53,8 @@ export interface MainOptions {
   loadSystem?: SystemLoader;
   /** Components that replace steps still left empty (tests, and components as they join). */
   slots?: Partial<StartUpSlots>;
+  /** Where process errors, the exit and signals are heard (default: this process). */
+  processEvents?: ProcessEvents;
 }
 
 export type MainStatus = 'running' | 'second-instance' | 'failed';
@@ -117,6 +122,9 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     gpuPolicyFlags: null,
     storeInstall: false,
     showHide: null,
+    processEvents: options.processEvents ?? process,
+    diagnostics: null,
+    lang: null,
     windows: null,
     // Loaded on the first call; a failed load is not tried again.
     requireFfiWrapper: () => (ffiOutcome ??= { library: host.ffi ?? null }).library,
@@ -147,7 +155,10 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     state,
     context: ctx,
     ready,
-    dispose: () => timers.clear(),
+    dispose: () => {
+      timers.clear();
+      ctx.diagnostics?.dispose();
+    },
   });
 
   // 1. One instance per user: a second one hands its launch over and ends at once.
@@ -225,6 +236,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     // 14, 15.
     slots.installProcessErrorHandlers(ctx);
     ctx.storeBridge = slots.loadAppComponents(ctx).storeBridge;
+    ctx.lang = new Language({ logger });
 
     // 16.
     wireStoreCustomEvents();
@@ -254,6 +266,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     slots.registerSecondLaunchHandler(ctx);
     slots.initTitlebarSupport(ctx);
     registerOwnChannels(config);
+    registerLanguageChannels(channels, ctx.lang);
     registerEngineChannels(loaded);
     registerShowHideChannels(ctx.showHide);
     slots.registerPageHandlers(ctx, channels);
@@ -471,11 +484,13 @@ function isMainScript(): boolean {
   return script !== undefined && pathToFileURL(path.resolve(script)).href === import.meta.url;
 }
 
-if (isMainScript()) {
-  const host = openHost();
-  const main = startMain(host);
+/** What running this file as the main script does, on the given machine. */
+export function runMainScript(host: Host, options: MainOptions = {}): MainProcess {
+  const main = startMain(host, options);
   if (main.status === 'failed') host.shell.app.exit(1);
-  // A ready step without a guard of its own ends the continuation there; until the process error
-  // handlers exist, the failure is logged here rather than ending the process.
-  main.ready.catch((error: unknown) => console.error('[MAIN] Ready continuation failed:', error));
+  // A ready step without a guard of its own ends the continuation there; its rejection is left
+  // unhandled on purpose, so the process's unhandled-rejection handler records it.
+  return main;
 }
+
+if (isMainScript()) runMainScript(openHost());

@@ -4,9 +4,12 @@
 
 import type { MessageTable } from '../../common/language-types.ts';
 import type { TransitionTrace } from '../engine/transition-trace.ts';
+import * as language from '../localisation/language-steps.ts';
+import { languageRegistry } from '../localisation/registry.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
+import { diagnosticsSlots } from './diagnostics-slots.ts';
 import { initTitlebarSupport } from './main-window-setup.ts';
 
 export interface StartUpSlots {
@@ -120,16 +123,12 @@ export interface StartUpSlots {
 const nothing = (): undefined => undefined;
 
 export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
-  armStartupRecovery: nothing,
-  applyGpuPolicy: () => null,
   registerAuthCheckListener: nothing,
   takeConfigMtimeAtBoot: nothing,
   getStoreInstallContext: () => ({ storeInstall: false }),
   initMainTelemetry: () => null,
-  installProcessErrorHandlers: nothing,
   loadAppComponents: () => ({ storeBridge: null }),
   normalizeFloatingButtonMode: (value: unknown) => value,
-  registerProcessExitTraces: nothing,
   queueElevatedRetry: nothing,
   registerSecondLaunchHandler: (ctx: MainContext) => {
     const handler = ctx.windows?.secondLaunch;
@@ -137,19 +136,14 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   },
   initTitlebarSupport: (ctx: MainContext) => initTitlebarSupport(ctx.state, ctx.logger),
   registerPageHandlers: nothing,
-  registerCrashWatch: nothing,
-  registerPowerTraces: nothing,
 
   createWindow: (ctx: MainContext) => ctx.windows?.controller.createWindow(),
   startTitlebarOverlay: nothing,
   stopTitlebarOverlay: nothing,
   stopElevatedHelperServer: nothing,
-  noteHealthyRun: () => false,
-  captureMemorySnapshot: nothing,
-  markRunHealthy: nothing,
 
   applyStoreReinstallFirstRunReset: nothing,
-  chooseLanguage: nothing,
+  chooseLanguage: language.chooseLanguage,
   decideLaunch: nothing,
   trackRetentionOnLaunch: nothing,
   syncStartupPreferenceOnBoot: nothing,
@@ -164,9 +158,9 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   updateConfig: nothing,
   requestAuthCheck: () => false,
   restoreWindowAfterAuth: nothing,
-  hasMessageTable: () => false,
-  setUserLanguage: nothing,
-  sendLanguageChange: nothing,
+  hasMessageTable: (_ctx: MainContext, code: string) => languageRegistry.has(code),
+  setUserLanguage: (ctx: MainContext, code: string) => ctx.lang?.setUserLanguage(code),
+  sendLanguageChange: language.sendLanguageChange,
 
   toggleUIMode: nothing,
   getFloatingButtonMode: (ctx: MainContext) => ctx.config?.get('showEmergencyButton'),
@@ -179,12 +173,12 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   captureHideCompleted: nothing,
   captureOnboardingTelemetry: nothing,
   schedulePostShowReviewPrompt: nothing,
-  activeTexts: () => null,
+  activeTexts: language.activeTexts,
 
   startAutoFloatTimer: nothing,
-  getCrashDiagnostics: (_ctx: MainContext, details: unknown) => details,
   createTray: nothing,
   listenToDarkColours: nothing,
   applyCloaking: nothing,
   findAppIcon: () => null,
+  ...diagnosticsSlots,
 });

@@ -32,6 +32,7 @@ import { createFrames, type Message } from './frames.ts';
 import { createWindowDrag, type DragMessage } from './window-drag.ts';
 import { browserKeys, characterAccelerator } from './keys.ts';
 import type { PromptInput } from './prompt-program.ts';
+import { crashGpuProcess, endPageProcess, PAGE_EXIT_CODES, type PageProcessEnd } from './page-process.ts';
 import { buildScene, screenArea, type Scene, type TrayIcon } from './scene.ts';
 import { writeScreenPage } from './screen-page.ts';
 
@@ -97,6 +98,10 @@ export interface Display {
   frameOf(window: ShellWindow): Frame | null;
   /** The screen's own page (tests). */
   readonly page: Page | null;
+  /** Ends the screen's page process, and with it every window's page; resolves once the screen is back. */
+  endPageProcess(how: PageProcessEnd): Promise<void>;
+  /** Crashes the browser's GPU process, which the shell reports as its own GPU process ending. */
+  crashGpuProcess(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -134,6 +139,10 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   let again = false;
   const icons = new WeakMap<NativeImage, string>();
   let said = false;
+  // How the screen's page process is being ended, when the display itself ends it; a page
+  // process that ends on its own counts as crashed.
+  let ending: PageProcessEnd | null = null;
+  let screenBack: (() => void) | null = null;
 
   const say = (line: string): void => {
     try {
@@ -387,11 +396,13 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   const screenCrashed = async (crashed: Page): Promise<void> => {
     if (crashed !== page || closed) return;
     page = null;
+    const reason = ending ?? 'crashed';
+    ending = null;
     const gone = [...hosted.values()];
     for (const h of gone) drop(h);
     for (const h of gone) {
       if (shell && !h.window.isDestroyed())
-        shell.simulate.pageGone(h.window, { reason: 'crashed', exitCode: 1 });
+        shell.simulate.pageGone(h.window, { reason, exitCode: PAGE_EXIT_CODES[reason] });
     }
     reopening = (async () => {
       await context?.close().catch(() => undefined);
@@ -400,6 +411,8 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     })();
     await reopening;
     reopening = null;
+    screenBack?.();
+    screenBack = null;
   };
 
   const launch = async (): Promise<boolean> => {
@@ -649,6 +662,19 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     frameOf: (window) => hosted.get(window.id)?.frame ?? null,
     get page() {
       return page;
+    },
+    async endPageProcess(how) {
+      const screen = await ensure();
+      if (!browser) return;
+      const back = new Promise<void>((resolve) => (screenBack = resolve));
+      ending = how;
+      await endPageProcess(browser, screen, how);
+      await back;
+    },
+    async crashGpuProcess() {
+      await ensure();
+      if (browser) await crashGpuProcess(browser);
+      shell?.simulate.gpuProcessEnds('crashed');
     },
     async close() {
       closed = true;

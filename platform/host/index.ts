@@ -110,9 +110,13 @@ export function openHost(options: HostOptions = {}): Host {
   const ffi = createForeignFunctions(desktop, { launcher: services.launcher, prompt: services.prompt });
   const loader = createNativeModuleLoader({ openDesktop: connect });
 
-  // Ctrl+C in the terminal is the user asking the application to quit, through its usual path.
+  // Ctrl+C in the terminal is the user asking the application to quit, through its usual path;
+  // so is the termination signal, as the shell handles it on systems that have one: on its next
+  // turn, once the process's own listeners have heard the signal.
   const interrupt = (): void => shell.app.quit();
+  const terminate = (): void => void setImmediate(interrupt);
   process.on('SIGINT', interrupt);
+  process.on('SIGTERM', terminate);
   let disposed = false;
 
   return {
@@ -126,6 +130,7 @@ export function openHost(options: HostOptions = {}): Host {
       if (disposed) return;
       disposed = true;
       process.removeListener('SIGINT', interrupt);
+      process.removeListener('SIGTERM', terminate);
       services.dispose();
       void display.close();
       shell.dispose();

@@ -86,8 +86,8 @@ describe('the application object', () => {
     expect(t.shell.createTray(t.shell.images.createEmpty()).isDestroyed()).toBe(false);
   });
 
-  it("reports Windows, the machine's folders and the switches it was given", () => {
-    t = createTestShell();
+  it("reports Windows, the machine's folders and the switches it was given before it was ready", () => {
+    t = createTestShell({ ready: false });
     const { app } = t.shell;
     expect(operatingSystem()).toBe('win32');
     expect(app.getPath('appData')).toBe(t.machine.appData);
@@ -103,6 +103,14 @@ describe('the application object', () => {
     expect(app.commandLine.hasSwitch('disable-gpu-compositing')).toBe(true);
     expect(app.isHardwareAccelerationEnabled()).toBe(false);
     expect(app.getGPUFeatureStatus().gpu_compositing).toBe('disabled_software');
+
+    // Once ready, its processes run: a switch set now is kept out and reported, and hardware
+    // acceleration can no longer be turned off.
+    t.shell.simulate.ready();
+    app.commandLine.appendSwitch('disable-gpu');
+    expect(app.commandLine.hasSwitch('disable-gpu')).toBe(false);
+    expect(app.commandLine.late).toEqual([['disable-gpu', '']]);
+    expect(() => app.disableHardwareAcceleration()).toThrow(/before app is ready/);
   });
 
   it('writes a login item that Windows can switch off, and writing it again does not switch it on', () => {

@@ -77,11 +77,22 @@ export class CommandLine {
   readonly #switches = new Map<string, string>();
   /** Every switch appended, in order, values included. */
   readonly appended: Array<[string, string]> = [];
+  /** Switches appended once the shell was ready: its processes had started without them. */
+  readonly late: Array<[string, string]> = [];
   readonly #arguments: string[] = [];
+  readonly #started: () => boolean;
+
+  constructor(started: () => boolean = () => false) {
+    this.#started = started;
+  }
 
   appendSwitch(name: string, value = ''): void {
-    this.#switches.set(name, String(value));
     this.appended.push([name, String(value)]);
+    if (this.#started()) {
+      this.late.push([name, String(value)]);
+      return;
+    }
+    this.#switches.set(name, String(value));
   }
 
   appendArgument(value: string): void {
@@ -102,7 +113,7 @@ export class CommandLine {
 }
 
 export class ShellApp extends Emitter {
-  readonly commandLine = new CommandLine();
+  readonly commandLine = new CommandLine(() => this.#ready);
   readonly #deps: AppDeps;
   #ready = false;
   readonly #whenReady: Promise<void>;
@@ -279,6 +290,8 @@ export class ShellApp extends Emitter {
   // ---- switches and hardware acceleration -----------------------------------------------------
 
   disableHardwareAcceleration(): void {
+    if (this.#ready)
+      throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
     this.#hardwareAcceleration = false;
   }
 

@@ -14,6 +14,7 @@ import { MainMessaging } from './messaging.ts';
 import { createAddressHost, ShellPage, type PageGoneDetails, type PageHost, type PageSide } from './page.ts';
 import { createChildProcesses, type ChildProcesses } from './processes.ts';
 import { createProtocols, createSession, type ProtocolsInternal, type Session } from './protocol.ts';
+import { createRuntimeInfo, type RuntimeInfo } from './runtime.ts';
 import { createScreen, type Screen } from './screen.ts';
 import { createGlobalShortcuts, parseAccelerator, type GlobalShortcuts } from './shortcuts.ts';
 import { createOsShell, NativeTheme, PowerMonitor, type OsShell } from './system.ts';
@@ -61,6 +62,7 @@ export type {
   SchemeAnswer,
   Session,
 } from './protocol.ts';
+export type { RuntimeInfo } from './runtime.ts';
 export type { Display, Rectangle, Screen } from './screen.ts';
 export { parseAccelerator, type GlobalShortcuts } from './shortcuts.ts';
 export { NativeTheme, PowerMonitor, type OsShell, type ShortcutLink, type ThemeSource } from './system.ts';
@@ -98,6 +100,8 @@ export interface ShellOptions {
   /** Loads pages; by default an address is only checked and reported loaded. */
   pageHost?: PageHost;
   dialogPresenter?: DialogPresenter;
+  /** The release and version texts the shell reports, in place of the stand-in's own. */
+  runtime?: Partial<RuntimeInfo>;
 }
 
 export type KeyDestination = 'shortcut' | 'other-program' | 'page' | 'consumed' | 'nowhere';
@@ -117,6 +121,8 @@ export interface Simulate {
     name?: string;
   }): void;
   gpuProcessCrashed(killed: boolean): void;
+  /** The GPU process ends as the shell reports it: its child-process record, then the GPU-crashed event. */
+  gpuProcessEnds(reason: 'crashed' | 'killed' | 'oom'): void;
   pageGone(window: ShellWindow, details: PageGoneDetails): void;
   setHung(window: ShellWindow, hung: boolean): void;
   setDarkColors(dark: boolean): void;
@@ -161,6 +167,8 @@ export interface Shell {
   readonly nativeTheme: NativeTheme;
   readonly powerMonitor: PowerMonitor;
   readonly childProcess: ChildProcesses;
+  /** The operating system's release and the shell's, engine's and runtime's versions. */
+  readonly runtime: RuntimeInfo;
   readonly simulate: Simulate;
   /** Lets go of everything without exiting (tests). */
   dispose(): void;
@@ -181,6 +189,10 @@ function keyInput(accelerator: string): {
   const typed = key === 'Space' ? ' ' : /^[A-Z]$/.test(key) && !has('Shift') ? key.toLowerCase() : key;
   return { key: typed, code, control: has('Ctrl'), alt: has('Alt'), shift: has('Shift'), meta: has('Meta') };
 }
+
+// What Windows gives as the GPU process's exit code: an access violation, a kill from outside,
+// the shell's out-of-memory code.
+const GPU_EXIT_CODES = { crashed: -1073741819, killed: 1, oom: -536870904 } as const;
 
 export function createShell(options: ShellOptions): Shell {
   const { machine, desktop } = options;
@@ -304,6 +316,15 @@ export function createShell(options: ShellOptions): Shell {
     resume: () => void powerMonitor.emit('resume'),
     childProcessGone: (details) => void app.emit('child-process-gone', shellEvent(), { ...details }),
     gpuProcessCrashed: (killed) => void app.emit('gpu-process-crashed', shellEvent(), killed),
+    gpuProcessEnds(reason) {
+      app.emit('child-process-gone', shellEvent(), {
+        type: 'GPU',
+        reason,
+        exitCode: GPU_EXIT_CODES[reason],
+        name: 'GPU',
+      });
+      app.emit('gpu-process-crashed', shellEvent(), reason === 'killed');
+    },
     pageGone(window, details) {
       if (window.isDestroyed() || window.webContents.isCrashed()) return;
       window.webContents.gone(details);
@@ -369,6 +390,7 @@ export function createShell(options: ShellOptions): Shell {
     nativeTheme,
     powerMonitor,
     childProcess: createChildProcesses({ machine, desktop, programs: options.programs ?? null }),
+    runtime: createRuntimeInfo(options.runtime),
     simulate,
     dispose() {
       app.dispose();

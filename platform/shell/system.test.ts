@@ -135,12 +135,13 @@ describe('system state', () => {
   });
 
   it("reports the application's processes with their memory", async () => {
-    t = createTestShell();
+    t = createTestShell({ ready: false });
+    t.shell.app.disableHardwareAcceleration();
+    t.shell.simulate.ready();
     t.shell.createWindow();
     const metrics = t.shell.app.getAppMetrics();
     expect(metrics.map((m) => m.type).sort()).toEqual(['Browser', 'GPU', 'Tab', 'Utility']);
     expect(metrics.every((m) => m.memory.workingSetSize > 0)).toBe(true);
-    t.shell.app.disableHardwareAcceleration();
     expect((await t.shell.app.getGPUInfo('basic')).graphics.angleBackend).toBe('swiftshader');
   });
 });

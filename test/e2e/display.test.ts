@@ -157,6 +157,37 @@ describe('the bridge and messaging', () => {
     await window.loadFile(fixture('page.html'));
     expect(await frameOf(window).evaluate(() => (globalThis as unknown as TestPage).seen.api)).toBe('object');
   });
+
+  it.each([
+    ['crashed', { reason: 'crashed', exitCode: -1073741819 }],
+    ['killed', { reason: 'killed', exitCode: 1 }],
+  ] as const)(
+    'reports a page process that %s with that reason, to the window and the application',
+    async (how, expected) => {
+      const window = await openTestPage();
+      const gone: unknown[] = [];
+      window.webContents.on('render-process-gone', (_e: unknown, details: unknown) => gone.push(details));
+      t!.shell.app.on('render-process-gone', (_e: unknown, page: unknown, details: unknown) =>
+        gone.push([page === window.webContents, details]),
+      );
+      await t!.display.endPageProcess(how);
+      expect(gone).toEqual([expected, [true, expected]]);
+      window.webContents.reload();
+      await expect.poll(() => window.webContents.isCrashed() || window.webContents.isLoading()).toBe(false);
+      expect(await frameOf(window).evaluate(() => (globalThis as unknown as TestPage).seen.api)).toBe(
+        'object',
+      );
+    },
+  );
+
+  it('reports a crash of the browser’s GPU process as the shell does', async () => {
+    t = await createDisplayTestShell();
+    const seen: unknown[] = [];
+    t.shell.app.on('child-process-gone', (_e: unknown, details: unknown) => seen.push(details));
+    t.shell.app.on('gpu-process-crashed', (_e: unknown, killed: unknown) => seen.push(killed));
+    await t.display.crashGpuProcess();
+    expect(seen).toEqual([{ type: 'GPU', reason: 'crashed', exitCode: -1073741819, name: 'GPU' }, false]);
+  });
 });
 
 type Frame = ReturnType<typeof frameOf>;

@@ -1,0 +1,72 @@
+// The language's part in the start-up and in settings changes, working on the main module's one
+// `Language`: the choice once the shell is ready, the page's language channels, the switch when
+// a settings change or a reset names another language, and "language-change" to the page.
+
+import type { MessageTable } from '../../common/language-types.ts';
+import { errorMessage } from '../../common/logger.ts';
+import type { MainContext } from '../shell/main-state.ts';
+import type { PageChannels } from '../shell/page-channels.ts';
+import { detectAndSetLanguage } from './language-choice.ts';
+import type { Language } from './language.ts';
+
+/** Chooses this run's language and loads its texts, before anything that shows a text is built. */
+export async function chooseLanguage(ctx: MainContext): Promise<void> {
+  const { lang, config } = ctx;
+  if (!lang || !config) return;
+  const { app } = ctx.shell;
+  try {
+    const chosen = detectAndSetLanguage({
+      lang,
+      settings: config,
+      getSystemLocale: () => app.getSystemLocale(),
+      getAppLocale: () => app.getLocale(),
+      appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+      logger: ctx.logger,
+    });
+    await lang.setUserLanguage(chosen);
+  } catch (error) {
+    // The English texts stay active; the start goes on.
+    ctx.logger.withTag('MAIN').warn('Language choice failed:', errorMessage(error));
+  }
+}
+
+export function registerLanguageChannels(channels: PageChannels, lang: Language): void {
+  channels.request('get-language', () => lang.toObject());
+  channels.request('get-languages', () => lang.availableLanguages());
+}
+
+/** Sends the active texts to the main window's page, when it exists and has its page. */
+export function sendLanguageChange(ctx: MainContext): void {
+  const page = ctx.liveMainWindow()?.webContents;
+  if (!ctx.lang || !page || page.isDestroyed()) return;
+  try {
+    page.send('language-change', ctx.lang.toObject());
+  } catch (error) {
+    ctx.logger
+      .withTag('MAIN')
+      .warn('Could not send "language-change" to the main window:', errorMessage(error));
+  }
+}
+
+/**
+ * The language a settings update switches to: the non-empty `language` it carries when that
+ * differs from the one stored before the update; null otherwise. Handed the store itself, the
+ * update carries the stored language, so nothing changes.
+ */
+export function languageChangeOf(update: unknown, previous: unknown): string | null {
+  if (typeof update !== 'object' || update === null || !Object.hasOwn(update, 'language')) return null;
+  const carried = (update as { language?: unknown }).language;
+  return typeof carried === 'string' && carried !== '' && carried !== previous ? carried : null;
+}
+
+/** The settings change's language step: the new texts loaded, then sent to the page. */
+export async function switchLanguage(ctx: MainContext, code: string): Promise<void> {
+  if (!ctx.lang) return;
+  await ctx.lang.setUserLanguage(code);
+  sendLanguageChange(ctx);
+}
+
+/** The active texts for the main process's own readers; null before the language exists. */
+export function activeTexts(ctx: MainContext): MessageTable | null {
+  return ctx.lang?.toObject() ?? null;
+}
