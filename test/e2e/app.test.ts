@@ -12,8 +12,10 @@ import { startMain, type MainProcess } from '../../main/shell/main.ts';
 import { placeNativeModules } from '../../platform/addons/index.ts';
 import { createDisplay, type Display } from '../../platform/display/index.ts';
 import { openHost, type Host } from '../../platform/host/index.ts';
+import { openDesktop } from '../../platform/desktop/index.ts';
 import { openMachine } from '../../platform/machine/index.ts';
 import type { Rectangle } from '../../platform/shell/index.ts';
+import { pathToFileURL } from 'node:url';
 import { fixture, near, pixel } from './helpers.ts';
 
 const SHOTS = path.resolve('out', 'screenshots');
@@ -22,6 +24,7 @@ const CHOSEN = 'wavefox.exe';
 const WAIT = { timeout: 15_000 };
 
 let folder = '';
+let machineRoot = '';
 let display: Display;
 let host: Host;
 let main: MainProcess;
@@ -32,6 +35,7 @@ beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'hushpane-app-e2e-'));
   const app = path.join(folder, 'app');
   const machine = path.join(folder, 'machine');
+  machineRoot = machine;
   // The application folder as the build leaves it.
   fs.mkdirSync(path.join(app, 'out', 'renderer'), { recursive: true });
   fs.mkdirSync(path.join(app, 'out', 'bridge'), { recursive: true });
@@ -160,4 +164,32 @@ describe('the application started as npm start starts it', () => {
     expect(main.state.currentState).toBe('hide');
     await display.screenshot({ path: shot('app-chosen-windows-hidden.png') });
   }, 90_000);
+
+  it('keeps the main page on its own files and opens web addresses in the browser, with no window outside the shell', async () => {
+    const window = main.state.mainWindow!;
+    const frame = display.frameOf(window)!;
+    const page = window.webContents.getURL();
+    type Marked = { mark?: string; location: { href: string }; open(url: string): unknown };
+    await frame.evaluate(() => {
+      (globalThis as unknown as Marked).mark = 'kept';
+    });
+    for (const address of ['data:text/html,<p>elsewhere</p>', pathToFileURL(fixture('page.html')).href]) {
+      await frame
+        .evaluate((to) => {
+          (globalThis as unknown as Marked).location.href = to;
+        }, address)
+        .catch(() => undefined);
+    }
+    await frame.evaluate(() => void (globalThis as unknown as Marked).open('https://example.com/help'));
+    const desktop = openDesktop({ path: openMachine(machineRoot).desktopDb });
+    try {
+      await expect.poll(() => desktop.openedUrls(), WAIT).toEqual(['https://example.com/help']);
+    } finally {
+      desktop.close();
+    }
+    expect(await frame.evaluate(() => (globalThis as unknown as Marked).mark)).toBe('kept');
+    expect([window.webContents.getURL(), frame.url()]).toEqual([page, page]);
+    expect(host.shell.windows.all()).toEqual([window]);
+    expect(display.page!.context().pages()).toEqual([display.page]);
+  }, 60_000);
 });
