@@ -92,6 +92,8 @@ export function createWindowDrag(): WindowDrag {
         case 'start': {
           const kind = KINDS.find((k) => k === message.kind);
           if (!kind || !Number.isFinite(point.x) || !Number.isFinite(point.y)) return;
+          // A press on the title region or an edge activates the window, as on the caption.
+          if (window.isFocusable() && window.isVisible() && !window.isFocused()) window.focus();
           if (kind === 'move' ? !window.isMovable() : !window.isResizable() || window.isMaximized()) return;
           gesture = {
             window,

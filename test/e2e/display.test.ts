@@ -326,10 +326,12 @@ describe('moving and sizing a frameless window on the screen', () => {
   ])('%s', async (_name, from, to, change) => {
     const window = await openTestPage({}, 'titlebar.html');
     window.setMinimumSize(200, 150);
+    window.blur();
     const moved: string[] = [];
     for (const name of ['move', 'resize', 'moved', 'resized']) window.on(name, () => moved.push(name));
     await drag(from, to);
     await expect.poll(() => window.getBounds(), WAIT).toEqual({ ...START, ...change });
+    expect(window.isFocused()).toBe(true);
     const kind = change.width || change.height ? 'resized' : change.x ? 'moved' : null;
     await expect.poll(() => moved.at(-1) ?? null, WAIT).toBe(kind);
   });
