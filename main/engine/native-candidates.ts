@@ -15,6 +15,16 @@ export interface NativeModuleFolders {
   wrapperDir: string;
   /** The process's working folder. */
   cwd: string;
+  /**
+   * An installed build: the modules come only from the installation's own folders, never from
+   * the working folder, which whoever starts the application chooses.
+   */
+  packaged?: boolean;
+}
+
+/** The working-folder candidates: none for an installed build. */
+export function workingFolderCandidates(folders: { packaged?: boolean }, candidates: string[]): string[] {
+  return folders.packaged ? [] : candidates;
 }
 
 export interface LoadedCandidate {

@@ -104,6 +104,8 @@ export interface SystemLoadDeps {
   /** The application's resources folder, when the shell reports one. */
   resourcesPath?: string | null;
   cwd: string;
+  /** An installed build: native modules only from the installation's folders, never the working folder. */
+  isPackaged?: boolean;
   /** Path of the running executable; its file name selects the application's own processes. */
   executablePath: string;
   settingsPaths: SettingsPaths;
@@ -262,6 +264,7 @@ export function loadSystem(deps: SystemLoadDeps): LoadedSystem {
     resourcesPath: deps.resourcesPath,
     wrapperDir: path.join(deps.mainDir, WRAPPER_FOLDERS[label]),
     cwd: deps.cwd,
+    packaged: deps.isPackaged ?? false,
   });
   const folders = (label: WrapperLabel) => ({
     load: deps.loadNativeModule,

@@ -8,6 +8,7 @@ import type { PreviousWindowState } from '../../common/channels.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
+import type { ElevatedHelper } from '../engine/elevated-helper.ts';
 import type { LoadedSystem, System } from '../engine/system.ts';
 import type { Language } from '../localisation/language.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
@@ -169,6 +170,8 @@ export interface MainContext {
   readonly processEvents: ProcessEvents;
   /** Start-up recovery, the GPU policy and the crash watch, as their steps create them. */
   diagnostics: ShellDiagnostics | null;
+  /** The elevated helper program's client and the process services, once the engine is loaded. */
+  elevatedHelper: ElevatedHelper | null;
   /** The active interface texts, once the language component is loaded. */
   lang: Language | null;
   /** The main window's components, once the engine is loaded. */

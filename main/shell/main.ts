@@ -15,6 +15,8 @@ import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { createShowHide } from '../controller/show-hide.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
+import { createElevatedHelper } from '../engine/elevated-helper.ts';
+import type { ElevatedHelper } from '../engine/elevated-helper.ts';
 import { createEngineHandlers } from '../engine/engine-handlers.ts';
 import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
@@ -124,6 +126,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     showHide: null,
     processEvents: options.processEvents ?? process,
     diagnostics: null,
+    elevatedHelper: null,
     lang: null,
     windows: null,
     // Loaded on the first call; a failed load is not tried again.
@@ -214,6 +217,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       mainDir: ctx.mainScriptDir,
       resourcesPath: app.resourcesPath,
       cwd: process.cwd(),
+      isPackaged: app.isPackaged,
       executablePath: app.getPath('exe'),
       settingsPaths: resolveSettingsPaths({ env, homeDir: app.getPath('home'), tempDir }),
       tempDir,
@@ -260,6 +264,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
 
     // 20.
     loaded.system.recoverHiddenWindows();
+    ctx.elevatedHelper = createMainElevatedHelper(loaded, ffi);
     slots.queueElevatedRetry(ctx);
     ctx.showHide = createMainShowHide(loaded);
     ctx.windows = setUpMainWindow(ctx, slots, channels, loaded, ctx.showHide);
@@ -357,13 +362,36 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       logger,
     });
     for (const binding of bindings) channels.request(binding.channel, binding.handler as never);
+    const elevated = ctx.elevatedHelper;
     const transitions = createTransitionChannels({
       transitions: engine.system,
+      handleElevatedBatchHide: elevated ? (hwnds) => elevated.handleElevatedBatchHide(hwnds) : undefined,
+      handleElevatedBatchShow: elevated ? (hwnds) => elevated.handleElevatedBatchShow(hwnds) : undefined,
       sendToPage: (channel, ...values) => liveMainWindow()?.webContents.send(channel, ...values),
       updateNotificationBadge: () => slots.updateNotificationBadge(ctx),
       logger,
     });
     for (const binding of transitions) channels.request(binding.channel, binding.handler as never);
+    for (const binding of elevated?.channels ?? [])
+      channels.request(binding.channel, binding.handler as never);
+  }
+
+  function createMainElevatedHelper(engine: LoadedSystem, ffi: ForeignFunctions | null): ElevatedHelper {
+    return createElevatedHelper({
+      shell,
+      ffi: ffi ?? unavailableFfi,
+      system: engine.system,
+      win32Support: engine.win32Support,
+      settings: engine.config,
+      traces: engine.windowTransitionTrace,
+      journalDir: engine.windowRecovery.directory,
+      server: state.elevatedHelperServer,
+      env,
+      cwd: process.cwd(),
+      mainWindow: liveMainWindow,
+      startSettingsFanOut: () => slots.updateConfig(ctx, engine.config),
+      logger,
+    });
   }
 
   function createMainShowHide(engine: LoadedSystem): ShowHide {

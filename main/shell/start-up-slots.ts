@@ -4,6 +4,7 @@
 
 import type { MessageTable } from '../../common/language-types.ts';
 import type { TransitionTrace } from '../engine/transition-trace.ts';
+import { RECOVERY_CHECK_MS } from '../engine/window-recovery.ts';
 import * as language from '../localisation/language-steps.ts';
 import { languageRegistry } from '../localisation/registry.ts';
 import type { SettingsStore } from './settings-store.ts';
@@ -129,7 +130,14 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   initMainTelemetry: () => null,
   loadAppComponents: () => ({ storeBridge: null }),
   normalizeFloatingButtonMode: (value: unknown) => value,
-  queueElevatedRetry: nothing,
+  // The first step once the shell is ready; the rest of the start-up does not wait for it. It
+  // waits for the journal's second look at the windows it asked to show: a window of an elevated
+  // process ignores that request without refusing it, so only the second look finds it pending.
+  queueElevatedRetry: (ctx: MainContext) =>
+    void ctx.shell.app
+      .whenReady()
+      .then(() => new Promise((resolve) => setTimeout(resolve, RECOVERY_CHECK_MS).unref()))
+      .then(() => ctx.elevatedHelper?.retryElevatedStartupRecovery()),
   registerSecondLaunchHandler: (ctx: MainContext) => {
     const handler = ctx.windows?.secondLaunch;
     if (handler) ctx.shell.app.on('second-instance', handler);
@@ -140,7 +148,7 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   createWindow: (ctx: MainContext) => ctx.windows?.controller.createWindow(),
   startTitlebarOverlay: nothing,
   stopTitlebarOverlay: nothing,
-  stopElevatedHelperServer: nothing,
+  stopElevatedHelperServer: (ctx: MainContext) => ctx.elevatedHelper?.stopElevatedHelperServer(),
 
   applyStoreReinstallFirstRunReset: nothing,
   chooseLanguage: language.chooseLanguage,
@@ -168,8 +176,10 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   showAuthPrompt: nothing,
   syncTrayVisibility: nothing,
   updateNotificationBadge: nothing,
-  handleElevatedBatchHide: nothing,
-  handleElevatedBatchShow: nothing,
+  handleElevatedBatchHide: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
+    ctx.elevatedHelper?.handleElevatedBatchHide(hwnds, trace),
+  handleElevatedBatchShow: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
+    ctx.elevatedHelper?.handleElevatedBatchShow(hwnds, trace),
   captureHideCompleted: nothing,
   captureOnboardingTelemetry: nothing,
   schedulePostShowReviewPrompt: nothing,

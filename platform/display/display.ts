@@ -3,11 +3,10 @@
 // host and dialog presenter; the shell stays the one owner of window state, and the display
 // follows it and the simulated desktop (also when another process changed the desktop), by
 // polling and on the shell's window events.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { Desktop } from '../desktop/index.ts';
 import type { ElevationAnswer, ElevationRequest } from '../services/index.ts';
@@ -21,7 +20,6 @@ import type {
   ShellWindow,
   WindowSnapshot,
 } from '../shell/index.ts';
-import { programArguments } from '../threads/index.ts';
 import { frameAddress, navigationError } from './addresses.ts';
 import { findChromium, launchOptions, missingBrowserNotice, runsAsRoot, wantsHeadless } from './chromium.ts';
 import { createDesktopInput } from './desktop-input.ts';
@@ -31,8 +29,8 @@ import { BINDING } from './frame-script.ts';
 import { createFrames, type Message } from './frames.ts';
 import { createWindowDrag, type DragMessage } from './window-drag.ts';
 import { browserKeys, characterAccelerator } from './keys.ts';
-import type { PromptInput } from './prompt-program.ts';
 import { crashGpuProcess, endPageProcess, PAGE_EXIT_CODES, type PageProcessEnd } from './page-process.ts';
+import { askOnScreen, promptProgramExists } from './elevation-prompt.ts';
 import { buildScene, screenArea, type Scene, type TrayIcon } from './scene.ts';
 import { writeScreenPage } from './screen-page.ts';
 
@@ -104,9 +102,6 @@ export interface Display {
   crashGpuProcess(): Promise<void>;
   close(): Promise<void>;
 }
-
-/** How long the elevation prompt waits for an answer before it counts as refused. */
-const PROMPT_TIMEOUT_MS = 120_000;
 
 const inside = (r: Rectangle, x: number, y: number): boolean =>
   x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height;
@@ -520,25 +515,13 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   // The prompt holds up the program that asked until the person answers, so it runs as a program
   // of its own with a window of its own; a headless screen has nobody to ask.
   const prompt = (request: ElevationRequest): ElevationAnswer | null => {
-    const program = new URL('./prompt-program.ts', import.meta.url);
-    if (available !== true || !browserPath || headless || !fs.existsSync(fileURLToPath(program))) {
+    if (available !== true || !browserPath || headless || !promptProgramExists()) {
       say(
         `[DISPLAY] Nobody can answer the elevation prompt for "${request.file}" here; it counts as refused.`,
       );
       return null;
     }
-    const input: PromptInput = {
-      executablePath: browserPath,
-      file: request.file,
-      parameters: request.parameters,
-      timeoutMs: PROMPT_TIMEOUT_MS,
-    };
-    const result = spawnSync(process.execPath, programArguments(program, [JSON.stringify(input)]), {
-      encoding: 'utf8',
-      timeout: PROMPT_TIMEOUT_MS + 30_000,
-      env,
-    });
-    return result.stdout?.trim() === 'accept' ? 'accept' : 'decline';
+    return askOnScreen(request, browserPath, env);
   };
 
   // ---- the display ----------------------------------------------------------------------------

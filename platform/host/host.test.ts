@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { placeNativeModules, type ProcessAddon } from '../addons/index.ts';
@@ -31,7 +32,10 @@ describe('openHost', () => {
       APPDATA: machine.appData,
       TEMP: machine.temp,
       TMP: machine.temp,
+      TMPDIR: machine.temp,
     });
+    // Installed with the application, where the helper's candidate search looks first.
+    expect(existsSync(path.join(machine.resources, 'HushpaneHelper.exe'))).toBe(true);
     const desktop = openDesktop({ path: machine.desktopDb });
     disposals.push(() => desktop.close());
     expect(desktop.getProcess(process.pid)?.imagePath).toBe(path.join(machine.installDir, 'Hushpane.exe'));

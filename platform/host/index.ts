@@ -13,7 +13,7 @@ import {
 import { openDesktop, seedSampleDesktop, type Desktop } from '../desktop/index.ts';
 import { machineEnvironment, openMachine, type Machine } from '../machine/index.ts';
 import { createDisplay, type Display } from '../display/index.ts';
-import { createServices, type Services } from '../services/index.ts';
+import { createServices, installHelperProgram, type Services } from '../services/index.ts';
 import { createShell, type RelaunchRequest, type Shell } from '../shell/index.ts';
 import { createForeignFunctions, type ForeignFunctions } from '../win32/index.ts';
 
@@ -86,6 +86,8 @@ export function openHost(options: HostOptions = {}): Host {
   };
   const desktop = connect();
   seedSampleDesktop(desktop);
+  // The installed application ships its helper program in its resources folder.
+  installHelperProgram(machine);
 
   // The screen: Chromium draws the desktop and hosts the application's pages (headful where a
   // display server is, headless otherwise; without Chromium the pages are only checked).

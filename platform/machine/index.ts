@@ -43,6 +43,8 @@ export function machineEnvironment(machine: Machine): Record<string, string> {
     APPDATA: machine.appData,
     TEMP: machine.temp,
     TMP: machine.temp,
+    // What Node's temporary folder follows on this host, so a program's os.tmpdir() is the machine's.
+    TMPDIR: machine.temp,
   };
 }
 

@@ -36,6 +36,7 @@ export {
   ELEVATED_ENV,
   HELPER_PROGRAM,
   installHelperProgram,
+  PROGRAM_FILE_ENV,
   type ProgramCommand,
   type ProgramEntry,
   type ProgramResolver,

@@ -10,6 +10,8 @@ import { programArguments } from '../threads/index.ts';
 
 /** Set for a program that runs with administrator rights. */
 export const ELEVATED_ENV = 'HUSHPANE_ELEVATED';
+/** The file a program of an installed application was started from (Windows knows its own image). */
+export const PROGRAM_FILE_ENV = 'HUSHPANE_PROGRAM_FILE';
 
 export interface ProgramEntry {
   /** The program's entry point (TypeScript runs through tsx). */
@@ -59,12 +61,13 @@ export function createProgramResolver(options: {
     resolve(file, args, { cwd, elevated = false } = {}) {
       const entry = lookup(file);
       if (!entry) return null;
+      const env: Record<string, string> = { ...machineEnvironment(options.machine) };
       if (entry.needsFile) {
         const onDisk = path.isAbsolute(file) ? file : path.resolve(cwd ?? process.cwd(), file);
         if (!fs.existsSync(onDisk)) return 'missing';
+        env[PROGRAM_FILE_ENV] = onDisk;
       }
       if (!fs.existsSync(entry.entry)) return 'missing';
-      const env: Record<string, string> = { ...machineEnvironment(options.machine) };
       if (elevated) env[ELEVATED_ENV] = '1';
       return { command: process.execPath, args: programArguments(entry.entry, args), env };
     },

@@ -69,6 +69,8 @@ export interface AppDeps {
   relaunch?: (request: RelaunchRequest) => void;
   windows(): ShellWindow[];
   pageProcessIds(): number[];
+  /** The GPU process and the network service. */
+  serviceProcessIds(): { gpu: number; utility: number };
   /** Lets go of what the process holds in the desktop (shortcuts, tray icons, its process). */
   release(): void;
 }
@@ -420,10 +422,11 @@ export class ShellApp extends Emitter {
       ...extra,
     });
     const pid = this.#deps.pid;
+    const services = this.#deps.serviceProcessIds();
     return [
       metric(pid, 'Browser', rss),
-      metric(pid + 1, 'GPU', 64 * 1024 * 1024, { name: 'GPU' }),
-      metric(pid + 2, 'Utility', 12 * 1024 * 1024, {
+      metric(services.gpu, 'GPU', 64 * 1024 * 1024, { name: 'GPU' }),
+      metric(services.utility, 'Utility', 12 * 1024 * 1024, {
         name: 'Network Service',
         serviceName: 'network.mojom.NetworkService',
       }),

@@ -214,9 +214,18 @@ export function createShell(options: ShellOptions): Shell {
   const dialog = createDialogs((value) => (value instanceof ShellWindow ? value.id : null));
   if (options.dialogPresenter) dialog.setPresenter(options.dialogPresenter);
 
+  // The shell's other processes (GPU, network service, one per page) run the same executable,
+  // as on Windows, so whatever acts on the application's processes by name reaches them too.
+  const shellProcesses: number[] = [];
+  const startShellProcess = (): number => {
+    const started = desktop.createProcess({ imagePath: app.exePath }).pid;
+    shellProcesses.push(started);
+    return started;
+  };
   const release = (): void => {
     shortcuts.unregisterAll();
     for (const tray of [...trayList]) tray.destroy();
+    for (const started of shellProcesses.splice(0)) desktop.exitProcess(started);
     desktop.exitProcess(pid);
   };
 
@@ -238,9 +247,12 @@ export function createShell(options: ShellOptions): Shell {
     relaunch: options.relaunch,
     windows: () => [...live],
     pageProcessIds: () => live.map((w) => w.webContents.getOSProcessId()),
+    serviceProcessIds: () => serviceProcesses,
     release,
   });
   desktop.createProcess({ pid, imagePath: app.exePath });
+  const serviceProcesses = { gpu: startShellProcess(), utility: startShellProcess() };
+  const pageProcesses = new Map<ShellWindow, number>();
   fs.mkdirSync(app.getPath('desktop'), { recursive: true });
 
   // Echoes of window calls, queued while a test defers them (null: delivered at once).
@@ -260,7 +272,9 @@ export function createShell(options: ShellOptions): Shell {
       windows: () => [...live],
       createPage: (owner, devTools) => {
         const id = nextPageId++;
-        return new ShellPage(id, pid + 100 + id, {
+        const pageProcess = startShellProcess();
+        pageProcesses.set(owner, pageProcess);
+        return new ShellPage(id, pageProcess, {
           messaging,
           host,
           devTools,
@@ -283,6 +297,9 @@ export function createShell(options: ShellOptions): Shell {
         }
       },
       closed: (gone) => {
+        const pageProcess = pageProcesses.get(gone);
+        if (pageProcess !== undefined) desktop.exitProcess(pageProcess);
+        pageProcesses.delete(gone);
         const at = live.indexOf(gone);
         if (at >= 0) live.splice(at, 1);
         app.windowClosed();

@@ -7,7 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, errorMessage } from '../../../common/logger.ts';
 import type { Logger } from '../../../common/logger.ts';
-import { APP_ARCHIVE, UNPACKED_APP_FOLDER, loadFirstCandidate } from '../native-candidates.ts';
+import {
+  APP_ARCHIVE,
+  UNPACKED_APP_FOLDER,
+  loadFirstCandidate,
+  workingFolderCandidates,
+} from '../native-candidates.ts';
 import type { NativeModuleFolders } from '../native-candidates.ts';
 
 export const AUDIO_ADDON_TAG = '[AUDIO]';
@@ -48,16 +53,19 @@ const OWN_FOLDER = path.dirname(fileURLToPath(import.meta.url));
  * The candidates in search order. `wrapperDir` is the audio subfolder of the main script's folder;
  * a candidate without ".node" leaves it to the module loader to add.
  */
-export function audioAddonCandidates({ resourcesPath, wrapperDir, cwd }: NativeModuleFolders): string[] {
+export function audioAddonCandidates(folders: NativeModuleFolders): string[] {
+  const { resourcesPath, wrapperDir, cwd } = folders;
   const mainDir = path.join(wrapperDir, '..');
   const both = (dir: string): string[] => [path.join(dir, MODULE_NAME), path.join(dir, MODULE_FILE)];
   const candidates = [
     path.join(mainDir, MODULE_FILE),
     path.join(wrapperDir, MODULE_FILE),
     ...both(path.join(wrapperDir, 'build', 'Release')),
-    ...both(path.join(cwd, 'src', 'audio', 'build', 'Release')),
-    path.join(cwd, 'out', 'main', MODULE_FILE),
-    ...both(path.join(cwd, 'dist')),
+    ...workingFolderCandidates(folders, [
+      ...both(path.join(cwd, 'src', 'audio', 'build', 'Release')),
+      path.join(cwd, 'out', 'main', MODULE_FILE),
+      ...both(path.join(cwd, 'dist')),
+    ]),
     path.join(mainDir, '..', 'src', 'audio', 'build', 'Release', MODULE_NAME),
   ];
   if (resourcesPath) {
@@ -87,6 +95,7 @@ export class NativeAudioController implements AudioInterface {
         resourcesPath: deps.resourcesPath,
         wrapperDir: deps.wrapperDir ?? OWN_FOLDER,
         cwd: deps.cwd ?? process.cwd(),
+        packaged: deps.packaged,
       }),
       {
         load: deps.load,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, errorMessage } from '../../../common/logger.ts';
 import type { Logger } from '../../../common/logger.ts';
-import { UNPACKED_APP_FOLDER, loadFirstCandidate } from '../native-candidates.ts';
+import { UNPACKED_APP_FOLDER, loadFirstCandidate, workingFolderCandidates } from '../native-candidates.ts';
 import type { NativeModuleFolders } from '../native-candidates.ts';
 
 export const ICON_ADDON_TAG = '[ICON-ADDON]';
@@ -48,7 +48,8 @@ const OWN_FOLDER = path.dirname(fileURLToPath(import.meta.url));
  * The candidates in search order. `wrapperDir` is the icons subfolder of the main script's folder;
  * a candidate without ".node" leaves it to the module loader to add.
  */
-export function iconAddonCandidates({ resourcesPath, wrapperDir, cwd }: NativeModuleFolders): string[] {
+export function iconAddonCandidates(folders: NativeModuleFolders): string[] {
+  const { resourcesPath, wrapperDir, cwd } = folders;
   const mainDir = path.join(wrapperDir, '..');
   const parentDir = path.join(mainDir, '..');
   const both = (dir: string): string[] => [path.join(dir, MODULE_FILE), path.join(dir, MODULE_NAME)];
@@ -56,11 +57,13 @@ export function iconAddonCandidates({ resourcesPath, wrapperDir, cwd }: NativeMo
     path.join(mainDir, MODULE_FILE),
     path.join(mainDir, 'icon-extractor', 'build', 'Release', MODULE_FILE),
     ...both(path.join(wrapperDir, 'build', 'Release')),
-    path.join(cwd, 'src', 'icon-extractor', 'build', 'Release', MODULE_FILE),
-    path.join(cwd, 'src', 'icon-extractor', 'build', 'Debug', MODULE_FILE),
-    ...both(path.join(cwd, 'src', 'icons', 'build', 'Release')),
-    path.join(cwd, 'out', 'main', MODULE_FILE),
-    ...both(path.join(cwd, 'dist')),
+    ...workingFolderCandidates(folders, [
+      path.join(cwd, 'src', 'icon-extractor', 'build', 'Release', MODULE_FILE),
+      path.join(cwd, 'src', 'icon-extractor', 'build', 'Debug', MODULE_FILE),
+      ...both(path.join(cwd, 'src', 'icons', 'build', 'Release')),
+      path.join(cwd, 'out', 'main', MODULE_FILE),
+      ...both(path.join(cwd, 'dist')),
+    ]),
     ...both(path.join(parentDir, 'src', 'icons', 'build', 'Release')),
     ...both(path.join(parentDir, 'dist')),
   ];
@@ -105,6 +108,7 @@ export class IconExtractorWrapper implements IconInterface {
         resourcesPath: deps.resourcesPath,
         wrapperDir: deps.wrapperDir ?? OWN_FOLDER,
         cwd: deps.cwd ?? process.cwd(),
+        packaged: deps.packaged,
       }),
       { load: deps.load },
     );

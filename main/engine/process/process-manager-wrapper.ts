@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, guard } from '../../../common/logger.ts';
 import type { Logger } from '../../../common/logger.ts';
-import { UNPACKED_APP_FOLDER } from '../native-candidates.ts';
+import { UNPACKED_APP_FOLDER, workingFolderCandidates } from '../native-candidates.ts';
 
 export const PROCESS_ADDON_FILE = 'process_addon.node';
 export const PROCESS_ADDON_TAG = '[PROCESS-ADDON]';
@@ -66,6 +66,8 @@ export interface CandidateFolders {
   wrapperDir: string;
   /** The process's working folder. */
   cwd: string;
+  /** An installed build: no candidates from the working folder. */
+  packaged?: boolean;
 }
 
 export interface ProcessManagerWrapperDeps extends Partial<CandidateFolders> {
@@ -78,7 +80,8 @@ export interface ProcessManagerWrapperDeps extends Partial<CandidateFolders> {
 const OWN_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 
 /** The candidate files in search order; the development layouts come after the installed ones. */
-export function processAddonCandidates({ resourcesPath, wrapperDir, cwd }: CandidateFolders): string[] {
+export function processAddonCandidates(folders: CandidateFolders): string[] {
+  const { resourcesPath, wrapperDir, cwd } = folders;
   const fileIn = (...parts: string[]): string => path.join(...parts, PROCESS_ADDON_FILE);
   const candidates: string[] = [];
   if (resourcesPath) {
@@ -94,12 +97,14 @@ export function processAddonCandidates({ resourcesPath, wrapperDir, cwd }: Candi
     fileIn(wrapperDir, '..'),
     fileIn(wrapperDir, 'build', 'Release'),
     fileIn(wrapperDir, 'build', 'Debug'),
-    fileIn(cwd, 'src', 'process', 'build', 'Release'),
-    fileIn(cwd, 'out', 'main'),
+    ...workingFolderCandidates(folders, [
+      fileIn(cwd, 'src', 'process', 'build', 'Release'),
+      fileIn(cwd, 'out', 'main'),
+    ]),
     fileIn(wrapperDir, 'dist'),
     fileIn(wrapperDir, '..', '..', 'dist'),
     fileIn(wrapperDir),
-    fileIn(cwd, 'dist'),
+    ...workingFolderCandidates(folders, [fileIn(cwd, 'dist')]),
   );
   return candidates;
 }
@@ -128,6 +133,7 @@ export class ProcessManagerWrapper implements ProcessInterface {
         resourcesPath: deps.resourcesPath,
         wrapperDir: deps.wrapperDir ?? OWN_FOLDER,
         cwd: deps.cwd ?? process.cwd(),
+        packaged: deps.packaged,
       }).find(isFile);
       if (found === undefined) throw new Error(PROCESS_ADDON_NOT_FOUND);
       // Only the first existing file is loaded: a damaged one fails the load rather than letting

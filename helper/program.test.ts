@@ -1,0 +1,277 @@
+import { createHmac } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  openResult,
+  PID_FILE,
+  READY_FILE,
+  requestFileName,
+  resultFileName,
+  sealBody,
+  type HelperRequest,
+  type Seal,
+} from '../common/elevated-protocol.ts';
+import { addProgram, type Program } from '../platform/desktop/index.ts';
+import { createTestDesktop, type TestDesktop } from '../platform/desktop/testing.ts';
+import { createProgramHost, type ProgramHost } from '../platform/program-host/index.ts';
+import { listRegistryValues, RUN_KEY } from '../platform/services/index.ts';
+import { createHelperActions, HIDDEN_WINDOW_PROPERTY } from './actions.ts';
+import { EXIT_BAD_ARGUMENTS, runHelperProgram, sealWithKey } from './program.ts';
+import { createServer } from './server.ts';
+
+const KEY = 'ab'.repeat(32);
+const seal = sealWithKey(KEY);
+const otherSeal: Seal = (text) => createHmac('sha256', 'not the key').update(text).digest('hex');
+const EXE = 'C:\\Program Files\\Hushpane\\Hushpane.exe';
+
+let t: TestDesktop;
+let host: ProgramHost;
+afterEach(() => {
+  host?.dispose();
+  t?.dispose();
+});
+
+interface Fixture {
+  admin: Program;
+  journal: string;
+  exchange: string;
+  now: { value: number };
+  log: string[];
+}
+
+function setUp(): Fixture {
+  t = createTestDesktop();
+  host = createProgramHost({ machine: t.machine, desktop: t.open({ pid: 4242, elevated: true }) });
+  const admin = addProgram(t.desktop, {
+    image: 'C:\\Tools\\regtool.exe',
+    integrity: 'elevated',
+    windows: ['Registry Tool (Administrator)', 'Second'],
+  });
+  const journal = path.join(t.machine.localAppData, 'Hushpane', 'Data', 'window-recovery');
+  return {
+    admin,
+    journal,
+    exchange: path.join(t.machine.temp, 'hushpane-elev-x'),
+    now: { value: 1_000_000 },
+    log: [],
+  };
+}
+
+const identityOf = (f: Fixture, index: number, token = 77) => ({
+  hwnd: String(f.admin.hwnds[index]),
+  pid: f.admin.pid,
+  tid: f.admin.windows[index].tid,
+  token,
+});
+
+const hideRequest = (f: Fixture, index = 0, journal = f.journal): HelperRequest => ({
+  action: 'hide-window',
+  hwnds: String(f.admin.hwnds[index]),
+  windows: JSON.stringify([identityOf(f, index)]),
+  recoveryDirectory: journal,
+});
+
+function serverOf(f: Fixture) {
+  return createServer({
+    dir: f.exchange,
+    seal,
+    actions: createHelperActions(host, { journalDir: f.journal, exePath: EXE }),
+    pid: 4242,
+    now: () => f.now.value,
+    log: (line) => void f.log.push(line),
+  });
+}
+
+function put(
+  f: Fixture,
+  id: string,
+  request: HelperRequest,
+  options: { seal?: Seal; issuedAt?: number; bodyId?: string } = {},
+) {
+  const body = {
+    kind: 'request' as const,
+    id: options.bodyId ?? id,
+    issuedAt: options.issuedAt ?? f.now.value,
+    request,
+  };
+  const text = sealBody(options.seal ?? seal, body);
+  fs.writeFileSync(path.join(f.exchange, requestFileName(id)), text);
+  return text;
+}
+
+const visible = (hwnd: number): boolean => t.desktop.getWindow(hwnd)?.visible ?? false;
+
+describe('the server', () => {
+  it('announces itself, serves a sealed request, and ends at a quit', () => {
+    const f = setUp();
+    const server = serverOf(f);
+    expect(fs.readFileSync(path.join(f.exchange, PID_FILE), 'utf8')).toBe('4242');
+    put(f, '1-aa', hideRequest(f));
+    expect(server.serveOnce()).toBe(true);
+    const text = fs.readFileSync(path.join(f.exchange, resultFileName('1-aa')), 'utf8');
+    expect(openResult(seal, text, '1-aa')).toEqual({ result: { success: true } });
+    expect(visible(f.admin.hwnds[0])).toBe(false);
+    expect(fs.readdirSync(f.exchange).filter((name) => name.startsWith('request-'))).toEqual([]);
+
+    put(f, 'quit-5', { action: 'quit' });
+    expect(server.serveOnce()).toBe(false);
+    server.close();
+    expect(fs.existsSync(path.join(f.exchange, READY_FILE))).toBe(false);
+    expect(fs.existsSync(path.join(f.exchange, resultFileName('quit-5')))).toBe(false);
+  });
+
+  it.each<[string, (f: Fixture) => void, string]>([
+    [
+      'sealed with another key',
+      (f) => void put(f, '1-aa', hideRequest(f), { seal: otherSeal }),
+      'no valid proof',
+    ],
+    ['renamed to another id', (f) => void put(f, '1-bb', hideRequest(f), { bodyId: '1-aa' }), 'another id'],
+    ['stale', (f) => void put(f, '1-aa', hideRequest(f), { issuedAt: f.now.value - 30_001 }), 'stale'],
+    [
+      'from the future',
+      (f) => void put(f, '1-aa', hideRequest(f), { issuedAt: f.now.value + 6_000 }),
+      'future',
+    ],
+    [
+      'not JSON',
+      (f) => fs.writeFileSync(path.join(f.exchange, requestFileName('1-aa')), '{"body":'),
+      'no valid proof',
+    ],
+  ])('refuses and logs a request %s, and changes nothing', (_name, plant, reason) => {
+    const f = setUp();
+    const server = serverOf(f);
+    plant(f);
+    server.serveOnce();
+    expect(visible(f.admin.hwnds[0])).toBe(true);
+    expect(fs.readdirSync(f.exchange).filter((name) => name.startsWith('result-'))).toEqual([]);
+    expect(f.log.join('\n')).toContain(reason);
+  });
+
+  it('refuses a copy of a request it has served', () => {
+    const f = setUp();
+    const server = serverOf(f);
+    const text = put(f, '1-aa', { action: 'show-window', hwnds: String(f.admin.hwnds[0]) });
+    server.serveOnce();
+    fs.rmSync(path.join(f.exchange, resultFileName('1-aa')));
+    t.desktop.as({ elevated: true }).showWindow(f.admin.hwnds[0], 0);
+    fs.writeFileSync(path.join(f.exchange, requestFileName('1-aa')), text);
+    server.serveOnce();
+    expect(visible(f.admin.hwnds[0])).toBe(false);
+    expect(f.log.at(-1)).toContain('replayed');
+  });
+});
+
+describe('the actions', () => {
+  it('journals a window before hiding it and shows it again only while it is the same window', () => {
+    const f = setUp();
+    const actions = createHelperActions(host, { journalDir: f.journal, exePath: EXE });
+    const [first, second] = f.admin.hwnds;
+    const request = hideRequest(f, 0);
+    expect(actions.run({ ...request, hwnds: `${first},${second}` })).toEqual({
+      success: false,
+      code: 'HIDE_FAILED',
+      failed: [String(second)],
+    });
+    const key = first.toString(16).toUpperCase().padStart(16, '0');
+    expect(fs.readFileSync(path.join(f.journal, `${key}.json`), 'utf8')).toBe(
+      JSON.stringify({ pid: f.admin.pid, tid: f.admin.windows[0].tid, token: 77 }),
+    );
+    expect(t.desktop.getProp(first, HIDDEN_WINDOW_PROPERTY)).toBe(77n);
+    expect([visible(first), visible(second)]).toEqual([false, true]);
+
+    const show = (token: number) =>
+      actions.run({
+        action: 'show-window',
+        hwnds: String(first),
+        windows: JSON.stringify([identityOf(f, 0, token)]),
+      });
+    expect(show(78)).toMatchObject({ success: false, code: 'SHOW_FAILED', failed: [String(first)] });
+    expect(visible(first)).toBe(false);
+    expect(show(77)).toEqual({ success: true });
+    expect(visible(first)).toBe(true);
+  });
+
+  it.each<[string, (f: Fixture) => HelperRequest]>([
+    ['a journal folder of its choosing', (f) => hideRequest(f, 0, path.join(t.machine.temp, 'elsewhere'))],
+    [
+      'an autostart entry for another program',
+      () => ({
+        action: 'set-autostart',
+        enable: 'true',
+        exePath: 'C:\\evil.exe',
+        args: '--autostart',
+        name: 'X',
+      }),
+    ],
+  ])('refuses %s', (_name, request) => {
+    const f = setUp();
+    const actions = createHelperActions(host, { journalDir: f.journal, exePath: EXE });
+    expect(actions.run(request(f)).success).toBe(false);
+    expect(visible(f.admin.hwnds[0])).toBe(true);
+    expect(fs.existsSync(f.journal)).toBe(false);
+    expect(listRegistryValues(t.desktop, RUN_KEY)).toEqual([]);
+  });
+
+  it("writes and removes the application's own autostart entry", () => {
+    setUp();
+    const actions = createHelperActions(host, { journalDir: null, exePath: EXE });
+    const entry = {
+      action: 'set-autostart',
+      exePath: EXE.toLowerCase(),
+      args: '--autostart',
+      name: 'Hushpane',
+    };
+    expect(actions.run({ ...entry, enable: 'true' })).toEqual({ success: true });
+    expect(listRegistryValues(t.desktop, RUN_KEY)).toEqual([
+      expect.objectContaining({ name: 'Hushpane', data: `"${EXE}" --autostart` }),
+    ]);
+    expect(actions.run({ ...entry, enable: 'false' })).toEqual({ success: true });
+    expect(listRegistryValues(t.desktop, RUN_KEY)).toEqual([]);
+  });
+
+  it('ends the processes of a name that it may end, and reports the others', () => {
+    const f = setUp();
+    const guard = addProgram(t.desktop, { image: 'C:\\Tools\\RegTool.exe', integrity: 'protected' });
+    const actions = createHelperActions(host, { journalDir: null, exePath: EXE });
+    expect(actions.run({ action: 'kill-process', processName: 'REGTOOL' })).toEqual({
+      success: true,
+      message: 'Killed 1 process(es), 1 failed (elevation required for some targets)',
+    });
+    expect([t.desktop.getProcess(f.admin.pid)?.alive, t.desktop.getProcess(guard.pid)?.alive]).toEqual([
+      false,
+      true,
+    ]);
+    expect(actions.run({ action: 'kill-process', processName: 'none.exe' })).toEqual({
+      success: false,
+      message: 'No processes found with name: none.exe',
+    });
+  });
+});
+
+describe('the one-shot form', () => {
+  it('answers one sealed request with a sealed result, and refuses one without the key', async () => {
+    const f = setUp();
+    const resultFile = path.join(t.machine.temp, 'hushpane-helper-1.json');
+    const args = (sealWith: Seal) => [
+      '--payloadBase64',
+      Buffer.from(
+        sealBody(sealWith, { kind: 'request', id: '9-cc', issuedAt: 0, request: hideRequest(f) }),
+      ).toString('base64'),
+      '--resultFile',
+      resultFile,
+      '--key',
+      KEY,
+      '--journal',
+      f.journal,
+    ];
+    expect(await runHelperProgram(args(otherSeal), host)).toBe(EXIT_BAD_ARGUMENTS);
+    expect(fs.existsSync(resultFile)).toBe(false);
+    expect(await runHelperProgram(args(seal), host)).toBe(0);
+    expect(openResult(seal, fs.readFileSync(resultFile, 'utf8'), '9-cc')).toEqual({
+      result: { success: true },
+    });
+    expect(visible(f.admin.hwnds[0])).toBe(false);
+  });
+});
