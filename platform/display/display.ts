@@ -103,6 +103,10 @@ export interface Display {
   close(): Promise<void>;
 }
 
+// The system's own temporary folder, as it was before a host pointed TMPDIR at the stand-in
+// machine's: the browser keeps its sockets there, whose paths must stay short.
+const SYSTEM_TEMP = os.tmpdir();
+
 const inside = (r: Rectangle, x: number, y: number): boolean =>
   x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height;
 
@@ -423,15 +427,16 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       const { chromium } = await import('playwright-core');
       const area = shell ? screenArea(shell.screen) : { width: 1920, height: 1080 };
       headless = options.headless ?? wantsHeadless(env);
-      browser = await chromium.launch(
-        launchOptions({
+      browser = await chromium.launch({
+        ...launchOptions({
           executablePath: choice.path,
           headless,
           root: runsAsRoot(),
           width: area.width,
           height: area.height,
         }),
-      );
+        env: { ...process.env, TMPDIR: SYSTEM_TEMP },
+      });
       browser.on('disconnected', () => {
         if (closed) return;
         // A person closed the browser's window, or it ended: pages are only checked from now on.

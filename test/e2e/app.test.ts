@@ -64,7 +64,9 @@ beforeAll(async () => {
     mainScriptDir: path.join(app, 'out', 'main'),
     logger: createLogger('MAIN', log.sink),
   });
-  expect(await display.start()).toBe(true);
+  const started = await display.start();
+  console.log('DBG', lines);
+  expect(started).toBe(true);
   await main.ready;
 }, 60_000);
 
