@@ -5,6 +5,7 @@ import { createLogger } from '../common/logger.ts';
 import type { Logger } from '../common/logger.ts';
 import { startBridge } from './bridge.ts';
 import type { PageShell, PageWindow } from './page-shell.ts';
+import { createTitlebarSteps } from './titlebar.ts';
 
 export const SHELL_GLOBAL = 'pageShell';
 
@@ -24,5 +25,6 @@ export function loadBridge(
     logger.error('The shell gave the bridge no page shell; api is not available');
     return;
   }
-  startBridge({ shell, page: scope as unknown as PageWindow, now, logger });
+  const titlebar = createTitlebarSteps({ shell, page: scope as unknown as Window, logger });
+  startBridge({ shell, page: scope as unknown as PageWindow, now, logger, slots: titlebar });
 }

@@ -21,6 +21,23 @@ export interface PageShell {
   exposeInPage(name: string, value: unknown): void;
   /** The file's bytes; rejects when it cannot be read. */
   readFile(path: string): Promise<Uint8Array>;
+  /** Whether a file is there; a shell without it offers no such check. */
+  fileExists?(path: string): Promise<boolean>;
+  /** The system's dark-colours flag, where the shell gives it. */
+  shouldUseDarkColors?(): boolean;
+  /** What the bridge script's process knows of itself, where the shell gives it. */
+  readonly process?: BridgeProcess;
+}
+
+export interface BridgeProcess {
+  /** The installed application's resources folder. */
+  readonly resourcesPath: string;
+  /** The bridge script's own file. */
+  readonly scriptPath: string | null;
+  /** The application's version. */
+  readonly version: string;
+  /** The application's own environment switches. */
+  readonly env: Readonly<Record<string, string>>;
 }
 
 type EventHandler = (event: unknown) => void;

@@ -3,7 +3,8 @@
 // worker runs in a thread of its own, so its entry and the module that gives it a native-module
 // loader are bundles of their own beside the main script, where the engine looks for them.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { build as buildPage } from 'vite';
 import { HUNG_WINDOW_WORKER_BUILT_FILE } from '../main/engine/system.ts';
 import { placeNativeModules, WORKER_LOADER_BUILT_FILE } from '../platform/addons/index.ts';
 
@@ -36,4 +37,7 @@ for (const entry of entries) {
   });
 }
 const modules = placeNativeModules('out/main');
-console.log(`built ${entries.length} entry point(s) and ${modules.length} native module file(s)`);
+// The main window's page, and its images under their own names, where the title bar looks.
+await buildPage({ configFile: 'vite.config.ts' });
+cpSync('src/renderer/assets/images', 'out/renderer/assets/images', { recursive: true });
+console.log(`built ${entries.length} entry point(s), ${modules.length} native module file(s) and the page`);

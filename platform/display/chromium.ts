@@ -62,8 +62,11 @@ export interface LaunchChoice {
 }
 
 // Quiet and offline: no GPU (there is none to rely on), no QUIC, no first-run pages, no
-// background traffic, component updates or sync.
+// background traffic, component updates or sync. The application's pages are files whose
+// bundles are module scripts, which the shell runs from its own files; the browser does so only
+// with file pages allowed to load other files.
 export const BROWSER_FLAGS = [
+  '--allow-file-access-from-files',
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Dialog, Frame, Page } from 'playwright-core';
 import type { Desktop } from '../desktop/index.ts';
 import type { ElevationAnswer, ElevationRequest } from '../services/index.ts';
 import type {
@@ -27,6 +27,7 @@ import { createDialogScreen } from './dialog-screen.ts';
 import type { DialogChoice } from './dialogs.ts';
 import { BINDING } from './frame-script.ts';
 import { createFrames, type Message } from './frames.ts';
+import { answerPageDialog } from './page-dialogs.ts';
 import { createWindowDrag, type DragMessage } from './window-drag.ts';
 import { browserKeys, characterAccelerator } from './keys.ts';
 import { crashGpuProcess, endPageProcess, PAGE_EXIT_CODES, type PageProcessEnd } from './page-process.ts';
@@ -47,6 +48,11 @@ export interface DisplayOptions {
   log?: (line: string) => void;
   /** The time the taskbar clock shows. */
   now?: () => Date;
+  /**
+   * The browser profile kept between runs (the pages' local storage lives there); without one
+   * every start has a fresh profile.
+   */
+  profileFolder?: string;
 }
 
 export interface ScreenshotOptions {
@@ -210,11 +216,13 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     }
     const key = JSON.stringify(next);
     scene = next;
+    // A page learns its window's new place before its frame is resized, so what it reads in its
+    // resize handlers is the new place, as in the shell.
+    for (const h of hosted.values()) pushState(h);
     if (key !== lastScene) {
       lastScene = key;
       await screenCall('render', next);
     }
-    for (const h of hosted.values()) pushState(h);
     const focused = shell?.windows.focused() ?? null;
     const target = focused && hosted.has(focused.id) ? focused.id : null;
     if (target !== lastFocus) {
@@ -363,25 +371,76 @@ export function createDisplay(options: DisplayOptions = {}): Display {
 
   // ---- the browser ----------------------------------------------------------------------------
 
-  const openScreen = async (): Promise<void> => {
-    if (!browser || !shell) return;
-    const area = screenArea(shell.screen);
-    dark = shell.nativeTheme.shouldUseDarkColors;
-    context = await browser.newContext({
+  const pageDialog = (dialog: Dialog): Promise<void> =>
+    answerPageDialog(dialog, {
+      shell,
+      context,
+      owner: () => shell?.windows.focused() ?? [...hosted.values()][0]?.window ?? null,
+      headless,
+    });
+
+  const contextOptions = (target: Shell) => {
+    const area = screenArea(target.screen);
+    dark = target.nativeTheme.shouldUseDarkColors;
+    return {
       viewport: { width: area.width, height: area.height },
       screen: { width: area.width, height: area.height },
-      deviceScaleFactor: shell.screen.getPrimaryDisplay().scaleFactor,
-      colorScheme: dark ? 'dark' : 'light',
-      locale: shell.app.getLocale(),
+      deviceScaleFactor: target.screen.getPrimaryDisplay().scaleFactor,
+      colorScheme: dark ? ('dark' as const) : ('light' as const),
+      locale: target.app.getLocale(),
+    };
+  };
+
+  // Nothing a page does opens a browser window of its own: new windows go through the shell.
+  const guarded = new WeakSet<BrowserContext>();
+  let openingScreen = false;
+  const guardPopups = (target: BrowserContext): void => {
+    if (guarded.has(target)) return;
+    guarded.add(target);
+    target.on('page', (other) => {
+      if (!openingScreen) void other.close().catch(() => undefined);
     });
-    // Nothing a page does opens a browser window of its own: new windows go through the shell.
-    const screenContext = context;
-    let opening = true;
-    screenContext.on('page', (other) => {
-      if (!opening) void other.close().catch(() => undefined);
-    });
-    page = await screenContext.newPage();
-    opening = false;
+  };
+
+  // Addresses of the shell's own schemes ("icon:" and the like) inside a page are answered by
+  // the scheme's handler, as the shell does.
+  const serveSchemes = async (target: BrowserContext): Promise<void> => {
+    const standard = new Set([
+      'http:',
+      'https:',
+      'file:',
+      'data:',
+      'about:',
+      'blob:',
+      'chrome:',
+      'devtools:',
+    ]);
+    await target.route(
+      (url) => !standard.has(url.protocol),
+      async (route) => {
+        const answer = shell?.protocol.request(route.request().url()) ?? null;
+        const result = answer ? await answer.catch(() => null) : null;
+        if (!result || result.error !== undefined) return route.abort('failed').catch(() => undefined);
+        return route
+          .fulfill({ status: 200, contentType: result.mimeType, body: result.data })
+          .catch(() => undefined);
+      },
+    );
+  };
+
+  const openScreen = async (): Promise<void> => {
+    if (!shell) return;
+    if (!options.profileFolder) {
+      if (!browser) return;
+      context = await browser.newContext(contextOptions(shell));
+      await serveSchemes(context);
+    }
+    if (!context) return;
+    guardPopups(context);
+    openingScreen = true;
+    page = await context.newPage();
+    openingScreen = false;
+    page.on('dialog', (dialog) => void pageDialog(dialog));
     await page.exposeBinding(BINDING, (source, message: unknown) => onBinding(source.frame, message));
     const screen = page;
     screen.on('crash', () => void screenCrashed(screen));
@@ -404,8 +463,11 @@ export function createDisplay(options: DisplayOptions = {}): Display {
         shell.simulate.pageGone(h.window, { reason, exitCode: PAGE_EXIT_CODES[reason] });
     }
     reopening = (async () => {
-      await context?.close().catch(() => undefined);
-      context = null;
+      // A kept profile keeps its one context; a fresh one per screen otherwise.
+      if (!options.profileFolder) {
+        await context?.close().catch(() => undefined);
+        context = null;
+      }
       await openScreen().catch(() => undefined);
     })();
     await reopening;
@@ -427,7 +489,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       const { chromium } = await import('playwright-core');
       const area = shell ? screenArea(shell.screen) : { width: 1920, height: 1080 };
       headless = options.headless ?? wantsHeadless(env);
-      browser = await chromium.launch({
+      const launching = {
         ...launchOptions({
           executablePath: choice.path,
           headless,
@@ -436,15 +498,30 @@ export function createDisplay(options: DisplayOptions = {}): Display {
           height: area.height,
         }),
         env: { ...process.env, TMPDIR: SYSTEM_TEMP },
-      });
-      browser.on('disconnected', () => {
+      };
+      const ended = (): void => {
         if (closed) return;
         // A person closed the browser's window, or it ended: pages are only checked from now on.
         say('[DISPLAY] The browser has closed; the screen is no longer drawn.');
         available = false;
         page = null;
         for (const h of [...hosted.values()]) drop(h);
-      });
+      };
+      if (options.profileFolder && shell) {
+        fs.mkdirSync(options.profileFolder, { recursive: true });
+        context = await chromium.launchPersistentContext(options.profileFolder, {
+          ...launching,
+          ...contextOptions(shell),
+        });
+        await serveSchemes(context);
+        context.on('close', ended);
+        browser = context.browser();
+        // The profile's own first tab is not the screen.
+        for (const blank of context.pages()) await blank.close().catch(() => undefined);
+      } else {
+        browser = await chromium.launch(launching);
+        browser.on('disconnected', ended);
+      }
       folder = fs.mkdtempSync(path.join(os.tmpdir(), 'hushpane-screen-'));
       screenUrl = pathToFileURL(writeScreenPage(folder)).href;
       await openScreen();
@@ -457,8 +534,9 @@ export function createDisplay(options: DisplayOptions = {}): Display {
           ),
         );
       said = true;
-      await browser?.close().catch(() => undefined);
+      await (options.profileFolder ? context : browser)?.close().catch(() => undefined);
       browser = null;
+      context = null;
       return false;
     }
     if (closed) return false;
@@ -671,8 +749,9 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       await starting?.catch(() => undefined);
       for (const h of [...hosted.values()]) drop(h);
       dialogScreen.closeAll();
-      const b = browser;
+      const b = options.profileFolder ? context : browser;
       browser = null;
+      context = null;
       page = null;
       await b?.close().catch(() => undefined);
       if (folder) fs.rmSync(folder, { recursive: true, force: true });

@@ -33,9 +33,18 @@ export interface FrameState {
   sizable: boolean;
 }
 
+/** What a bridge script's process knows of itself: the folders, the version and the environment. */
+export interface BridgeProcessFacts {
+  resourcesPath: string;
+  scriptPath: string | null;
+  version: string;
+  env: Record<string, string>;
+}
+
 export interface FrameSetup extends FrameState {
   frameName: string;
   transparent: boolean;
+  process?: BridgeProcessFacts;
 }
 
 export interface PreloadCheck {
@@ -285,6 +294,20 @@ const RUNTIME = String.raw`
     call('hotkey', { accelerator: accelerator }).catch(noop);
   }, true);
 
+  // ---- the document's title is its window's title ----
+  var lastTitle = null;
+  var checkTitle = function () {
+    var title = String(document.title);
+    if (title === lastTitle || title === '') return;
+    lastTitle = title;
+    call('title', { title: title }).catch(noop);
+  };
+  var watchTitle = function () {
+    checkTitle();
+    if (document.head) new MutationObserver(checkTitle).observe(document.head, { childList: true, subtree: true, characterData: true });
+  };
+  document.addEventListener('DOMContentLoaded', watchTitle);
+
   // ---- moving and sizing a frameless window: its drag region and its edges ----
   var EDGE = 6;
   var CURSORS = { left: 'ew-resize', right: 'ew-resize', top: 'ns-resize', bottom: 'ns-resize',
@@ -477,11 +500,22 @@ const RUNTIME = String.raw`
       return bytes;
     });
   };
+  var fileExists = function (path) {
+    return call('exists', { path: String(path) }).then(function (answer) { return answer === true; });
+  };
+  var facts = setup.process || { resourcesPath: '', scriptPath: null, version: '', env: {} };
   var pageShell = Object.freeze({
     ipc: ipc,
     exposeInPage: expose,
     readFile: readFile,
-    shouldUseDarkColors: function () { return state.darkColors; }
+    fileExists: fileExists,
+    shouldUseDarkColors: function () { return state.darkColors; },
+    process: Object.freeze({
+      resourcesPath: facts.resourcesPath,
+      scriptPath: facts.scriptPath,
+      version: facts.version,
+      env: Object.freeze(Object.assign({}, facts.env))
+    })
   });
 `;
 

@@ -56,6 +56,14 @@ const DISPOSITIONS: WindowOpenDetails['disposition'][] = [
 
 const withoutHash = (url: string): string => url.replace(/#.*$/, '');
 
+/** The application's own switches (and the build's mode) as a bridge script's process sees them. */
+function bridgeEnvironment(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env))
+    if (value !== undefined && (name.startsWith('HUSHPANE_') || name === 'NODE_ENV')) env[name] = value;
+  return env;
+}
+
 export interface FramesDeps {
   shell(): Shell | null;
   page(): Page | null;
@@ -121,9 +129,11 @@ export function createFrames(deps: FramesDeps) {
 
   const listen = (h: Hosted, channel: string): void => {
     if (h.listening.has(channel)) return;
-    const stop = h.page.side.on(channel, (_event: unknown, ...args: unknown[]) =>
-      push(h, { kind: 'message', channel, args }),
-    );
+    const stop = h.page.side.on(channel, (_event: unknown, ...args: unknown[]) => {
+      // What the main process did before it sent this (a move, a resize) reaches the page first.
+      pushState(h);
+      push(h, { kind: 'message', channel, args });
+    });
     h.listening.set(channel, stop);
   };
 
@@ -250,6 +260,15 @@ export function createFrames(deps: FramesDeps) {
         } catch (error) {
           return { ok: false, message: (error as Error).message };
         }
+      case 'title':
+        side.titleChanged(String(message.title ?? ''));
+        return null;
+      case 'exists':
+        try {
+          return (await fs.promises.stat(String(message.path))).isFile();
+        } catch {
+          return false;
+        }
       case 'scheme':
         await deps.screenCall('setScheme', h.window.id, message.scheme === 'dark' ? 'dark' : 'light');
         return null;
@@ -350,8 +369,20 @@ export function createFrames(deps: FramesDeps) {
       }
     }
     const previous = h.script;
+    const shell = deps.shell();
+    const facts = shell
+      ? {
+          resourcesPath: shell.app.resourcesPath,
+          scriptPath: snap.preload ?? null,
+          version: shell.app.getVersion(),
+          env: bridgeEnvironment(),
+        }
+      : undefined;
     h.script = await screen.addInitScript({
-      content: frameScript({ ...state, frameName: h.name, transparent: snap.transparent }, preload),
+      content: frameScript(
+        { ...state, frameName: h.name, transparent: snap.transparent, process: facts },
+        preload,
+      ),
     });
     h.lastState = JSON.stringify(state);
     await previous?.dispose().catch(() => undefined);

@@ -23,6 +23,15 @@ export interface PageShell {
   exposeInPage(name: string, value: unknown): void;
   /** The file's bytes; rejects when it cannot be read. */
   readFile(path: string): Promise<Uint8Array>;
+  /** Whether a file is there. */
+  fileExists(path: string): Promise<boolean>;
   /** The system's dark-colours flag, as the shell holds it. */
   shouldUseDarkColors(): boolean;
+  /** The bridge script's process: the resources folder, its own file, the version, the environment. */
+  readonly process: {
+    readonly resourcesPath: string;
+    readonly scriptPath: string | null;
+    readonly version: string;
+    readonly env: Readonly<Record<string, string>>;
+  };
 }

@@ -91,7 +91,9 @@ export function openHost(options: HostOptions = {}): Host {
 
   // The screen: Chromium draws the desktop and hosts the application's pages (headful where a
   // display server is, headless otherwise; without Chromium the pages are only checked).
-  const display = options.display ?? createDisplay();
+  // One browser profile for the machine, so the pages' local storage outlives a restart.
+  const display =
+    options.display ?? createDisplay({ profileFolder: path.join(machine.root, 'browser-profile') });
   const services = createServices({ machine, desktop, prompt: display.prompt });
   const appPath = options.appPath ?? process.cwd();
   // Creating the shell registers this process on the desktop as the installed executable, so

@@ -72,6 +72,12 @@ export interface DialogsInternal extends Dialogs {
   scriptOpenDialogAnswers(...answers: OpenDialogAnswer[]): void;
   readonly shown: DialogRecord[];
   setPresenter(presenter: DialogPresenter | null): void;
+  /** A page's own box (alert, confirm): a scripted answer, else the given presenter, else dismissed. */
+  showMessageBoxFrom(
+    window: unknown,
+    options: MessageBoxOptions,
+    presenter: DialogPresenter | null,
+  ): Promise<MessageBoxResult>;
 }
 
 function defaultCancel(options: MessageBoxOptions): number {
@@ -134,6 +140,12 @@ export function createDialogs(windowId: (value: unknown) => number | null): Dial
       const [window, options] = split(first, second);
       const result =
         scriptedMessage(options) ?? (await presenter?.messageBox?.(options, window)) ?? dismissed(options);
+      return recordMessage(window, options, result);
+    },
+    async showMessageBoxFrom(first, options, own) {
+      const window = windowId(first);
+      const result =
+        scriptedMessage(options) ?? (await own?.messageBox?.(options, window)) ?? dismissed(options);
       return recordMessage(window, options, result);
     },
     showMessageBoxSync(first, second) {

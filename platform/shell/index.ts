@@ -287,6 +287,9 @@ export function createShell(options: ShellOptions): Shell {
           },
           loaded: () => owner.pageLoaded(),
           title: () => (owner.isDestroyed() ? '' : owner.getTitle()),
+          setTitle: (title) => {
+            if (!owner.isDestroyed()) owner.setTitle(title);
+          },
         });
       },
       echo: (fire) => {

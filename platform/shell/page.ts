@@ -55,6 +55,8 @@ export interface PageContext {
   openWindow(url: string): void;
   loaded(page: ShellPage): void;
   title(): string;
+  /** The window's title becomes the page's, as the shell does unless the main process stops it. */
+  setTitle(title: string): void;
 }
 
 const destroyedError = (): Error => new TypeError('Object has been destroyed');
@@ -311,6 +313,14 @@ export class PageSide {
   /** A line the page wrote to its console; levels 0 to 3 are debug, info, warning and error. */
   console(level: number, message: string, line = 0, sourceId = ''): void {
     if (this.#page.live) this.#page.emit('console-message', shellEvent(), level, message, line, sourceId);
+  }
+
+  /** The page's document title changed: its window takes it unless the main process stops that. */
+  titleChanged(title: string): void {
+    if (!this.#page.live) return;
+    const event = shellEvent();
+    this.#page.emit('page-title-updated', event, title, true);
+    if (!event.defaultPrevented) this.#context.setTitle(title);
   }
 
   /** Asks the main process about a navigation the page is about to start: false when it stopped it. */

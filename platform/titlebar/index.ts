@@ -26,3 +26,12 @@ export function createTitlebarKit(): TitlebarKit {
     isAttached: (window) => attached.has(window),
   };
 }
+
+// The kit's page part, which the bridge script runs in the page.
+export {
+  createTitlebar,
+  TITLEBAR_CLASSES,
+  type Titlebar,
+  type TitlebarControls,
+  type TitlebarOptions,
+} from './page.ts';
