@@ -3,20 +3,27 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNativeModuleLoader, type ProcessAddon } from '../platform/addons/index.ts';
-import { addProgram, openDesktop, SW } from '../platform/desktop/index.ts';
+import { openDesktop, SW } from '../platform/desktop/index.ts';
 import { createTemporaryMachine } from '../platform/machine/index.ts';
 import { writeNativeModuleFile } from '../platform/addons/testing.ts';
 import { createForeignFunctions } from '../platform/win32/index.ts';
+import { buildDesktop } from './floors.ts';
 
 export const WINDOW_COUNT = 300;
 
 export interface DesktopCallCosts {
-  /** One enumWindows of the process module over WINDOW_COUNT windows, in ms. */
+  /** One enumWindows of the process module over the desktop's windows, in ms. */
   enumerateMs: number;
   /** Desktop.listWindows plus four Win32 queries per window over the same windows, in ms. */
   listAndQueryMs: number;
   /** One ShowWindow through the Win32 facade, in ms. */
   showWindowMs: number;
+}
+
+/** The middle value (the upper one of the two middle values of an even count). */
+export function medianOf(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Median time of one run of `work` over `rounds` rounds, after a warm-up. */
@@ -28,24 +35,22 @@ export function median(rounds: number, work: () => void): number {
     work();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return medianOf(times);
 }
 
-export function measureDesktopCalls(): DesktopCallCosts {
+export function measureDesktopCalls(windowCount = WINDOW_COUNT): DesktopCallCosts {
   const machine = createTemporaryMachine();
   const open = () => openDesktop({ path: machine.desktopDb });
   const desktop = open();
   try {
-    for (let p = 0; p < WINDOW_COUNT / 3; p += 1)
-      addProgram(desktop, { image: `C:\\Apps\\program${p}.exe`, windows: ['one', 'two', 'three'] });
+    buildDesktop(desktop, windowCount, 1);
 
     const file = path.join(machine.installDir, 'process_addon.node');
     writeNativeModuleFile(file, 'process_addon');
     const { ProcessManager } = createNativeModuleLoader({ openDesktop: open }).load(file) as ProcessAddon;
     const manager = new ProcessManager();
     const enumerateMs = median(30, () => {
-      if (manager.enumWindows().length !== WINDOW_COUNT) throw new Error('unexpected window count');
+      if (manager.enumWindows().length !== windowCount) throw new Error('unexpected window count');
     });
 
     const ffi = createForeignFunctions(desktop);

@@ -1,29 +1,30 @@
-// What the screen costs: opening a shell window's page (window, frame, bridge script and load)
-// and one round trip page → main → page, each set against the bare browser doing the same
-// (loading the file into a plain frame; calling a plain binding), measured in the same run.
+// What the screen costs, each set against the bare browser doing the same, measured in the same
+// run: opening a shell window's page (window, frame, bridge script and load) against loading the
+// file into a plain page; a request page → main → page against a plain binding call; and a
+// message main → page → main (the way the main process's notices travel, answered by the page)
+// against the screen's own transport bare: the page's pending fetch of pushed messages answered
+// by the main side, and a plain binding call back.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../platform/display/index.ts';
 import { createDisplayTestShell } from '../platform/display/testing.ts';
 import { fixture } from '../test/e2e/helpers.ts';
+import { medianOf as median } from './desktop-calls.bench.ts';
 
 const OPENS = 15;
 const TRIPS = 200;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 interface BenchPage {
   api: {
     ping(value: number): Promise<unknown>;
     report(value: number): void;
-    onLate(callback: (event: unknown, value: number) => void): void;
+    onPush(callback: (event: unknown, value: number) => void): void;
   };
-  next: ((value: number) => void) | null;
   echo(value: number): Promise<number>;
+  /** The bare transport: the pending fetch of the next pushed value, and the way back. */
+  nextPushed(): Promise<number>;
+  back(value: number): Promise<void>;
 }
 
 /** Time of one round trip in the page, in ms, averaged over the given number. */
@@ -36,20 +37,36 @@ const requestLoop = (count: number): Promise<number> => {
   })();
 };
 
-const pushLoop = (count: number): Promise<number> => {
+/** The page answers every pushed message at once, with a one-way message back. */
+const answerPushes = (): void => {
   const page = globalThis as unknown as BenchPage;
-  page.next = null;
-  page.api.onLate((_event, value) => page.next?.(value));
-  return (async () => {
-    const start = performance.now();
-    for (let i = 0; i < count; i += 1)
-      await new Promise<number>((resolve) => {
-        page.next = resolve;
-        page.api.report(i);
-      });
-    return (performance.now() - start) / count;
+  page.api.onPush((_event, value) => page.api.report(value));
+};
+
+/** The bare page: fetch the next pushed value, hand it straight back, fetch again. */
+const answerBare = (): void => {
+  const page = globalThis as unknown as BenchPage;
+  void (async () => {
+    for (;;) await page.back(await page.nextPushed());
   })();
 };
+
+/** Average time of `count` round trips started on the main side, in ms. */
+async function mainLoop(
+  count: number,
+  push: (value: number) => void,
+  answered: { next: ((value: number) => void) | null },
+): Promise<number> {
+  const trip = (value: number): Promise<number> =>
+    new Promise((resolve) => {
+      answered.next = resolve;
+      push(value);
+    });
+  for (let i = 0; i < 20; i += 1) await trip(i);
+  const start = performance.now();
+  for (let i = 0; i < count; i += 1) await trip(i);
+  return (performance.now() - start) / count;
+}
 
 const bareLoop = (count: number): Promise<number> => {
   const page = globalThis as unknown as BenchPage;
@@ -85,15 +102,13 @@ export default async function run(): Promise<void> {
     }
     const window = t.shell.windows.all()[0];
     t.shell.messaging.handle('ping', (_event, value: number) => value);
-    t.shell.messaging.on(
-      'report',
-      (event: { reply(channel: string, ...args: unknown[]): void }, value: number) =>
-        event.reply('late', value),
-    );
+    const reported = { next: null as ((value: number) => void) | null };
+    t.shell.messaging.on('report', (_event: unknown, value: number) => reported.next?.(value));
     const frame = t.display.frameOf(window)!;
     await frame.evaluate(requestLoop, 20);
     const requestMs = await frame.evaluate(requestLoop, TRIPS);
-    const pushMs = await frame.evaluate(pushLoop, TRIPS);
+    await frame.evaluate(answerPushes);
+    const pushMs = await mainLoop(TRIPS, (value) => window.webContents.send('push', value), reported);
 
     // The bare browser: a plain page loading the same file, and a plain binding.
     const browser = await chromium.launch({
@@ -104,6 +119,19 @@ export default async function run(): Promise<void> {
     try {
       const page = await browser.newPage();
       await page.exposeBinding('echo', (_source, value: number) => value);
+      // The screen's own transport: a value pushed while no fetch is pending waits for the next one.
+      const pending: Array<(value: number) => void> = [];
+      const waiting: number[] = [];
+      const pushBare = (value: number): void => {
+        const fetch = pending.shift();
+        if (fetch) fetch(value);
+        else waiting.push(value);
+      };
+      const bareBack = { next: null as ((value: number) => void) | null };
+      await page.exposeBinding('nextPushed', () =>
+        waiting.length > 0 ? waiting.shift() : new Promise<number>((resolve) => pending.push(resolve)),
+      );
+      await page.exposeBinding('back', (_source, value: number) => bareBack.next?.(value));
       const bareOpens: number[] = [];
       for (let i = 0; i < OPENS; i += 1) {
         const start = performance.now();
@@ -115,6 +143,8 @@ export default async function run(): Promise<void> {
       await page.goto('about:blank');
       await page.evaluate(bareLoop, 20);
       const bareMs = await page.evaluate(bareLoop, TRIPS);
+      await page.evaluate(answerBare);
+      const barePushMs = await mainLoop(TRIPS, pushBare, bareBack);
 
       const open = median(opens);
       const bareOpen = median(bareOpens);
@@ -127,8 +157,9 @@ export default async function run(): Promise<void> {
           ` (${(requestMs / bareMs).toFixed(1)}x a bare binding call of ${(bareMs * 1000).toFixed(0)} µs)`,
       );
       console.log(
-        `round trip page → main → page, message and pushed reply: ${(pushMs * 1000).toFixed(0)} µs` +
-          ` (${(pushMs / bareMs).toFixed(1)}x a bare binding call)`,
+        `round trip main → page → main, pushed message and one-way answer: ${(pushMs * 1000).toFixed(0)} µs` +
+          ` (${(pushMs / barePushMs).toFixed(1)}x the bare transport of ${(barePushMs * 1000).toFixed(0)} µs:` +
+          ` a pending fetch answered and a binding call back)`,
       );
     } finally {
       await browser.close();

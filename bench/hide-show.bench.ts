@@ -1,34 +1,27 @@
-// A batch hide and a batch show of MATCHING chosen windows among WINDOW_COUNT, through the engine's
-// facade, stated as ratios to the bare platform calls the transition cannot do without, measured
-// in the same run: one enumeration, and per window one show command and one journal record (the
-// record written through a temporary file and a rename, with its window property; on the way back
-// the property removed and the file deleted). The steps the transition trace marks show where the
-// rest of the time goes.
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+// A batch hide and a batch show of the chosen windows through the engine's facade, and the window
+// list the page asks for, each stated as a ratio to its floor (bench/floors.ts): the least
+// platform work the operation must do with the same durability, measured in the same run on the
+// same desktop. The first table is the usual desktop (50 chosen among 300); the second shows how
+// the cost grows with the desktop: sizes from `--windows=100,300,1000,3000` (those by default).
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { addProgram } from '../platform/desktop/index.ts';
+import { createNativeModuleLoader, type ProcessAddon } from '../platform/addons/index.ts';
 import { createForeignFunctions } from '../platform/win32/index.ts';
+import { handleText } from '../platform/addons/handles.ts';
 import { createEngineDesktop } from '../main/engine/fixtures/engine-desktop.ts';
 import type { TransitionStepName, TransitionTrace } from '../main/engine/transition-trace.ts';
-import { WINDOW_RECOVERY_PROPERTY } from '../main/engine/window-recovery.ts';
-import { measureDesktopCalls, WINDOW_COUNT } from './desktop-calls.bench.ts';
+import { buildDesktop, CHOSEN_CLASS, createFloors } from './floors.ts';
+import { medianOf } from './desktop-calls.bench.ts';
 
-export const MATCHING = 50;
-const ROUNDS = 15;
+export const CHOSEN = 50;
+export const DESKTOP_SIZES = [100, 300, 1000, 3000];
 const WARM_UP = 3;
-const CHOSEN_CLASS = 'ChosenFrame';
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-interface Phases {
-  totalMs: number;
-  steps: Partial<Record<TransitionStepName, number>>;
-}
+type Steps = Partial<Record<TransitionStepName, number>>;
 
 /** Time between marks: each step's end minus the previous one's. */
-function stepTimes(trace: TransitionTrace): Partial<Record<TransitionStepName, number>> {
-  const times: Partial<Record<TransitionStepName, number>> = {};
+function stepTimes(trace: TransitionTrace): Steps {
+  const times: Steps = {};
   let previous = 0;
   for (const [step, at] of trace.steps) {
     times[step] = at - previous;
@@ -37,100 +30,109 @@ function stepTimes(trace: TransitionTrace): Partial<Record<TransitionStepName, n
   return times;
 }
 
-function medianPhases(runs: Phases[]): Phases {
-  const steps: Partial<Record<TransitionStepName, number>> = {};
-  for (const step of Object.keys(runs[0].steps) as TransitionStepName[])
-    steps[step] = median(runs.map((run) => run.steps[step] ?? 0));
-  return { totalMs: median(runs.map((run) => run.totalMs)), steps };
+function medianSteps(runs: Steps[]): Steps {
+  const steps: Steps = {};
+  for (const step of Object.keys(runs[0] ?? {}) as TransitionStepName[])
+    steps[step] = medianOf(runs.map((run) => run[step] ?? 0));
+  return steps;
 }
 
-export async function measureHideShow() {
+export interface HideShowFigures {
+  windowCount: number;
+  hideMs: number;
+  hideFloorMs: number;
+  showMs: number;
+  showFloorMs: number;
+  listMs: number;
+  listFloorMs: number;
+  hideSteps: Steps;
+  showSteps: Steps;
+}
+
+/** Fewer rounds on the large desktops, where one round takes long enough to be steady. */
+const roundsFor = (windowCount: number): number => Math.max(5, Math.min(15, Math.floor(6000 / windowCount)));
+
+export async function measureHideShow(windowCount: number, chosenCount = CHOSEN): Promise<HideShowFigures> {
   const engine = createEngineDesktop();
   try {
     const { desktop } = engine;
-    // Every sixth window is chosen, so the chosen ones lie spread over the stacking order.
-    desktop.db.transaction(() => {
-      for (let p = 0; p < WINDOW_COUNT / 3; p += 1)
-        addProgram(desktop, {
-          image: `C:\\Apps\\program${p}.exe`,
-          windows: [0, 1, 2].map((w) => ({
-            title: `program ${p} window ${w}`,
-            className: (p * 3 + w) % (WINDOW_COUNT / MATCHING) === 0 ? CHOSEN_CLASS : 'ProgramFrame',
-          })),
-        });
-    })();
+    const chosen = buildDesktop(desktop, windowCount, chosenCount).map(handleText);
     const { system, core, config } = engine.load();
     config.set('filters', [{ type: 'className', value: CHOSEN_CLASS }]);
-    const chosen = desktop.listWindows().filter((w) => w.className === CHOSEN_CLASS);
-    if (chosen.length !== MATCHING) throw new Error('unexpected number of chosen windows');
 
     // The first listing of a run starts the icon extraction in the background; it is let finish
     // first, as it is long over by the time the user hides anything.
     system.list(true);
-    const programs = WINDOW_COUNT / 3;
+    const programs = Math.ceil(windowCount / 3);
     for (let turn = 0; turn < 10_000 && core.windowList.icons.size < programs; turn += 1)
       await new Promise((resolve) => setImmediate(resolve));
 
-    const hides: Phases[] = [];
-    const shows: Phases[] = [];
-    for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
-      const hideTrace = core.windowTransitionTrace.createTransitionTrace('hide', 'bench');
-      let start = performance.now();
-      await system.hideWindows(hideTrace);
-      const hideMs = performance.now() - start;
-      if (system.getHiddenWindowsCount() !== MATCHING) throw new Error('not every chosen window was hidden');
+    // The floor's own module instance and facade, as the engine has its own.
+    const file = path.join(engine.mainDir, 'process_addon.node');
+    const loader = createNativeModuleLoader({ openDesktop: () => engine.open() });
+    const manager = new (loader.load(file) as ProcessAddon).ProcessManager();
+    const floors = createFloors({
+      manager,
+      ffi: createForeignFunctions(desktop),
+      folder: path.join(engine.settingsPaths.data, 'floor-records'),
+      settingsText: JSON.stringify(config.toObject()),
+      settingsFolder: path.join(engine.settingsPaths.data, 'floor-settings'),
+    });
 
-      const showTrace = core.windowTransitionTrace.createTransitionTrace('show', 'bench');
-      start = performance.now();
-      const { stillHidden } = await system.showWindows(showTrace);
-      const showMs = performance.now() - start;
-      if (stillHidden.length > 0) throw new Error('not every chosen window came back');
-
-      if (round < WARM_UP) continue;
-      hides.push({ totalMs: hideMs, steps: stepTimes(hideTrace) });
-      shows.push({ totalMs: showMs, steps: stepTimes(showTrace) });
-    }
-
-    const listing: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
+    const rounds = roundsFor(windowCount);
+    const times = {
+      hide: [] as number[],
+      show: [] as number[],
+      hideFloor: [] as number[],
+      showFloor: [] as number[],
+    };
+    const hideSteps: Steps[] = [];
+    const showSteps: Steps[] = [];
+    const timed = async (work: () => unknown): Promise<number> => {
       const start = performance.now();
-      system.list(true);
-      listing.push(performance.now() - start);
+      await work();
+      return performance.now() - start;
+    };
+    for (let round = 0; round < WARM_UP + rounds; round += 1) {
+      const hideTrace = core.windowTransitionTrace.createTransitionTrace('hide', 'bench');
+      const hideMs = await timed(() => system.hideWindows(hideTrace));
+      if (system.getHiddenWindowsCount() !== chosenCount)
+        throw new Error('not every chosen window was hidden');
+      const showTrace = core.windowTransitionTrace.createTransitionTrace('show', 'bench');
+      let stillHidden: string[] = [];
+      const showMs = await timed(async () => ({ stillHidden } = await system.showWindows(showTrace)));
+      if (stillHidden.length > 0) throw new Error('not every chosen window came back');
+      const hideFloorMs = await timed(() => floors.hide(chosen));
+      const showFloorMs = await timed(() => floors.show(chosen));
+      if (round < WARM_UP) continue;
+      times.hide.push(hideMs);
+      times.show.push(showMs);
+      times.hideFloor.push(hideFloorMs);
+      times.showFloor.push(showFloorMs);
+      hideSteps.push(stepTimes(hideTrace));
+      showSteps.push(stepTimes(showTrace));
     }
 
-    // The journal's platform work alone, on the same windows and in the same folder.
-    const user32 = createForeignFunctions(desktop).loadLibrary('user32.dll');
-    const [setProp, removeProp] = ['SetPropW', 'RemovePropW'].map((name) => user32.func(name));
-    const folder = path.join(engine.settingsPaths.data, 'bench-records');
-    mkdirSync(folder, { recursive: true });
-    const writes: number[] = [];
-    const clears: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      let start = performance.now();
-      for (const w of chosen) {
-        const temporary = path.join(folder, `${w.hwnd}.tmp`);
-        const fd = openSync(temporary, 'wx');
-        writeFileSync(fd, JSON.stringify({ pid: w.pid, tid: 1, token: 12345 }), 'utf8');
-        fsyncSync(fd);
-        closeSync(fd);
-        renameSync(temporary, path.join(folder, `${w.hwnd}.json`));
-        setProp(BigInt(w.hwnd), WINDOW_RECOVERY_PROPERTY, 12345n);
-      }
-      writes.push(performance.now() - start);
-      start = performance.now();
-      for (const w of chosen) {
-        removeProp(BigInt(w.hwnd), WINDOW_RECOVERY_PROPERTY);
-        unlinkSync(path.join(folder, `${w.hwnd}.json`));
-      }
-      clears.push(performance.now() - start);
+    const lists: number[] = [];
+    const listFloors: number[] = [];
+    for (let round = 0; round < WARM_UP + rounds; round += 1) {
+      const listMs = await timed(() => system.list(true));
+      const listFloorMs = await timed(() => floors.list());
+      if (round < WARM_UP) continue;
+      lists.push(listMs);
+      listFloors.push(listFloorMs);
     }
 
     return {
-      hide: medianPhases(hides),
-      show: medianPhases(shows),
-      listMs: median(listing),
-      recordWriteMs: median(writes) / MATCHING,
-      recordClearMs: median(clears) / MATCHING,
+      windowCount,
+      hideMs: medianOf(times.hide),
+      hideFloorMs: medianOf(times.hideFloor),
+      showMs: medianOf(times.show),
+      showFloorMs: medianOf(times.showFloor),
+      listMs: medianOf(lists),
+      listFloorMs: medianOf(listFloors),
+      hideSteps: medianSteps(hideSteps),
+      showSteps: medianSteps(showSteps),
     };
   } finally {
     engine.dispose();
@@ -138,31 +140,46 @@ export async function measureHideShow() {
 }
 
 const ms = (value: number | undefined): string => `${(value ?? 0).toFixed(2)} ms`;
+const ratio = (value: number, floor: number): string => `${(value / floor).toFixed(2)}x`;
+
+/** The sizes named by `--windows=…` on the command line, else the usual spread. */
+export function desktopSizes(argv: readonly string[] = process.argv): number[] {
+  const given = argv.find((arg) => arg.startsWith('--windows='));
+  const sizes = (given?.slice('--windows='.length).split(',') ?? [])
+    .map(Number)
+    .filter((size) => Number.isInteger(size) && size >= CHOSEN);
+  return sizes.length > 0 ? sizes : DESKTOP_SIZES;
+}
 
 export default async function run(): Promise<void> {
-  const calls = measureDesktopCalls();
-  const m = await measureHideShow();
-  const bareHide = calls.enumerateMs + MATCHING * (calls.showWindowMs + m.recordWriteMs);
-  const bareShow = calls.enumerateMs + MATCHING * (calls.showWindowMs + m.recordClearMs);
+  const usual = await measureHideShow(300);
+  console.log(`${CHOSEN} chosen windows among 300, medians; each operation against its floor`);
+  console.log(
+    `hide: ${ms(usual.hideMs)}; floor ${ms(usual.hideFloorMs)}; ratio ${ratio(usual.hideMs, usual.hideFloorMs)}`,
+  );
+  console.log(
+    `  snapshot ${ms(usual.hideSteps.snapshot)}, walk (list, journal, SW_HIDE) ${ms(usual.hideSteps['sw-hide-done'])},` +
+      ` hung queue ${ms(usual.hideSteps['hung-queue-done'])}, settings write ${ms(usual.hideSteps['bookkeeping-done'])}`,
+  );
+  console.log(
+    `show: ${ms(usual.showMs)}; floor ${ms(usual.showFloorMs)}; ratio ${ratio(usual.showMs, usual.showFloorMs)}`,
+  );
+  console.log(
+    `  walk and SW_SHOWNA ${ms(usual.showSteps['sw-show-done'])},` +
+      ` records, settings write and clean-up ${ms(usual.showSteps['bookkeeping-done'])}`,
+  );
+  console.log(
+    `list: ${ms(usual.listMs)}; floor ${ms(usual.listFloorMs)}; ratio ${ratio(usual.listMs, usual.listFloorMs)}`,
+  );
 
-  console.log(`${MATCHING} chosen windows among ${WINDOW_COUNT}, median of ${ROUNDS} rounds`);
   console.log(
-    `bare calls: enumeration ${ms(calls.enumerateMs)}, show command ${(calls.showWindowMs * 1000).toFixed(1)} µs,` +
-      ` journal record written ${ms(m.recordWriteMs)}, cleared ${ms(m.recordClearMs)} per window`,
+    `\ngrowth with the desktop, ${CHOSEN} chosen (windows: hide / floor / ratio; show / floor / ratio)`,
   );
-  console.log(`window list the walk goes over: ${ms(m.listMs)}`);
-  console.log(
-    `hide: ${ms(m.hide.totalMs)}; bare calls ${ms(bareHide)}; ratio ${(m.hide.totalMs / bareHide).toFixed(2)}x`,
-  );
-  console.log(
-    `  snapshot ${ms(m.hide.steps.snapshot)}, walk (list, journal, SW_HIDE) ${ms(m.hide.steps['sw-hide-done'])},` +
-      ` hung queue ${ms(m.hide.steps['hung-queue-done'])}, settings write ${ms(m.hide.steps['bookkeeping-done'])}`,
-  );
-  console.log(
-    `show: ${ms(m.show.totalMs)}; bare calls ${ms(bareShow)}; ratio ${(m.show.totalMs / bareShow).toFixed(2)}x`,
-  );
-  console.log(
-    `  walk and SW_SHOWNA ${ms(m.show.steps['sw-show-done'])},` +
-      ` records, settings write and clean-up ${ms(m.show.steps['bookkeeping-done'])}`,
-  );
+  for (const size of desktopSizes()) {
+    const f = size === 300 ? usual : await measureHideShow(size);
+    console.log(
+      `${String(size).padStart(5)}: hide ${ms(f.hideMs)} / ${ms(f.hideFloorMs)} / ${ratio(f.hideMs, f.hideFloorMs)};` +
+        ` show ${ms(f.showMs)} / ${ms(f.showFloorMs)} / ${ratio(f.showMs, f.showFloorMs)}`,
+    );
+  }
 }

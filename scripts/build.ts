@@ -13,6 +13,10 @@ const entries = [
   { in: 'main/engine/hung-window-worker.entry.ts', out: `out/main/${HUNG_WINDOW_WORKER_BUILT_FILE}` },
   { in: 'platform/addons/worker-loader.ts', out: `out/main/${WORKER_LOADER_BUILT_FILE}` },
   { in: 'helper/main.ts', out: 'out/helper/helper.js' },
+  // The stand-in machine's own programs, where the built program's platform layer starts them.
+  { in: 'platform/services/programs/reg.ts', out: 'out/main/programs/reg.js' },
+  { in: 'platform/services/programs/powershell.ts', out: 'out/main/programs/powershell.js' },
+  { in: 'platform/display/prompt-program.ts', out: 'out/main/prompt-program.js' },
   // The page's bridge script: one classic script that the shell runs in the page as it is.
   {
     in: 'bridge/index.ts',

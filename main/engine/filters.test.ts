@@ -62,6 +62,7 @@ function setup(windows: FakeWindow[], filters: unknown = []) {
       isWindow: (hwnd) => (calls.push('isWindow'), find(hwnd) !== undefined),
       getWindowText: (hwnd) => (calls.push('getWindowText'), find(hwnd)?.title ?? ''),
       getClassName: (hwnd) => (calls.push('getClassName'), find(hwnd)?.className ?? ''),
+      isWindowVisible: (hwnd) => (calls.push('isWindowVisible'), find(hwnd)?.visible !== false),
     },
     isValidWindow: (hwnd) => {
       const window = find(hwnd);
@@ -291,13 +292,17 @@ describe('iterateWindows', () => {
     expect(filter).toEqual(title('Secret'));
   });
 
-  it('in handle mode tries only filters with the window’s handle and ignores the extra windows', async () => {
+  it('in handle mode looks up only the windows the filters name by handle, without listing the desktop', async () => {
     const withHandle = title('zzz', { hwnd: '0x1002', executable: NOTEPAD });
-    const { engine, listed } = setup([a, b, explorer], [title('notes'), withHandle]);
+    // A handle now given to another program's window, and one that names no window at all.
+    const reused = title('zzz', { hwnd: explorer.hwnd, executable: NOTEPAD });
+    const closed = title('zzz', { hwnd: '0x9999', executable: NOTEPAD });
+    const { engine, listed } = setup([a, b, explorer], [title('notes'), withHandle, reused, closed]);
     const extraHwnds = new Set([normalizeHwndKey(explorer.hwnd)]);
-    expect(await walk(engine, true, false, { extraHwnds })).toEqual([b.hwnd]);
+    const visited = await walk(engine, true, false, { extraHwnds });
+    expect(visited.map(normalizeHwndKey)).toEqual([normalizeHwndKey(b.hwnd)]);
     expect(withHandle.hwnd).toBe('0x1002');
-    expect(listed).toEqual([false]);
+    expect(listed).toEqual([]);
   });
 
   it('uses the counts of the listed entries for the sole-window rule', async () => {

@@ -9,6 +9,8 @@ import type { MatchRules, WindowCounts, WindowUnderTest } from '../../common/fil
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { WindowEntry, WindowFilter } from '../../common/window-types.ts';
+import type { ProcessWindowRecord } from './process/process-manager-wrapper.ts';
+import { OWN_EXECUTABLE } from './window-list.ts';
 import { createWalkEligibility } from './window-queries.ts';
 import type { EligibilityTest } from './window-queries.ts';
 
@@ -18,6 +20,7 @@ export interface FilterWindowQueries {
   /** The empty text for a window without title. */
   getWindowText(hwnd: string): string;
   getClassName(hwnd: string): string;
+  isWindowVisible(hwnd: string): boolean;
   /** Owner ids of the window; without it only a closed window ends a registration. */
   getWindowThreadProcessId?(hwnd: string): { processId: number; threadId: number } | null;
 }
@@ -30,11 +33,15 @@ export interface FilterSettingsSource {
 export interface FilterEngineDeps {
   queries: FilterWindowQueries;
   /** The engine's eligibility test; never throws. */
-  isValidWindow(hwnd: string): boolean;
+  isValidWindow: EligibilityTest;
   /** Full path of the window's executable (maybe the empty text); throws when the window's process cannot be read. */
   getExecutableFromHwnd(hwnd: string): string;
-  /** The window list, topmost first, judged with the walk's eligibility test. */
-  list(skipHiddenWindows: boolean, isEligible: EligibilityTest): readonly WindowEntry[];
+  /** The window list, topmost first, judged with the walk's eligibility test; of `records` when given. */
+  list(
+    skipHiddenWindows: boolean,
+    isEligible: EligibilityTest,
+    records?: readonly ProcessWindowRecord[],
+  ): readonly WindowEntry[];
   /** Executable window counts of a window list, judged with the walk's eligibility test. */
   buildExecutableWindowCounts(records: readonly WindowEntry[], isEligible: EligibilityTest): WindowCounts;
   settings: FilterSettingsSource;
@@ -44,6 +51,8 @@ export interface FilterEngineDeps {
 export interface IterateWindowsOptions {
   /** Handle keys of windows to visit without any filter test (Explorer windows on hidden folders). */
   extraHwnds?: ReadonlySet<string>;
+  /** An enumeration the caller has just taken, for the walk's list to use instead of its own. */
+  records?: readonly ProcessWindowRecord[];
 }
 
 export type WindowVisitor = (entry: WindowEntry) => unknown;
@@ -73,7 +82,8 @@ export interface FilterEngine {
   /**
    * Calls `visit` once for each listed window that a filter selects (or whose key is among the
    * extra handles), in list order. In `hwndOnly` mode only filters that carry the window's own
-   * handle are tried and the extra handles are ignored. The walk does not wait for work that a
+   * handle are tried and the extra handles are ignored: the windows those handles name are looked
+   * up, in filter order, instead of listing the desktop. The walk does not wait for work that a
    * visitor leaves running.
    */
   iterateWindows(
@@ -116,7 +126,7 @@ export function createFilterEngine(deps: FilterEngineDeps): FilterEngine {
     isEligible: (window) => isEligible(textOrEmpty(window.hwnd)),
     emptyTitleValueMatches: true,
   });
-  const isValidWindow: EligibilityTest = (hwnd) => deps.isValidWindow(hwnd);
+  const isValidWindow: EligibilityTest = (hwnd, enumerated) => deps.isValidWindow(hwnd, enumerated);
   const rules = rulesWith(isValidWindow);
 
   function storedFilters(): unknown[] | null {
@@ -297,19 +307,80 @@ export function createFilterEngine(deps: FilterEngineDeps): FilterEngine {
     }
   }
 
+  /** A window named by its handle, as the list would have it; null where the list would leave it out. */
+  function namedEntry(hwnd: string): WindowEntry | null {
+    if (!queries.isWindow(hwnd)) return null;
+    let executable: string;
+    try {
+      executable = textOrEmpty(deps.getExecutableFromHwnd(hwnd));
+    } catch {
+      return null;
+    }
+    const process = baseName(executable);
+    if (process === '' || process.toLowerCase() === OWN_EXECUTABLE) return null;
+    return {
+      hwnd,
+      process,
+      title: textOrEmpty(queries.getWindowText(hwnd)),
+      className: textOrEmpty(queries.getClassName(hwnd)),
+      executable,
+      isVisible: queries.isWindowVisible(hwnd),
+      windowCount: 1,
+      icon: '',
+    };
+  }
+
+  /**
+   * The walk in `hwndOnly` mode, without walking: only a filter that carries a window's own handle
+   * can select it then, so the windows those handles name are looked up one by one instead of
+   * listing the whole desktop. A window is visited when a filter with its handle matches it; the
+   * counts never matter there, since a filter with the window's handle and its program matches
+   * before the counts are asked.
+   */
+  function visitNamedWindows(visit: WindowVisitor): void {
+    const isEligible = createWalkEligibility(isValidWindow);
+    const walkRules = rulesWith(isEligible);
+    const filters = selectionFilters(liveRegistrations());
+    const seen = new Set<string>();
+    for (const named of filters) {
+      const key = normalizeHwndKey(textOrEmpty(named?.hwnd));
+      if (key === '' || seen.has(key)) continue;
+      seen.add(key);
+      let entry: WindowEntry | null;
+      try {
+        entry = namedEntry(textOrEmpty(named.hwnd));
+      } catch (error) {
+        log.error('Window walk failed to look up window:', named.hwnd, errorMessage(error));
+        continue;
+      }
+      if (!entry) continue;
+      for (const filter of filters) {
+        if (!(filter && sameHwnd(filter.hwnd, entry.hwnd))) continue;
+        if (!matchWith(walkRules, entry, filter, null)) continue;
+        syncWith(isEligible, filter, entry);
+        callVisitor(visit, entry);
+        break;
+      }
+    }
+  }
+
   async function iterateWindows(
     visit: WindowVisitor,
     hwndOnly = false,
     skipHiddenWindows = false,
     options: IterateWindowsOptions = {},
   ): Promise<void> {
+    if (hwndOnly) {
+      visitNamedWindows(visit);
+      return;
+    }
     // The listing, the counts and the matching below ask about the same windows: one answer each.
     const isEligible = createWalkEligibility(isValidWindow);
     const walkRules = rulesWith(isEligible);
     let entries: readonly WindowEntry[];
     let counts: WindowCounts;
     try {
-      entries = deps.list(skipHiddenWindows, isEligible);
+      entries = deps.list(skipHiddenWindows, isEligible, options.records);
       counts = deps.buildExecutableWindowCounts(entries, isEligible);
     } catch (error) {
       log.error('Window walk failed to list windows:', errorMessage(error));
@@ -328,12 +399,11 @@ export function createFilterEngine(deps: FilterEngineDeps): FilterEngine {
     const registrations = liveRegistrations();
     for (const entry of entries) {
       if (!entry) continue;
-      if (!hwndOnly && extra.size > 0 && extra.has(normalizeHwndKey(entry.hwnd))) {
+      if (extra.size > 0 && extra.has(normalizeHwndKey(entry.hwnd))) {
         callVisitor(visit, entry);
         continue;
       }
       for (const filter of selectionFilters(registrations)) {
-        if (hwndOnly && !(filter && sameHwnd(filter.hwnd, entry.hwnd))) continue;
         if (!matchWith(walkRules, entry, filter, counts)) continue;
         syncWith(isEligible, filter, entry);
         callVisitor(visit, entry);

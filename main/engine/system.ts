@@ -300,7 +300,7 @@ export function loadSystem(deps: SystemLoadDeps): LoadedSystem {
     queries: processInterface,
     isValidWindow: queries.isValidWindow,
     getExecutableFromHwnd: queries.getExecutableFromHwnd,
-    list: (skipHiddenWindows, isEligible) => windowList.list(skipHiddenWindows, isEligible),
+    list: (skipHiddenWindows, isEligible, records) => windowList.list(skipHiddenWindows, isEligible, records),
     buildExecutableWindowCounts: (records, isEligible) =>
       windowList.buildExecutableWindowCounts(records, isEligible),
     settings: config,

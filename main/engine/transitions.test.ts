@@ -12,6 +12,7 @@ import {
 } from '../../platform/desktop/testing.ts';
 import { createTransitionRig, type Rig, type RigOptions } from './fixtures/transition-rig.ts';
 import { createWindowTransitionTrace } from './transition-trace.ts';
+import type { ProcessInterface } from './process/process-manager-wrapper.ts';
 import type { TransitionAudio } from './transitions.ts';
 import { WINDOW_RECOVERY_PROPERTY } from './window-recovery.ts';
 
@@ -236,6 +237,87 @@ describe('batch hide', () => {
     });
     expect(hiddenList(rig)).toEqual([]);
     expect(rig.transitions.getHiddenWindowsCount()).toBe(0);
+  });
+
+  it('writes, flushes and renames every record and flushes the folder once before the first window is hidden', async () => {
+    const steps: string[] = [];
+    let chosen: WindowState[] = [];
+    const folders = new Set<number>();
+    const hiddenNow = (): number => chosen.filter((w) => visible(w) === false).length;
+    const step = (what: string): void => void steps.push(`${what} (hidden ${hiddenNow()})`);
+    const journalFs = {
+      ...nodeFs,
+      openSync: ((file: string, flags: string) => {
+        const fd = nodeFs.openSync(file, flags);
+        if (nodeFs.fstatSync(fd).isDirectory()) folders.add(fd);
+        step(folders.has(fd) ? 'open folder' : 'open');
+        return fd;
+      }) as typeof nodeFs.openSync,
+      writeFileSync: ((fd: number, data: string, options: unknown) => {
+        step('write');
+        nodeFs.writeFileSync(fd, data, options as never);
+      }) as typeof nodeFs.writeFileSync,
+      fsyncSync: (fd: number) => {
+        step(folders.has(fd) ? 'flush folder' : 'flush');
+        nodeFs.fsyncSync(fd);
+      },
+      closeSync: (fd: number) => {
+        step(folders.delete(fd) ? 'close folder' : 'close');
+        nodeFs.closeSync(fd);
+      },
+      renameSync: (from: nodeFs.PathLike, to: nodeFs.PathLike) => {
+        step('rename');
+        nodeFs.renameSync(from, to);
+      },
+    };
+    const { t, rig } = start({ journalFs });
+    chosen = addProgram(t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['A', 'B', 'C'] }).windows;
+    filterProcesses(rig, 'notes.exe');
+
+    await rig.transitions.hideWindows(traceOf('hide'));
+
+    const before = (...what: string[]): string[] => what.map((line) => `${line} (hidden 0)`);
+    expect(steps).toEqual(
+      before(
+        ...['open', 'write', 'open', 'write', 'open', 'write'],
+        ...['flush', 'flush', 'flush', 'close', 'close', 'close', 'rename', 'rename', 'rename'],
+        ...['open folder', 'flush folder', 'close folder'],
+      ),
+    );
+    // Every property is set before the first window is hidden.
+    const lastProperty = Math.max(...t.desktop.calls('SetPropW').map((call) => call.id));
+    const firstHide = Math.min(...t.desktop.calls('ShowWindow').map((call) => call.id));
+    expect(lastProperty).toBeLessThan(firstHide);
+    expect(chosen.map(visible)).toEqual([false, false, false]);
+  });
+
+  it('enumerates the desktop once per hide and asks nothing the enumeration answered; a show enumerates nothing', async () => {
+    const asked: string[] = [];
+    const counted =
+      (name: 'enumWindows' | 'isWindow' | 'getClassName', real: ProcessInterface) =>
+      (...args: unknown[]) => {
+        asked.push(name);
+        return (real[name] as (...a: unknown[]) => unknown).apply(real, args);
+      };
+    const { t, rig } = start({
+      override: (real) => ({
+        enumWindows: counted('enumWindows', real) as ProcessInterface['enumWindows'],
+        isWindow: counted('isWindow', real) as ProcessInterface['isWindow'],
+        getClassName: counted('getClassName', real) as ProcessInterface['getClassName'],
+      }),
+    });
+    const chosen = addProgram(t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['A', 'B'] }).windows;
+    addProgram(t.desktop, { image: 'C:\\Tools\\paint.exe', windows: ['C', 'D', 'E'] });
+    filterProcesses(rig, 'notes.exe');
+
+    await rig.transitions.hideWindows(traceOf('hide'));
+    expect(chosen.map(visible)).toEqual([false, false]);
+    expect(asked).toEqual(['enumWindows']);
+
+    asked.length = 0;
+    await rig.transitions.showWindows(traceOf('show'));
+    expect(chosen.map(visible)).toEqual([true, true]);
+    expect(asked.filter((name) => name === 'enumWindows')).toEqual([]);
   });
 
   it('passes over blocked classes, windows without area and windows already hidden, journalling none', async () => {

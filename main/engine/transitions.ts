@@ -24,7 +24,7 @@ import type { SettingsStore } from '../shell/settings-store.ts';
 import { isBlockedWindowClass } from './eligibility.ts';
 import type { FilterEngine } from './filters.ts';
 import type { HiddenExplorer } from './hidden-explorer.ts';
-import type { ProcessInterface } from './process/process-manager-wrapper.ts';
+import type { ProcessInterface, ProcessWindowRecord } from './process/process-manager-wrapper.ts';
 import type {
   TransitionOutcome,
   TransitionStepName,
@@ -83,7 +83,7 @@ export interface TransitionsDeps {
   settings: Pick<SettingsStore, 'get' | 'set'>;
   journal: Pick<
     WindowRecovery,
-    'remember' | 'forgetIfVisible' | 'prepareElevated' | 'hasRecord' | 'isRecordedWindow'
+    'remember' | 'rememberAll' | 'forgetIfVisible' | 'prepareElevated' | 'hasRecord' | 'isRecordedWindow'
   >;
   trace: WindowTransitionTrace;
   filters: Pick<FilterEngine, 'iterateWindows'>;
@@ -205,16 +205,27 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
     settings.set('hiddenWindows', [...(storedList() ?? []), hwnd]);
   }
 
-  function captureZOrderSnapshot(): HwndKeyedMap<number> {
-    const snapshot = new HwndKeyedMap<number>();
+  /** The process module's enumeration, topmost first; null (logged) when it fails. */
+  function enumerateWindows(): ProcessWindowRecord[] | null {
     try {
-      pi.enumWindows().forEach((record, index) => {
-        if (record && typeof record.hwnd === 'string' && record.hwnd !== '') snapshot.set(record.hwnd, index);
-      });
+      const records = pi.enumWindows();
+      return Array.isArray(records) ? records : [];
     } catch (error) {
       log.warn('Failed to capture z-order snapshot:', errorMessage(error));
+      return null;
     }
+  }
+
+  function snapshotOf(records: readonly ProcessWindowRecord[]): HwndKeyedMap<number> {
+    const snapshot = new HwndKeyedMap<number>();
+    records.forEach((record, index) => {
+      if (record && typeof record.hwnd === 'string' && record.hwnd !== '') snapshot.set(record.hwnd, index);
+    });
     return snapshot;
+  }
+
+  function captureZOrderSnapshot(): HwndKeyedMap<number> {
+    return snapshotOf(enumerateWindows() ?? []);
   }
 
   const positionIn = (snapshot: HwndKeyedMap<number>, hwnd: string): number =>
@@ -263,7 +274,9 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
     const hungQueue: string[] = [];
     const batchHidden: string[] = [];
     try {
-      const snapshot = captureZOrderSnapshot();
+      // One enumeration serves the stacking snapshot and the walk.
+      const enumeration = enumerateWindows();
+      const snapshot = snapshotOf(enumeration ?? []);
       mark(trace, 'snapshot');
 
       const explorerKeys = deps.hiddenExplorer.collectHiddenExplorerHwndKeys();
@@ -274,35 +287,49 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
           'Explorer window(s) on hidden folders will be hidden too',
         );
 
-      const mutedPids = new Set<number>();
-      const visit = (entry: WindowEntry): Promise<void> | undefined => {
+      // The walk picks the windows to hide; their journal records are then written in one batch,
+      // so the disk waits once for all of them, and only then is any of them hidden.
+      const picked: Array<{ hwnd: string; process: string }> = [];
+      const visit = (entry: WindowEntry): void => {
         const hwnd = entry.hwnd;
         const process = entry.process ?? '';
         const className = entry.className || pi.getClassName(hwnd) || '';
         if (isBlockedWindowClass(className)) {
           log.info('Skipping hide for system window:', hwnd, 'class:', className);
           markWindow(trace, hwnd, process, 'skipped-system-class');
-          return undefined;
+          return;
         }
         if (deps.isZeroAreaWindow(hwnd)) {
           markWindow(trace, hwnd, process, 'skipped-zero-area');
-          return undefined;
+          return;
         }
         if (deps.isWindowHidden(hwnd)) {
           markWindow(trace, hwnd, process, 'already-hidden');
-          return undefined;
+          return;
         }
-        const journalled = journal.remember(hwnd);
+        picked.push({ hwnd, process });
+      };
+      // Invisible and child windows are walked only when a filter names them. The walk lists the
+      // very enumeration the snapshot was taken from.
+      await deps.filters.iterateWindows(visit, false, true, {
+        extraHwnds: explorerKeys,
+        records: enumeration ?? undefined,
+      });
+
+      const answers = journal.rememberAll(picked.map(({ hwnd }) => hwnd));
+      const mutedPids = new Set<number>();
+      picked.forEach(({ hwnd, process }, at) => {
+        const journalled = answers[at];
         if (journalled !== 'recorded') {
           if (journalled === 'access-denied') elevated.push(hwnd);
           markWindow(trace, hwnd, process, 'recovery-unavailable');
-          return undefined;
+          return;
         }
         hiddenWindowZOrder.set(hwnd, positionIn(snapshot, hwnd));
         if (pi.isHungAppWindow(hwnd)) {
           hungQueue.push(hwnd);
           markWindow(trace, hwnd, process, 'queued-hung');
-          return undefined;
+          return;
         }
         pi.showWindow(hwnd, SW_HIDE);
         if (pi.isWindowVisible(hwnd)) {
@@ -316,19 +343,18 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
             `(${process})`,
             'still visible after SW_HIDE — likely elevated process; reporting for elevated hide',
           );
-          return undefined;
+          return;
         }
         batchHidden.push(hwnd);
         hiddenWindowsSet.add(hwnd);
         markWindow(trace, hwnd, process, 'hidden');
-        if (!muteOn()) return undefined;
+        if (!muteOn()) return;
         const pid = processIdOf(hwnd);
-        if (pid !== 0 && mutedPids.has(pid)) return undefined;
+        if (pid !== 0 && mutedPids.has(pid)) return;
         mutedPids.add(pid);
-        return muteDuringHide(hwnd, pid);
-      };
-      // Invisible and child windows are walked only when a filter names them.
-      await deps.filters.iterateWindows(visit, false, true, { extraHwnds: explorerKeys });
+        // Not waited for; it logs its own failure.
+        void muteDuringHide(hwnd, pid);
+      });
       mark(trace, 'sw-hide-done');
 
       await externalShowWindow(hungQueue, false);

@@ -59,7 +59,11 @@ export interface WindowList {
    * selects them. `isEligible` is the eligibility test of the walk the listing is part of; by default
    * the listing makes its own.
    */
-  list(skipHiddenWindows?: boolean, isEligible?: EligibilityTest): WindowEntry[];
+  list(
+    skipHiddenWindows?: boolean,
+    isEligible?: EligibilityTest,
+    records?: readonly ProcessWindowRecord[],
+  ): WindowEntry[];
   /**
    * Lower-cased executable → eligible top-level windows; a fresh enumeration when no records are
    * given. `isEligible` is the walk's eligibility test, else each window is evaluated anew.
@@ -122,9 +126,11 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     return Array.isArray(records) ? records : [];
   }
 
+  /** `enumerated`: the records are an enumeration just taken, whose facts the eligibility may use. */
   function countWindows(
     records: readonly CountedRecord[],
-    isEligible: (hwnd: string) => boolean,
+    isEligible: EligibilityTest,
+    enumerated = false,
   ): Map<string, number> {
     const counts = new Map<string, number>();
     const executableOfPid = new Map<number, string>();
@@ -143,7 +149,8 @@ export function createWindowList(deps: WindowListDeps): WindowList {
       }
     };
     for (const record of records) {
-      if (!record || !isText(record.hwnd) || !isEligible(record.hwnd)) continue;
+      if (!record || !isText(record.hwnd)) continue;
+      if (!isEligible(record.hwnd, enumerated ? (record as ProcessWindowRecord) : undefined)) continue;
       const executable = isText(record.executable) ? record.executable : lookUp(record.hwnd);
       if (executable === '') continue;
       const key = executable.toLowerCase();
@@ -241,11 +248,14 @@ export function createWindowList(deps: WindowListDeps): WindowList {
     skipHiddenWindows = false,
     // The rules are asked once per window in a listing: the counts, the walk and the filters share the answer.
     isEligible: EligibilityTest = createWalkEligibility(queries.isValidWindow),
+    // An enumeration the caller has just taken (the hide's stacking snapshot), so one is enough.
+    given?: readonly ProcessWindowRecord[],
   ): WindowEntry[] {
-    const records = enumerate();
+    const records = given ?? enumerate();
     dumpEligibility(records);
 
-    const counts = countWindows(records, isEligible);
+    // Every window's eligibility is decided here, from the enumeration's own answers where it has them.
+    const counts = countWindows(records, isEligible, true);
 
     const entries: WindowEntry[] = [];
     const noted: string[] = [];

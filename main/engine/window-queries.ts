@@ -17,8 +17,16 @@ export const SW_SHOWNA = 8;
 
 export const THREAD_PROCESS_FAILED = 'Failed to get thread/process ID';
 
-/** An eligibility test on handle texts. */
-export type EligibilityTest = (hwnd: string) => boolean;
+/** What an enumeration that just listed a window says of it: it exists, and its class name. */
+export interface EnumeratedWindow {
+  className?: unknown;
+}
+
+/**
+ * An eligibility test on handle texts. Given the window's record of an enumeration just taken,
+ * it takes the facts the record holds from it instead of asking the process module again.
+ */
+export type EligibilityTest = (hwnd: string, enumerated?: EnumeratedWindow) => boolean;
 
 /**
  * The eligibility test of one walk over the windows: the listing, the counts and the filter match
@@ -27,10 +35,10 @@ export type EligibilityTest = (hwnd: string) => boolean;
  */
 export function createWalkEligibility(isValidWindow: EligibilityTest): EligibilityTest {
   const answers = new Map<string, boolean>();
-  return (hwnd) => {
+  return (hwnd, enumerated) => {
     let answer = answers.get(hwnd);
     if (answer === undefined) {
-      answer = isValidWindow(hwnd);
+      answer = isValidWindow(hwnd, enumerated);
       answers.set(hwnd, answer);
     }
     return answer;
@@ -40,8 +48,11 @@ export function createWalkEligibility(isValidWindow: EligibilityTest): Eligibili
 export interface EngineQueries {
   /** The engine's query object for the eligibility rules; it has no cloaking test. */
   readonly windowEligibilityApi: WindowQueryApi<string>;
-  /** Eligible by the rules; an evaluation that fails counts as not eligible. */
-  isValidWindow(hwnd: string): boolean;
+  /**
+   * Eligible by the rules; an evaluation that fails counts as not eligible. With the window's
+   * enumeration record, its existence and class name are taken from the record.
+   */
+  isValidWindow(hwnd: string, enumerated?: EnumeratedWindow): boolean;
   /** Not visible, or a child window. */
   isWindowHidden(hwnd: string): boolean;
   /** A window that exists, is eligible and has an area. */
@@ -93,9 +104,17 @@ export function createEngineQueries(deps: EngineQueriesDeps): EngineQueries {
     formatHwnd: (hwnd) => hwnd,
   };
 
-  function isValidWindow(hwnd: string): boolean {
+  function isValidWindow(hwnd: string, enumerated?: EnumeratedWindow): boolean {
     try {
-      return evaluateWindowEligibility(windowEligibilityApi, hwnd).eligible;
+      const className = enumerated?.className;
+      const api: WindowQueryApi<string> = enumerated
+        ? {
+            ...windowEligibilityApi,
+            isWindow: () => true,
+            ...(typeof className === 'string' ? { getClassName: () => className } : {}),
+          }
+        : windowEligibilityApi;
+      return evaluateWindowEligibility(api, hwnd).eligible;
     } catch (error) {
       log.error('Window validation error:', errorMessage(error));
       return false;

@@ -22,29 +22,31 @@ afterEach(() => {
   t = undefined;
 });
 
-/** What the last window's hide left behind when the process died. */
+/** What the batch left behind when the process died, as numbers of its three windows. */
 interface LeftBehind {
-  temporary: boolean;
-  record: boolean;
-  property: boolean;
-  hidden: boolean;
+  temporaries: number;
+  records: number;
+  properties: number;
+  hidden: number;
 }
 
 it.each<[string, CrashPoint, LeftBehind]>([
   [
-    'after the temporary file is written',
+    'after the temporary files are written',
     'temporary',
-    { temporary: true, record: false, property: false, hidden: false },
+    { temporaries: 3, records: 0, properties: 0, hidden: 0 },
   ],
-  ['after the rename', 'rename', { temporary: false, record: true, property: false, hidden: false }],
+  ['after the renames', 'rename', { temporaries: 0, records: 3, properties: 0, hidden: 0 }],
+  ['after the folder flush', 'folder', { temporaries: 0, records: 3, properties: 0, hidden: 0 }],
   [
-    'after the window property is set',
+    'between the records and the first hide',
     'property',
-    { temporary: false, record: true, property: true, hidden: false },
+    { temporaries: 0, records: 3, properties: 3, hidden: 0 },
   ],
-  ['after the hide', 'hide', { temporary: false, record: true, property: true, hidden: true }],
+  ['after the first hide', 'first-hide', { temporaries: 0, records: 3, properties: 3, hidden: 1 }],
+  ['after the last hide', 'hide', { temporaries: 0, records: 3, properties: 3, hidden: 3 }],
 ])(
-  'a run killed %s loses no window: the next start shows every journalled one and keeps no record',
+  'a batch hide killed %s loses no window: the next start shows every journalled one and keeps no record',
   (_when, crashAt, left) => {
     t = createTestDesktop();
     const { machine } = t;
@@ -58,37 +60,36 @@ it.each<[string, CrashPoint, LeftBehind]>([
       image: 'C:\\Tools\\notes.exe',
       windows: ['Notes', 'Draft', 'Sketch', 'Untouched'],
     }).windows;
+    const batch = [notes, draft, sketch];
     const hex = (w: WindowState) => formatHwnd16(BigInt(w.hwnd));
     const files = (): string[] => (nodeFs.existsSync(dir) ? nodeFs.readdirSync(dir).sort() : []);
 
-    const job: CrashJob = {
-      db: machine.desktopDb,
-      paths,
-      hwnds: [hex(notes), hex(draft), hex(sketch)],
-      crashAt,
-    };
+    const job: CrashJob = { db: machine.desktopDb, paths, hwnds: batch.map(hex), crashAt };
     const run = spawnSync(process.execPath, programArguments(child, [JSON.stringify(job)]), {
       encoding: 'utf8',
     });
     expect(run.stderr).toBe('');
     expect(run.signal).toBe('SIGKILL');
 
-    // The state a fresh start finds: two windows hidden with their records, the third cut short.
+    // The state a fresh start finds.
     const desktop = t.open();
     const prop = (w: WindowState) => desktop.getProp(w.hwnd, WINDOW_RECOVERY_PROPERTY);
     const visible = (w: WindowState) => desktop.getWindow(w.hwnd)?.visible;
     const found = files();
     expect(found.filter((name) => name.endsWith('.json'))).toEqual(
-      [hex(notes), hex(draft), ...(left.record ? [hex(sketch)] : [])].map((key) => `${key}.json`).sort(),
+      batch
+        .slice(0, left.records)
+        .map((w) => `${hex(w)}.json`)
+        .sort(),
     );
-    expect(found.filter((name) => TEMPORARY.test(name))).toHaveLength(left.temporary ? 1 : 0);
-    expect(found).toHaveLength(2 + Number(left.record) + Number(left.temporary));
-    expect([visible(notes), visible(draft), visible(sketch)]).toEqual([false, false, !left.hidden]);
-    for (const w of [notes, draft, ...(left.property ? [sketch] : [])]) {
+    expect(found.filter((name) => TEMPORARY.test(name)).length).toBe(left.temporaries);
+    expect(found.length).toBe(left.records + left.temporaries);
+    expect(batch.map(visible)).toEqual(batch.map((_w, at) => at >= left.hidden));
+    expect(batch.map((w) => prop(w) !== 0n)).toEqual(batch.map((_w, at) => at < left.properties));
+    for (const w of batch.slice(0, left.properties)) {
       const record = JSON.parse(nodeFs.readFileSync(path.join(dir, `${hex(w)}.json`), 'utf8'));
       expect(record).toEqual({ pid: w.pid, tid: w.tid, token: Number(prop(w)) });
     }
-    if (!left.property) expect(prop(sketch)).toBe(0n);
 
     vi.useFakeTimers();
     const log = captureLog();
@@ -98,7 +99,7 @@ it.each<[string, CrashPoint, LeftBehind]>([
       settings: createSettingsStore({ paths, logger: createLogger('TEST', () => {}) }),
       logger: createLogger('ENGINE', log.sink),
     });
-    expect(recovery.recover()).toBe(left.hidden ? 3 : 2);
+    expect(recovery.recover()).toBe(left.hidden);
     vi.advanceTimersByTime(RECOVERY_CHECK_MS);
 
     for (const w of [notes, draft, sketch, untouched]) {

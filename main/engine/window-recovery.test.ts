@@ -5,7 +5,7 @@ import { formatHwnd16 } from '../../common/hwnd.ts';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import { SW, type Desktop, type WindowState } from '../../platform/desktop/index.ts';
 import { addProgram, createTestDesktop, type TestDesktop } from '../../platform/desktop/testing.ts';
-import { createForeignFunctions } from '../../platform/win32/index.ts';
+import { createForeignFunctions, type ForeignFunctions } from '../../platform/win32/index.ts';
 import { createSettingsStore, resolveSettingsPaths, type SettingsStore } from '../shell/settings-store.ts';
 import {
   createWindowRecovery,
@@ -173,7 +173,7 @@ describe('remember', () => {
     expect(log.lines()).toEqual([]);
   });
 
-  it('flushes the record to disk before it renames it into place', () => {
+  it('writes a batch of records, flushes them, renames them, flushes the folder once, then sets the properties', () => {
     const s = setup();
     const steps: string[] = [];
     const opened = new Map<number, string>();
@@ -202,17 +202,90 @@ describe('remember', () => {
         nodeFs.renameSync(from, to);
       },
     };
-    const { recovery } = s.start({ fs, randomUUID: () => '00000000-0000-4000-8000-000000000000' });
+    const real = createForeignFunctions(s.desktop);
+    const ffi: ForeignFunctions = {
+      loadLibrary(name) {
+        const lib = real.loadLibrary(name);
+        return {
+          name: lib.name,
+          func(nameOrPrototype, ...signature) {
+            const fn = lib.func(nameOrPrototype, ...signature);
+            if (nameOrPrototype !== 'SetPropW') return fn;
+            return (...args) => {
+              steps.push(`property ${formatHwnd16(args[0] as bigint)}`);
+              return fn(...args);
+            };
+          },
+        };
+      },
+    };
+    let uuids = 0;
+    const { recovery } = s.start({
+      fs,
+      ffi,
+      randomUUID: () => `00000000-0000-4000-8000-00000000000${(uuids += 1)}`,
+    });
+    s.hide(s.busy);
 
-    expect(recovery.remember(s.hex(s.notes))).toBe('recorded');
-    const temporary = '00000000-0000-4000-8000-000000000000.tmp';
-    expect(steps).toEqual([
-      `open ${temporary}`,
-      `write ${temporary}`,
-      `fsync ${temporary}`,
-      `close ${temporary}`,
-      `rename ${temporary} ${s.hex(s.notes)}.json`,
+    expect(recovery.rememberAll([s.hex(s.notes), s.hex(s.busy), s.hex(s.draft), s.hex(s.notes)])).toEqual([
+      'recorded',
+      'unavailable',
+      'recorded',
+      'recorded',
     ]);
+    const [a, b] = ['1', '2'].map((n) => `00000000-0000-4000-8000-00000000000${n}.tmp`);
+    const [notes, draft] = [s.notes, s.draft].map((w) => `${s.hex(w)}.json`);
+    expect(steps).toEqual([
+      `open ${a}`,
+      `write ${a}`,
+      `open ${b}`,
+      `write ${b}`,
+      `fsync ${a}`,
+      `fsync ${b}`,
+      `close ${a}`,
+      `close ${b}`,
+      `rename ${a} ${notes}`,
+      `rename ${b} ${draft}`,
+      'open window-recovery',
+      'fsync window-recovery',
+      'close window-recovery',
+      `property ${s.hex(s.notes)}`,
+      `property ${s.hex(s.draft)}`,
+    ]);
+    expect(s.files()).toEqual([notes, draft].sort());
+  });
+
+  it.each([
+    ['one record cannot be created', 'open', ['unavailable', 'recorded']],
+    ['the folder cannot be flushed', 'folder', ['unavailable', 'unavailable']],
+  ] as const)('when %s, no window of it is recorded and no file of it stays', (_what, failing, answers) => {
+    const s = setup();
+    const refuse = (): never => {
+      throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+    };
+    let opens = 0;
+    const fs: JournalFileSystem = {
+      ...nodeFs,
+      openSync: ((file: string, flags: string) => {
+        if (failing === 'open' && (opens += 1) === 1) refuse();
+        return nodeFs.openSync(file, flags);
+      }) as typeof nodeFs.openSync,
+      fsyncSync: (fd: number) => {
+        if (failing === 'folder' && nodeFs.fstatSync(fd).isDirectory()) refuse();
+        nodeFs.fsyncSync(fd);
+      },
+    };
+    const { recovery, log } = s.start({ fs });
+
+    expect(recovery.rememberAll([s.hex(s.notes), s.hex(s.draft)])).toEqual(answers);
+    const recorded = [s.notes, s.draft].filter((_w, at) => answers[at] === 'recorded');
+    expect(s.files()).toEqual(recorded.map((w) => `${s.hex(w)}.json`));
+    expect([s.notes, s.draft].map((w) => s.prop(w) !== 0n)).toEqual(answers.map((a) => a === 'recorded'));
+    expect(log.lines()).toEqual(
+      answers
+        .filter((a) => a === 'unavailable')
+        .map(() => '[WINDOW RECOVERY] Could not persist window ownership: EIO'),
+    );
   });
 
   it.each(['EPERM', 'EBUSY'])('leaves the window unhidden when the rename fails with %s', (code) => {

@@ -6,10 +6,13 @@
 // the window that was hidden, and nothing is done to a window that fails that test.
 //
 // The order of the writes is what keeps the promise. The record is complete on disk (temporary
-// file, flushed, renamed into place) before the property is set, and the engine hides only after
-// "recorded". A run that ends between two steps leaves no record, a record whose window carries
-// no property (dropped at the next start; the window was never hidden), or a complete record with
-// its property (the window is shown at the next start).
+// file, flushed, renamed into place, and the folder flushed so that the rename itself is on disk)
+// before the property is set, and the engine hides only after "recorded". A run that ends between
+// two steps leaves no record, a record whose window carries no property (dropped at the next
+// start; the window was never hidden), or a complete record with its property (the window is
+// shown at the next start). A batch hide journals its windows together: every record written,
+// then all flushed, all renamed, the folder flushed once, and only then the properties set and the
+// windows hidden, so the disk waits once per batch rather than once per window.
 
 import { randomInt as cryptoRandomInt, randomUUID as cryptoRandomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
@@ -86,6 +89,11 @@ export interface WindowRecovery {
   readonly directory: string;
   /** Writes the record, then sets the window property. Called just before the engine hides a window. */
   remember(hwnd: string): RememberResult;
+  /**
+   * `remember` for a batch, one answer per handle in the same order: the records are written and
+   * made durable together, then the properties are set. Called just before a batch hide.
+   */
+  rememberAll(hwnds: readonly string[]): RememberResult[];
   /** An identity for the elevated helper program to journal the window with; writes nothing. */
   prepareElevated(hwnd: string): ElevatedWindowIdentity | null;
   hasRecord(hwnd: string): boolean;
@@ -182,57 +190,178 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
     return { hwnd: formatDecimalHwnd(handleOf(key)), pid: record.pid, tid: record.tid, token: record.token };
   }
 
-  /** Temporary file, flushed and closed, then renamed over the record's name. */
-  function writeRecord(key: string, record: RecoveryRecord): void {
-    fs.mkdirSync(directory, { recursive: true });
-    const temporary = path.join(directory, `${randomUUID()}.tmp`);
-    // Only a temporary file this attempt created is ever deleted: a name that was taken belongs
-    // to someone else (the elevated helper program writes into the same folder).
-    let created = false;
+  /** A record on its way to disk: its temporary file while it is being written. */
+  interface Pending {
+    at: number;
+    key: string;
+    handle: bigint;
+    token: number;
+    record: RecoveryRecord;
+    temporary: string;
+    /** Set once this attempt created the temporary file: only such a file is ever deleted. */
+    created: boolean;
+    fd: number | null;
+    renamed: boolean;
+  }
+
+  // File systems that cannot open a folder to flush it (Windows refuses) make a rename durable
+  // with the rename itself; there, the folder flush is not a step.
+  const FOLDER_FLUSH_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EINVAL', 'ENOTSUP', 'EACCES']);
+
+  /** Makes the renames into the journal folder durable; throws when the flush failed. */
+  function flushFolder(): void {
+    let fd: number;
     try {
-      const fd = fs.openSync(temporary, 'wx');
-      created = true;
-      try {
-        fs.writeFileSync(
-          fd,
-          JSON.stringify({ pid: record.pid, tid: record.tid, token: record.token }),
-          'utf8',
-        );
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(temporary, recordPath(key));
+      fd = fs.openSync(directory, 'r');
+    } catch (error) {
+      if (FOLDER_FLUSH_UNSUPPORTED.has(String((error as { code?: unknown }).code))) return;
+      throw error;
+    }
+    try {
+      fs.fsyncSync(fd);
+    } catch (error) {
+      if (!FOLDER_FLUSH_UNSUPPORTED.has(String((error as { code?: unknown }).code))) throw error;
     } finally {
-      if (created) {
-        try {
-          fs.unlinkSync(temporary);
-        } catch {
-          // Renamed away (the usual case), or it cannot be deleted: neither is a failure of the write.
-        }
-      }
+      fs.closeSync(fd);
     }
   }
 
-  function remember(hwnd: string): RememberResult {
-    try {
-      const key = toJournalKey(hwnd);
-      if (!key) return 'unavailable';
-      const handle = handleOf(key);
-      const owner = ownerOf(handle);
-      if (owner.pid === 0 || owner.tid === 0 || !isVisible(handle)) return 'unavailable';
-      const token = drawToken();
-      writeRecord(key, { pid: owner.pid, tid: owner.tid, token });
-      if (Number(api().SetPropW(handle, WINDOW_RECOVERY_PROPERTY, BigInt(token))) === 0) {
-        // A process the application may not touch; the elevated helper program journals it itself.
-        fs.unlinkSync(recordPath(key));
-        return 'access-denied';
-      }
-      return 'recorded';
-    } catch (error) {
+  /**
+   * Every record written to its temporary file, then every file flushed and closed, every one
+   * renamed over its record's name, and the folder flushed once. A record whose step fails is
+   * answered "unavailable" and goes no further; the others go on. A failing folder flush fails
+   * them all, since none of their renames is known to be on disk.
+   */
+  function writeRecords(pending: Pending[], results: RememberResult[]): Pending[] {
+    const failedAt = (entry: Pending, error: unknown): void => {
       log.warn('Could not persist window ownership:', systemCode(error));
-      return 'unavailable';
+      results[entry.at] = 'unavailable';
+    };
+    if (pending.length === 0) return [];
+    let live = pending;
+    const step = (work: (entry: Pending) => void): void => {
+      live = live.filter((entry) => {
+        try {
+          work(entry);
+          return true;
+        } catch (error) {
+          failedAt(entry, error);
+          return false;
+        }
+      });
+    };
+    try {
+      fs.mkdirSync(directory, { recursive: true });
+    } catch (error) {
+      for (const entry of live) failedAt(entry, error);
+      return [];
     }
+    step((entry) => {
+      entry.fd = fs.openSync(entry.temporary, 'wx');
+      entry.created = true;
+      const { pid, tid, token } = entry.record;
+      fs.writeFileSync(entry.fd, JSON.stringify({ pid, tid, token }), 'utf8');
+    });
+    step((entry) => fs.fsyncSync(entry.fd!));
+    step((entry) => {
+      const fd = entry.fd!;
+      entry.fd = null;
+      fs.closeSync(fd);
+    });
+    step((entry) => {
+      fs.renameSync(entry.temporary, recordPath(entry.key));
+      entry.renamed = true;
+    });
+    if (live.length === 0) return live;
+    try {
+      flushFolder();
+    } catch (error) {
+      for (const entry of live) {
+        failedAt(entry, error);
+        deleteQuietly(recordPath(entry.key));
+      }
+      return [];
+    }
+    return live;
+  }
+
+  function deleteQuietly(file: string): void {
+    try {
+      fs.unlinkSync(file);
+    } catch {
+      // Gone already, or it cannot be deleted: neither changes the answer.
+    }
+  }
+
+  /** What is left of an attempt: its open file closed, its temporary file deleted if it is still there. */
+  function cleanUp(entry: Pending): void {
+    if (entry.fd !== null) {
+      try {
+        fs.closeSync(entry.fd);
+      } catch {
+        // Closed with the process at the latest.
+      }
+    }
+    if (entry.created && !entry.renamed) deleteQuietly(entry.temporary);
+  }
+
+  function rememberAll(hwnds: readonly string[]): RememberResult[] {
+    const results: RememberResult[] = hwnds.map(() => 'unavailable');
+    const pending: Pending[] = [];
+    // A handle named twice is journalled once; its later mentions share the first one's answer.
+    const firstOfKey = new Map<string, number>();
+    const repeats: Array<[at: number, first: number]> = [];
+    hwnds.forEach((hwnd, at) => {
+      try {
+        const key = toJournalKey(hwnd);
+        if (!key) return;
+        const first = firstOfKey.get(key);
+        if (first !== undefined) {
+          repeats.push([at, first]);
+          return;
+        }
+        firstOfKey.set(key, at);
+        const handle = handleOf(key);
+        const owner = ownerOf(handle);
+        if (owner.pid === 0 || owner.tid === 0 || !isVisible(handle)) return;
+        const token = drawToken();
+        pending.push({
+          at,
+          key,
+          handle,
+          token,
+          record: { pid: owner.pid, tid: owner.tid, token },
+          temporary: path.join(directory, `${randomUUID()}.tmp`),
+          created: false,
+          fd: null,
+          renamed: false,
+        });
+      } catch (error) {
+        log.warn('Could not persist window ownership:', systemCode(error));
+      }
+    });
+    try {
+      for (const entry of writeRecords(pending, results)) {
+        try {
+          if (Number(api().SetPropW(entry.handle, WINDOW_RECOVERY_PROPERTY, BigInt(entry.token))) === 0) {
+            // A process the application may not touch; the elevated helper program journals it itself.
+            fs.unlinkSync(recordPath(entry.key));
+            results[entry.at] = 'access-denied';
+          } else results[entry.at] = 'recorded';
+        } catch (error) {
+          log.warn('Could not persist window ownership:', systemCode(error));
+          results[entry.at] = 'unavailable';
+        }
+      }
+    } finally {
+      for (const entry of pending) cleanUp(entry);
+    }
+    for (const [at, first] of repeats) results[at] = results[first];
+    return results;
+  }
+
+  function remember(hwnd: string): RememberResult {
+    return rememberAll([hwnd])[0];
   }
 
   function prepareElevated(hwnd: string): ElevatedWindowIdentity | null {
@@ -376,6 +505,7 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
   return {
     directory,
     remember,
+    rememberAll,
     prepareElevated,
     hasRecord,
     isRecordedWindow,

@@ -1,7 +1,13 @@
 // process_addon.node of the stand-in machine: the class `ProcessManager`, answering every window and
 // process query from the simulated desktop. Each instance opens its own desktop connection, as the
 // caller of the thread that makes it, so a worker thread's instance works beside the main one.
-import { WS_VISIBLE, type Desktop, type WindowState } from '../desktop/index.ts';
+import {
+  WS_VISIBLE,
+  type Desktop,
+  type WindowField,
+  type WindowFields,
+  type WindowState,
+} from '../desktop/index.ts';
 import { handleFromText, handleText } from './handles.ts';
 
 const GWL_STYLE = -16;
@@ -79,6 +85,12 @@ function windowOf(self: Instance, text: unknown): WindowState | null {
   return hwnd === 0 ? null : self.desktop.getWindow(hwnd);
 }
 
+/** One fact of the window a text names, from its own column; null when it names no window. */
+function fieldOf<K extends WindowField>(self: Instance, text: unknown, field: K): WindowFields[K] | null {
+  const hwnd = handleFromText(text);
+  return hwnd === 0 ? null : self.desktop.windowField(hwnd, field);
+}
+
 /**
  * What a caller without special rights can read of a process's image path: a normal caller may
  * query the image of an elevated process (limited query access), never that of a protected one.
@@ -89,7 +101,7 @@ function readableImage(desktop: Desktop, pid: number): string {
   return process.imagePath;
 }
 
-function composedStyle(window: WindowState): number {
+function composedStyle(window: Pick<WindowState, 'style' | 'visible' | 'minimised' | 'maximised'>): number {
   let style = window.style & ~(WS_VISIBLE | WS_MINIMIZE | WS_MAXIMIZE);
   if (window.visible) style |= WS_VISIBLE;
   if (window.minimised) style |= WS_MINIMIZE;
@@ -101,10 +113,10 @@ type Operation = (self: Instance, ...args: unknown[]) => unknown;
 
 const OPERATIONS: Record<ProcessOperation, Operation> = {
   enumWindows(self) {
-    const paths = new Map<number, string>();
-    const records = self.desktop.listWindows().map((window): WindowRecord => {
-      if (!paths.has(window.pid)) paths.set(window.pid, readableImage(self.desktop, window.pid));
-      const executable = paths.get(window.pid)!;
+    const records = self.desktop.listWindowSummaries().map((window): WindowRecord => {
+      const process = window.process;
+      const executable =
+        process && process.alive && process.integrity !== 'protected' ? process.imagePath : '';
       const record: WindowRecord = {
         hwnd: handleText(window.hwnd),
         title: window.title,
@@ -124,31 +136,41 @@ const OPERATIONS: Record<ProcessOperation, Operation> = {
     return self.desktop.showWindow(hwnd, integer(cmd, 'showWindow'));
   },
 
-  isWindow: (self, text) => windowOf(self, text) !== null,
-  isWindowVisible: (self, text) => windowOf(self, text)?.visible ?? false,
-  isHungAppWindow: (self, text) => windowOf(self, text)?.hung ?? false,
-  getWindowText: (self, text) => windowOf(self, text)?.title ?? '',
-  getClassName: (self, text) => windowOf(self, text)?.className ?? '',
+  isWindow: (self, text) => {
+    const hwnd = handleFromText(text);
+    return hwnd !== 0 && self.desktop.windowExists(hwnd);
+  },
+  isWindowVisible: (self, text) => fieldOf(self, text, 'visible') ?? false,
+  isHungAppWindow: (self, text) => fieldOf(self, text, 'hung') ?? false,
+  getWindowText: (self, text) => fieldOf(self, text, 'title') ?? '',
+  getClassName: (self, text) => fieldOf(self, text, 'className') ?? '',
 
   getWindowThreadProcessId(self, text): ThreadProcessRecord {
-    const window = windowOf(self, text);
-    return window ? { threadId: window.tid, processId: window.pid } : { threadId: 0, processId: 0 };
+    const hwnd = handleFromText(text);
+    const ids = hwnd === 0 ? null : self.desktop.windowOwnerIds(hwnd);
+    return ids ? { threadId: ids.tid, processId: ids.pid } : { threadId: 0, processId: 0 };
   },
 
   getWindowLongPtr(self, text, index) {
-    const window = windowOf(self, text);
     const which = integer(index, 'getWindowLongPtr');
-    if (!window) return 0;
-    if (which === GWL_STYLE) return composedStyle(window);
-    if (which === GWL_EXSTYLE) return window.exStyle >>> 0;
+    const hwnd = handleFromText(text);
+    if (hwnd === 0) return 0;
+    if (which === GWL_STYLE) {
+      const style = self.desktop.windowStyle(hwnd);
+      return style ? composedStyle(style) : 0;
+    }
+    if (which === GWL_EXSTYLE) return (self.desktop.windowField(hwnd, 'exStyle') ?? 0) >>> 0;
     return 0;
   },
 
   getWindow(self, text, relation) {
-    const window = windowOf(self, text);
     const which = integer(relation, 'getWindow');
+    if (which === GW_OWNER) {
+      const owner = fieldOf(self, text, 'owner');
+      return owner ? handleText(owner) : null;
+    }
+    const window = windowOf(self, text);
     if (!window) return null;
-    if (which === GW_OWNER) return window.owner ? handleText(window.owner) : null;
     if (which < GW_HWNDFIRST || which > GW_HWNDPREV) return null;
     const order = self.desktop.listWindows();
     const at = order.findIndex((w) => w.hwnd === window.hwnd);
@@ -165,9 +187,8 @@ const OPERATIONS: Record<ProcessOperation, Operation> = {
 
   getExplorerFolders(self): ExplorerFolderEntry[] {
     const entries: ExplorerFolderEntry[] = [];
-    for (const window of self.desktop.listWindows()) {
-      for (const folder of window.explorerFolders)
-        entries.push({ hwnd: handleText(window.hwnd), path: folder });
+    for (const window of self.desktop.listFolderWindows()) {
+      for (const folder of window.folders) entries.push({ hwnd: handleText(window.hwnd), path: folder });
     }
     return entries;
   },

@@ -178,6 +178,60 @@ describe('desktop state', () => {
     expect(t.desktop.getProp(hwnds[2], 'Tag')).toBe(0n);
   });
 
+  it('answers each single fact and the enumeration as the full window row has it', () => {
+    t = createTestDesktop();
+    const shown = addProgram(t.desktop, {
+      image: 'C:\\a\\editor.exe',
+      windows: [{ title: 'doc', className: 'Edit' }],
+    });
+    const owned = t.desktop.createWindow(shown.pid, {
+      owner: shown.hwnds[0],
+      visible: false,
+      minimised: true,
+      hung: true,
+      exStyle: 0x80,
+      rect: { left: 5, top: 6, right: 7, bottom: 8 },
+    });
+    const explorer = addExplorerWindow(t.desktop, ['C:\\Work']);
+    for (const hwnd of [shown.hwnds[0], owned.hwnd]) {
+      const row = t.desktop.getWindow(hwnd)!;
+      for (const field of [
+        'pid',
+        'tid',
+        'title',
+        'className',
+        'owner',
+        'exStyle',
+        'visible',
+        'minimised',
+        'hung',
+      ] as const)
+        expect([field, t.desktop.windowField(hwnd, field)]).toEqual([field, row[field]]);
+      expect(t.desktop.windowOwnerIds(hwnd)).toEqual({ pid: row.pid, tid: row.tid });
+      expect(t.desktop.windowStyle(hwnd)).toEqual({
+        style: row.style,
+        visible: row.visible,
+        minimised: row.minimised,
+        maximised: row.maximised,
+      });
+      expect(t.desktop.windowRect(hwnd)).toEqual({ rect: row.rect, minimised: row.minimised });
+    }
+    const gone = owned.hwnd + 0x1000;
+    expect([
+      t.desktop.windowField(gone, 'visible'),
+      t.desktop.windowOwnerIds(gone),
+      t.desktop.windowExists(gone),
+    ]).toEqual([null, null, false]);
+    expect(
+      t.desktop.listWindowSummaries().map((w) => [w.hwnd, w.title, w.className, w.process?.imagePath]),
+    ).toEqual(
+      t.desktop
+        .listWindows()
+        .map((w) => [w.hwnd, w.title, w.className, t.desktop.getProcess(w.pid)?.imagePath]),
+    );
+    expect(t.desktop.listFolderWindows()).toEqual([{ hwnd: explorer.hwnd, folders: ['C:\\Work'] }]);
+  });
+
   it.each([
     ['SW_SHOWNA', SW.SHOWNA],
     ['SW_SHOWNOACTIVATE', SW.SHOWNOACTIVATE],

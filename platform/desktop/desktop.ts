@@ -43,6 +43,44 @@ export interface OpenDesktopOptions {
 
 type Row = Record<string, unknown>;
 
+/** The window facts that one query answers from its own column. */
+export interface WindowFields {
+  pid: number;
+  tid: number;
+  title: string;
+  className: string;
+  owner: number;
+  exStyle: number;
+  visible: boolean;
+  minimised: boolean;
+  hung: boolean;
+}
+export type WindowField = keyof WindowFields;
+
+const FIELD_COLUMNS: Readonly<Record<WindowField, string>> = {
+  pid: 'pid',
+  tid: 'tid',
+  title: 'title',
+  className: 'class_name',
+  owner: 'owner',
+  exStyle: 'ex_style',
+  visible: 'visible',
+  minimised: 'minimised',
+  hung: 'hung',
+};
+const FLAG_FIELDS: ReadonlySet<WindowField> = new Set(['visible', 'minimised', 'hung']);
+const TEXT_FIELDS: ReadonlySet<WindowField> = new Set(['title', 'className']);
+
+/** What an enumeration lists of a window: the cheap columns and its process's image. */
+export interface WindowSummary {
+  hwnd: number;
+  pid: number;
+  title: string;
+  className: string;
+  /** The process's image path, alive flag and integrity; null when the process is unknown. */
+  process: { imagePath: string; alive: boolean; integrity: Integrity } | null;
+}
+
 function rowToWindow(row: Row): WindowState {
   return {
     hwnd: Number(row.hwnd),
@@ -97,6 +135,7 @@ export class Desktop {
   private readonly sleeper = new Int32Array(new SharedArrayBuffer(4));
   // Every query runs many times per listing; preparing each once keeps a stand-in call cheap.
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly fieldStatements = new Map<WindowField, Database.Statement>();
 
   constructor(options: OpenDesktopOptions) {
     this.db = new Database(options.path, { timeout: 10_000 });
@@ -135,17 +174,17 @@ export class Desktop {
   // ---- call log and faults -------------------------------------------------------------
 
   record(op: string, args: unknown[], result: unknown): void {
-    this.db
-      .prepare('INSERT INTO calls (at, pid, elevated, thread, op, args, result) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(
-        Date.now(),
-        this.caller.pid,
-        bit(this.caller.elevated),
-        this.caller.thread,
-        op,
-        JSON.stringify(args),
-        JSON.stringify(result ?? null),
-      );
+    this.sql(
+      'INSERT INTO calls (at, pid, elevated, thread, op, args, result) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(
+      Date.now(),
+      this.caller.pid,
+      bit(this.caller.elevated),
+      this.caller.thread,
+      op,
+      JSON.stringify(args),
+      JSON.stringify(result ?? null),
+    );
   }
 
   calls(op?: string): CallRecord[] {
@@ -179,9 +218,14 @@ export class Desktop {
   }
 
   private fault(op: string, hwnd: number, detail: string): void {
-    this.db
-      .prepare('INSERT INTO faults (at, pid, thread, op, hwnd, detail) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(Date.now(), this.caller.pid, this.caller.thread, op, hwnd, detail);
+    this.sql('INSERT INTO faults (at, pid, thread, op, hwnd, detail) VALUES (?, ?, ?, ?, ?, ?)').run(
+      Date.now(),
+      this.caller.pid,
+      this.caller.thread,
+      op,
+      hwnd,
+      detail,
+    );
   }
 
   // ---- key/value settings of the desktop ------------------------------------------------
@@ -278,9 +322,10 @@ export class Desktop {
 
   /** Whether the caller may act on (send show commands to, set properties of) a window of `pid`. */
   mayActOnProcess(pid: number): boolean {
-    const target = this.getProcess(pid);
-    if (!target) return true;
-    return this.callerIntegrityRank() >= rank(target.integrity);
+    const integrity = this.sql('SELECT integrity FROM processes WHERE pid = ?').pluck().get(pid) as
+      Integrity | undefined;
+    if (integrity === undefined) return true;
+    return this.callerIntegrityRank() >= rank(integrity);
   }
 
   // ---- windows --------------------------------------------------------------------------
@@ -339,9 +384,92 @@ export class Desktop {
     return row ? rowToWindow(row) : null;
   }
 
+  /**
+   * One fact of a window, read from its own column; null when there is no such window. The
+   * Win32 queries ask one fact at a time, many times per listing, so none of them reads the row.
+   */
+  windowField<K extends WindowField>(hwnd: number, field: K): WindowFields[K] | null {
+    let statement = this.fieldStatements.get(field);
+    if (!statement) {
+      statement = this.db.prepare(`SELECT ${FIELD_COLUMNS[field]} FROM windows WHERE hwnd = ?`).pluck();
+      this.fieldStatements.set(field, statement);
+    }
+    const value: unknown = statement.get(hwnd);
+    if (value === undefined) return null;
+    if (FLAG_FIELDS.has(field)) return (value === 1) as WindowFields[K];
+    return (TEXT_FIELDS.has(field) ? String(value) : Number(value)) as WindowFields[K];
+  }
+
+  /** The owner process and thread of a window, as GetWindowThreadProcessId gives them. */
+  windowOwnerIds(hwnd: number): { pid: number; tid: number } | null {
+    const row = this.sql('SELECT pid, tid FROM windows WHERE hwnd = ?').get(hwnd) as Row | undefined;
+    return row ? { pid: Number(row.pid), tid: Number(row.tid) } : null;
+  }
+
+  windowExists(hwnd: number): boolean {
+    return this.sql('SELECT 1 FROM windows WHERE hwnd = ?').pluck().get(hwnd) !== undefined;
+  }
+
+  /** The stored style with the state bits GetWindowLongPtr composes from; null when there is no such window. */
+  windowStyle(hwnd: number): Pick<WindowState, 'style' | 'visible' | 'minimised' | 'maximised'> | null {
+    const row = this.sql('SELECT style, visible, minimised, maximised FROM windows WHERE hwnd = ?').get(
+      hwnd,
+    ) as Row | undefined;
+    if (!row) return null;
+    return {
+      style: Number(row.style),
+      visible: row.visible === 1,
+      minimised: row.minimised === 1,
+      maximised: row.maximised === 1,
+    };
+  }
+
+  windowRect(hwnd: number): Pick<WindowState, 'rect' | 'minimised'> | null {
+    const row = this.sql('SELECT l, t, r, b, minimised FROM windows WHERE hwnd = ?').get(hwnd) as
+      Row | undefined;
+    if (!row) return null;
+    return {
+      rect: { left: Number(row.l), top: Number(row.t), right: Number(row.r), bottom: Number(row.b) },
+      minimised: row.minimised === 1,
+    };
+  }
+
   /** Every top-level window, visible or not, topmost first. */
   listWindows(): WindowState[] {
     return (this.sql('SELECT * FROM windows ORDER BY z, hwnd').all() as Row[]).map(rowToWindow);
+  }
+
+  /** What an enumeration gives of every top-level window, topmost first, in one query. */
+  listWindowSummaries(): WindowSummary[] {
+    const rows = this.sql(
+      `SELECT w.hwnd, w.pid, w.title, w.class_name, p.image_path, p.alive, p.integrity
+       FROM windows w LEFT JOIN processes p ON p.pid = w.pid ORDER BY w.z, w.hwnd`,
+    ).all() as Row[];
+    return rows.map((row) => ({
+      hwnd: Number(row.hwnd),
+      pid: Number(row.pid),
+      title: String(row.title),
+      className: String(row.class_name),
+      process:
+        row.image_path === null
+          ? null
+          : {
+              imagePath: String(row.image_path),
+              alive: row.alive === 1,
+              integrity: row.integrity as Integrity,
+            },
+    }));
+  }
+
+  /** The windows that show folders (File Explorer and its tabs), topmost first. */
+  listFolderWindows(): Array<{ hwnd: number; folders: string[] }> {
+    const rows = this.sql(
+      `SELECT hwnd, explorer_folders FROM windows WHERE explorer_folders <> '[]' ORDER BY z, hwnd`,
+    ).all() as Row[];
+    return rows.map((row) => ({
+      hwnd: Number(row.hwnd),
+      folders: JSON.parse(String(row.explorer_folders)) as string[],
+    }));
   }
 
   /** Changes a window's state directly, as its own program would (no rights checks). */
@@ -403,14 +531,14 @@ export class Desktop {
         this.sql('UPDATE windows SET z = ? WHERE hwnd = ?').run(Number(top.z) - 1, hwnd);
       return;
     }
-    const others = this.sql('SELECT MIN(z) AS z FROM windows WHERE (ex_style & ?) = 0 AND hwnd != ?').get(
-      WS_EX_TOPMOST,
-      hwnd,
-    ) as Row;
-    const topmost = this.sql('SELECT MAX(z) AS z FROM windows WHERE (ex_style & ?) != 0 AND hwnd != ?').get(
-      WS_EX_TOPMOST,
-      hwnd,
-    ) as Row;
+    // Both ends in one pass over the windows: the top of the others and the bottom of the topmost.
+    const ends = this.sql(
+      `SELECT MIN(CASE WHEN (ex_style & ?) = 0 THEN z END) AS others,
+              MAX(CASE WHEN (ex_style & ?) != 0 THEN z END) AS topmost
+       FROM windows WHERE hwnd != ?`,
+    ).get(WS_EX_TOPMOST, WS_EX_TOPMOST, hwnd) as Row;
+    const others = { z: ends.others };
+    const topmost = { z: ends.topmost };
     const z =
       others.z === null ? (topmost.z === null ? window.z : Number(topmost.z) + 1) : Number(others.z) - 1;
     // The topmost windows make room above it, keeping their own order.
@@ -438,12 +566,12 @@ export class Desktop {
    * sends it one is recorded as a fault, since that would freeze a real application.
    */
   showWindow(hwnd: number, cmd: number): boolean {
-    const window = this.getWindow(hwnd);
-    if (!window) {
+    const hung = this.windowField(hwnd, 'hung');
+    if (hung === null) {
       this.record('ShowWindow', [hwnd, cmd], false);
       return false;
     }
-    if (window.hung) {
+    if (hung) {
       if (this.caller.thread === 'main')
         this.fault('ShowWindow', hwnd, 'synchronous show command to a hung window');
       // Logged as the wait begins, so a test can see a caller that is blocked right now.
@@ -453,10 +581,13 @@ export class Desktop {
         return false;
       }
     }
-    const wasVisible = this.getWindow(hwnd)?.visible ?? false;
-    const applied = this.applyShow(hwnd, cmd);
-    this.record('ShowWindow', [hwnd, cmd], applied ? wasVisible : 'denied');
-    return applied ? wasVisible : false;
+    // The change and its call record are one write, as a show is one step for the other callers.
+    return this.db.transaction(() => {
+      const wasVisible = this.windowField(hwnd, 'visible') ?? false;
+      const applied = this.applyShow(hwnd, cmd);
+      this.record('ShowWindow', [hwnd, cmd], applied ? wasVisible : 'denied');
+      return applied ? wasVisible : false;
+    })();
   }
 
   /** ShowWindowAsync: posted; a hung window applies it once it answers again. */
@@ -499,6 +630,17 @@ export class Desktop {
   }
 
   private applyShow(hwnd: number, cmd: number): boolean {
+    // The two commands of hiding and showing change the visible flag alone.
+    if (cmd === SW.HIDE || cmd === SW.SHOWNA) {
+      const pid = this.windowField(hwnd, 'pid');
+      if (pid === null || !this.mayActOnProcess(pid)) return false;
+      const wasVisible = this.windowField(hwnd, 'visible');
+      this.sql('UPDATE windows SET visible = ? WHERE hwnd = ?').run(bit(cmd === SW.SHOWNA), hwnd);
+      if (cmd === SW.HIDE && this.getValue('foreground', 0) === hwnd) this.setValue('foreground', 0);
+      // Shown without activation: a window that was hidden comes up at the top of its kind.
+      if (cmd === SW.SHOWNA && !wasVisible) this.bringToTop(hwnd);
+      return true;
+    }
     const window = this.getWindow(hwnd);
     if (!window || !this.mayActOnProcess(window.pid)) return false;
     const activate = (): void => {
@@ -506,10 +648,6 @@ export class Desktop {
       this.setValue('foreground', hwnd);
     };
     switch (cmd) {
-      case SW.HIDE:
-        this.updateWindow(hwnd, { visible: false });
-        if (this.getValue('foreground', 0) === hwnd) this.setValue('foreground', 0);
-        break;
       case SW.SHOWNORMAL:
       case SW.RESTORE:
       case SW.SHOWDEFAULT:
@@ -540,10 +678,6 @@ export class Desktop {
         this.updateWindow(hwnd, { visible: true, minimised: false });
         if (!window.visible) this.bringToTop(hwnd);
         break;
-      case SW.SHOWNA:
-        this.updateWindow(hwnd, { visible: true });
-        if (!window.visible) this.bringToTop(hwnd);
-        break;
       default:
         return false;
     }
@@ -569,13 +703,14 @@ export class Desktop {
   // ---- window properties ----------------------------------------------------------------
 
   setProp(hwnd: number, name: string, value: bigint): boolean {
-    const window = this.getWindow(hwnd);
-    const ok = !!window && this.mayActOnProcess(window.pid);
-    if (ok) {
-      this.db
-        .prepare('INSERT OR REPLACE INTO props (hwnd, name, value) VALUES (?, ?, ?)')
-        .run(hwnd, name, value.toString());
-    }
+    const pid = this.windowField(hwnd, 'pid');
+    const ok = pid !== null && this.mayActOnProcess(pid);
+    if (ok)
+      this.sql('INSERT OR REPLACE INTO props (hwnd, name, value) VALUES (?, ?, ?)').run(
+        hwnd,
+        name,
+        value.toString(),
+      );
     this.record('SetPropW', [hwnd, name, value.toString()], ok);
     return ok;
   }
@@ -587,9 +722,9 @@ export class Desktop {
   }
 
   removeProp(hwnd: number, name: string): bigint {
-    const window = this.getWindow(hwnd);
+    const pid = this.windowField(hwnd, 'pid');
     const value = this.getProp(hwnd, name);
-    if (!window || !this.mayActOnProcess(window.pid)) {
+    if (pid === null || !this.mayActOnProcess(pid)) {
       this.record('RemovePropW', [hwnd, name], 'denied');
       return 0n;
     }

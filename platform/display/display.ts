@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Dialog, Frame, Page } from 'playwright-core';
+import type * as PlaywrightCore from 'playwright-core';
 import type { Desktop } from '../desktop/index.ts';
 import type { ElevationAnswer, ElevationRequest } from '../services/index.ts';
 import type {
@@ -91,6 +92,12 @@ export interface Display {
   attach(target: { shell: Shell; desktop: Desktop }): void;
   /** Starts the browser; false when there is none (then pages are only checked, not drawn). */
   start(): Promise<boolean>;
+  /**
+   * Loads the browser driver when there is a browser to drive; settles once it is loaded (or
+   * cannot be). Loading it takes the event thread for most of a second, so a host waits for
+   * this before the application is ready rather than let a first hide wait behind it.
+   */
+  prepare(): Promise<void>;
   /** True once the browser runs, false when it cannot, null before the first try. */
   readonly available: boolean | null;
   /** Draws the screen now, from the desktop and the shell as they are. */
@@ -113,6 +120,9 @@ export interface Display {
 // machine's: the browser keeps its sockets there, whose paths must stay short.
 const SYSTEM_TEMP = os.tmpdir();
 
+/** The browser driver, loaded on first need. */
+type Driver = typeof PlaywrightCore;
+
 const inside = (r: Rectangle, x: number, y: number): boolean =>
   x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height;
 
@@ -124,6 +134,8 @@ export function createDisplay(options: DisplayOptions = {}): Display {
 
   let shell: Shell | null = null;
   let desktop: Desktop | null = null;
+  let driver: Promise<Driver> | null = null;
+  const loadDriver = (): Promise<Driver> => (driver ??= import('playwright-core'));
   let browser: Browser | null = null;
   let context: BrowserContext | null = null;
   let page: Page | null = null;
@@ -486,7 +498,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       return false;
     }
     try {
-      const { chromium } = await import('playwright-core');
+      const { chromium } = await loadDriver();
       const area = shell ? screenArea(shell.screen) : { width: 1920, height: 1080 };
       headless = options.headless ?? wantsHeadless(env);
       const launching = {
@@ -695,6 +707,10 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       desktop = targetShell.desktop;
     },
     start,
+    async prepare() {
+      const choice = options.executablePath ? { path: options.executablePath } : findChromium(env);
+      if (choice.path) await loadDriver().catch(() => undefined);
+    },
     get available() {
       return available;
     },

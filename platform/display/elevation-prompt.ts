@@ -5,14 +5,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { ElevationAnswer, ElevationRequest } from '../services/index.ts';
-import { programArguments } from '../threads/index.ts';
+import { programArguments, programEntry } from '../threads/index.ts';
 import { findChromium, wantsHeadless } from './chromium.ts';
 import type { PromptInput } from './prompt-program.ts';
 
 /** How long the elevation prompt waits for an answer before it counts as refused. */
 export const PROMPT_TIMEOUT_MS = 120_000;
 
-const PROGRAM = new URL('./prompt-program.ts', import.meta.url);
+const PROGRAM = programEntry(import.meta.url, './prompt-program.ts', './prompt-program.js');
 
 export const promptProgramExists = (): boolean => fs.existsSync(fileURLToPath(PROGRAM));
 

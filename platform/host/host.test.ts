@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { placeNativeModules, type ProcessAddon } from '../addons/index.ts';
 import { openDesktop } from '../desktop/index.ts';
+import { createDisplay } from '../display/index.ts';
 import { createTemporaryMachine } from '../machine/index.ts';
 import { openHost, type Host } from './index.ts';
 
@@ -62,5 +63,24 @@ describe('openHost', () => {
     disposals.push(() => desktop.close());
     const notepads = desktop.listWindows().filter((w) => w.title === 'notes.txt - Notepad');
     expect(notepads).toHaveLength(1);
+  });
+
+  it('reports the shell ready only once the screen has loaded its browser driver', async () => {
+    const machine = createTemporaryMachine();
+    disposals.push(() => machine.dispose());
+    let loaded: () => void = () => {};
+    // A screen without a browser, whose driver takes as long as the test says.
+    const display = createDisplay({ env: { PATH: '' }, log: () => {} });
+    display.prepare = () => new Promise<void>((resolve) => (loaded = resolve));
+    const host = openHost({ root: machine.root, args: [], display });
+    disposals.push(() => host.dispose());
+
+    // Without the wait the shell would be ready on the next turn of the event loop.
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(host.shell.app.isReady()).toBe(false);
+    const ready = new Promise((resolve) => host.shell.app.once('ready', resolve));
+    loaded();
+    await ready;
+    expect(host.shell.app.isReady()).toBe(true);
   });
 });

@@ -39,7 +39,7 @@ export interface HostOptions {
   appPath?: string;
   /** The command line after the executable (default: this process's arguments). */
   args?: string[];
-  /** The screen (default: one of its own, headful where a display server is). */
+  /** The screen (default: Chromium's, as `createDisplay` makes it). */
   display?: Display;
 }
 
@@ -108,8 +108,12 @@ export function openHost(options: HostOptions = {}): Host {
     relaunch: relaunchThisProgram,
     pageHost: display.pageHost,
     dialogPresenter: display.dialogPresenter,
+    autoReady: false,
   });
   display.attach({ shell, desktop });
+  // The shell is ready once the screen's browser driver has loaded: loading it holds the event
+  // thread, and after ready a hide pressed at once would wait for it.
+  void display.prepare().finally(() => shell.simulate.ready());
   void display.start();
   const ffi = createForeignFunctions(desktop, { launcher: services.launcher, prompt: services.prompt });
   const loader = createNativeModuleLoader({ openDesktop: connect });

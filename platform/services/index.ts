@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { getPackageFamilyName } from '../addons/addon-state.ts';
 import type { Desktop } from '../desktop/index.ts';
 import type { Machine } from '../machine/index.ts';
+import { programEntry } from '../threads/index.ts';
 import {
   createElevationPrompt,
   createLauncher,
@@ -83,10 +84,17 @@ export function createServices(options: ServicesOptions): Services {
   const programs = createProgramResolver({
     machine,
     programs: {
-      'reg.exe': { entry: new URL('./programs/reg.ts', import.meta.url), needsFile: false },
-      'powershell.exe': { entry: new URL('./programs/powershell.ts', import.meta.url), needsFile: false },
+      'reg.exe': {
+        entry: programEntry(import.meta.url, './programs/reg.ts', './programs/reg.js'),
+        needsFile: false,
+      },
+      'powershell.exe': {
+        entry: programEntry(import.meta.url, './programs/powershell.ts', './programs/powershell.js'),
+        needsFile: false,
+      },
       [HELPER_PROGRAM]: {
-        entry: options.helperEntry ?? new URL('../../helper/main.ts', import.meta.url),
+        entry:
+          options.helperEntry ?? programEntry(import.meta.url, '../../helper/main.ts', '../helper/helper.js'),
         needsFile: true,
       },
       ...options.programs,

@@ -5,6 +5,15 @@ import { fileURLToPath } from 'node:url';
 
 const isTypeScript = (file: string): boolean => /\.[cm]?ts$/.test(file);
 
+/**
+ * The entry of a program of the stand-in machine, named relative to the module that starts it:
+ * its source when that module runs from source, its built file when the module is part of the
+ * built program (out/main), where the build places each program's file.
+ */
+export function programEntry(moduleUrl: string, source: string, built: string): URL {
+  return new URL(isTypeScript(new URL(moduleUrl).pathname) ? source : built, moduleUrl);
+}
+
 export function startWorker(entry: URL, options: WorkerOptions = {}): Worker {
   if (!isTypeScript(entry.pathname)) return new Worker(entry, options);
   const data = (options.workerData ?? {}) as Record<string, unknown>;

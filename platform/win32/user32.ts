@@ -1,6 +1,12 @@
 // user32: windows, the pointer, the foreground and window properties, answered from the desktop.
 // The desktop holds top-level windows only, so a window's root is itself and it has no children.
-import { WS_VISIBLE, type Rect, type WindowState } from '../desktop/index.ts';
+import {
+  WS_VISIBLE,
+  type Rect,
+  type WindowField,
+  type WindowFields,
+  type WindowState,
+} from '../desktop/index.ts';
 import {
   ERROR_INVALID_INDEX,
   ERROR_INVALID_PARAMETER,
@@ -41,7 +47,7 @@ const ICONIC_RECT: Rect = { left: -32000, top: -32000, right: -31840, bottom: -3
 const MAX_OWNER_CHAIN = 64;
 
 /** The style bits as the window's state sets them: visible, minimised, maximised. */
-function style(window: WindowState): number {
+function style(window: Pick<WindowState, 'style' | 'visible' | 'minimised' | 'maximised'>): number {
   let value = window.style & ~(WS_VISIBLE | WS_MINIMIZE | WS_MAXIMIZE);
   if (window.visible) value |= WS_VISIBLE;
   if (window.minimised) value |= WS_MINIMIZE;
@@ -50,7 +56,7 @@ function style(window: WindowState): number {
 }
 
 /** The rectangle GetWindowRect reports: a minimised window sits at the iconic position. */
-export function reportedRect(window: WindowState): Rect {
+export function reportedRect(window: Pick<WindowState, 'rect' | 'minimised'>): Rect {
   return window.minimised ? { ...ICONIC_RECT } : { ...window.rect };
 }
 
@@ -63,14 +69,30 @@ export function user32(session: Session): NativeFunctions {
     return window;
   };
   const hwndOf = (window: WindowState | undefined | null): bigint => BigInt(window?.hwnd ?? 0);
+  // The queries that read one fact ask the desktop for that fact alone; a missing window sets the
+  // error as `find` does.
+  const known = <T>(value: T | null): T | null => {
+    if (value === null) session.lastError = ERROR_INVALID_WINDOW_HANDLE;
+    return value;
+  };
+  const field = <K extends WindowField>(hwnd: unknown, name: K): WindowFields[K] | null => {
+    const handle = windowOf(hwnd);
+    return known(handle > 0 ? desktop.windowField(handle, name) : null);
+  };
 
   return {
-    IsWindow: (hwnd: unknown) => bool(find(hwnd) !== null),
-    IsWindowVisible: (hwnd: unknown) => bool(find(hwnd)?.visible ?? false),
-    IsIconic: (hwnd: unknown) => bool(find(hwnd)?.minimised ?? false),
+    IsWindow: (hwnd: unknown) => {
+      const handle = windowOf(hwnd);
+      const exists = handle > 0 && desktop.windowExists(handle);
+      if (!exists) session.lastError = ERROR_INVALID_WINDOW_HANDLE;
+      return bool(exists);
+    },
+    IsWindowVisible: (hwnd: unknown) => bool(field(hwnd, 'visible') ?? false),
+    IsIconic: (hwnd: unknown) => bool(field(hwnd, 'minimised') ?? false),
 
     GetWindowRect(hwnd: unknown, rect: unknown) {
-      const window = find(hwnd);
+      const handle = windowOf(hwnd);
+      const window = known(handle > 0 ? desktop.windowRect(handle) : null);
       if (!window) return 0;
       writeRect(rect, reportedRect(window));
       return 1;
@@ -86,27 +108,27 @@ export function user32(session: Session): NativeFunctions {
     GetForegroundWindow: () => BigInt(desktop.getForeground()),
 
     GetWindowThreadProcessId(hwnd: unknown, pidOut: unknown) {
-      const window = find(hwnd);
-      writeDword(pidOut, window?.pid ?? 0);
-      return window?.tid ?? 0;
+      const handle = windowOf(hwnd);
+      const ids = known(handle > 0 ? desktop.windowOwnerIds(handle) : null);
+      writeDword(pidOut, ids?.pid ?? 0);
+      return ids?.tid ?? 0;
     },
 
     GetClassNameW(hwnd: unknown, buffer: unknown, count: unknown) {
       const max = int(count, 'GetClassNameW');
       if (max > wideCapacity(buffer)) throw new RangeError('The buffer is smaller than the size given');
-      const window = find(hwnd);
-      if (!window) return 0;
+      const className = field(hwnd, 'className');
+      if (className === null) return 0;
       if (max <= 0) return fail(session, ERROR_INVALID_PARAMETER, 0);
-      return writeWide(buffer, max, window.className);
+      return writeWide(buffer, max, className);
     },
 
     GetWindow(hwnd: unknown, cmd: unknown) {
       const relation = int(cmd, 'GetWindow');
+      if (relation === GW_OWNER) return BigInt(field(hwnd, 'owner') ?? 0);
       const window = find(hwnd);
       if (!window) return 0n;
       switch (relation) {
-        case GW_OWNER:
-          return BigInt(window.owner);
         case GW_CHILD:
         case GW_ENABLEDPOPUP:
           return 0n;
@@ -127,10 +149,14 @@ export function user32(session: Session): NativeFunctions {
 
     GetWindowLongPtrW(hwnd: unknown, index: unknown) {
       const which = int(index, 'GetWindowLongPtrW');
-      const window = find(hwnd);
-      if (!window) return 0;
-      if (which === GWL_STYLE) return style(window);
-      if (which === GWL_EXSTYLE) return window.exStyle >>> 0;
+      const handle = windowOf(hwnd);
+      if (which === GWL_STYLE) {
+        const state = known(handle > 0 ? desktop.windowStyle(handle) : null);
+        return state ? style(state) : 0;
+      }
+      const exStyle = field(hwnd, 'exStyle');
+      if (exStyle === null) return 0;
+      if (which === GWL_EXSTYLE) return exStyle >>> 0;
       return fail(session, ERROR_INVALID_INDEX, 0);
     },
 
