@@ -16,6 +16,7 @@ import { FLOAT_MARGIN } from '../shell/main-state.ts';
 import type { MainBounds } from './main-bounds.ts';
 import {
   attachMainWindowEvents,
+  hasFilters,
   onboardingDone,
   type WindowEventCollaborators,
 } from './main-window-events.ts';
@@ -128,7 +129,9 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
 
   const mainWindow = (): ShellWindow | null =>
     state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null;
-  const neverMode = (): boolean => onboardingDone(settings) && other.getFloatingButtonMode() === 'never';
+  // Tray mode needs windows to hide: with no filters the settings window comes up even in "never".
+  const neverMode = (): boolean =>
+    onboardingDone(settings) && hasFilters(settings) && other.getFloatingButtonMode() === 'never';
   const keepsOutOfSight = (): boolean =>
     state.autoStartTrayLaunch || state.autoStartQuietLaunch || neverMode();
 

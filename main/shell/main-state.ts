@@ -16,7 +16,9 @@ import type { Shell, ShellWindow, Tray } from '../../platform/shell/index.ts';
 import type { ProcessEvents } from './crash-watch.ts';
 import type { ShellDiagnostics } from './diagnostics-slots.ts';
 import type { MainWindowParts } from './main-window-setup.ts';
+import type { LaunchDecision } from './launch-decision.ts';
 import type { SettingsStore } from './settings-store.ts';
+import type { ShellSteps } from './shell-steps.ts';
 import type { TelemetryLog } from './telemetry-log.ts';
 
 export type Environment = Record<string, string | undefined>;
@@ -48,6 +50,10 @@ export interface MainState {
   autoFloatTimer: ReturnType<typeof setTimeout> | null;
   autoStartTrayLaunch: boolean;
   autoStartQuietLaunch: boolean;
+  /** An autostart launch that ends as the floating button; set by the launch decision. */
+  autoStartShouldFloat: boolean;
+  /** The settings file's modification time as this start found it; null without one. */
+  configMtimeAtBootMs: number | null;
   onboardingActive: boolean;
   onboardingShortcutPracticeActive: boolean;
   /** The settings window's own bounds, in memory. */
@@ -95,6 +101,8 @@ export function createMainState(): MainState {
     autoFloatTimer: null,
     autoStartTrayLaunch: false,
     autoStartQuietLaunch: false,
+    autoStartShouldFloat: false,
+    configMtimeAtBootMs: null,
     onboardingActive: false,
     onboardingShortcutPracticeActive: false,
     mainBounds: { width: 640, height: 550, x: 100, y: 100 },
@@ -176,6 +184,10 @@ export interface MainContext {
   lang: Language | null;
   /** The main window's components, once the engine is loaded. */
   windows: MainWindowParts | null;
+  /** The install, launch and settings-change steps, once the settings store exists. */
+  shellSteps: ShellSteps | null;
+  /** What the launch decision decided, once it ran. */
+  launchDecision: LaunchDecision | null;
   /** The foreign-function interface, loaded once; null when it cannot be loaded. */
   requireFfiWrapper(): ForeignFunctions | null;
   appendIapTrace(event: string, details?: unknown): void;

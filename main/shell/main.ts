@@ -33,6 +33,7 @@ import { createPageChannels, isLaunchUrlAllowed } from './page-channels.ts';
 import type { PageChannels } from './page-channels.ts';
 import { resolveSettingsPaths } from './settings-store.ts';
 import type { SettingsStore } from './settings-store.ts';
+import { createShellSteps, installKindLine } from './shell-steps.ts';
 import { startUpSlots } from './start-up-slots.ts';
 import type { StartUpSlots } from './start-up-slots.ts';
 import { createTelemetryLog } from './telemetry-log.ts';
@@ -129,6 +130,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     elevatedHelper: null,
     lang: null,
     windows: null,
+    shellSteps: null,
+    launchDecision: null,
     // Loaded on the first call; a failed load is not tried again.
     requireFfiWrapper: () => (ffiOutcome ??= { library: host.ffi ?? null }).library,
     appendIapTrace: (event, details) => telemetryLog.appendIapTrace(event, details),
@@ -228,10 +231,13 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     ctx.system = loaded.system;
     ctx.config = loaded.config;
     const config = loaded.config;
+    ctx.shellSteps = createShellSteps(ctx, slots);
 
     // 11, 12.
     slots.takeConfigMtimeAtBoot(ctx);
-    ctx.storeInstall = slots.getStoreInstallContext(ctx).storeInstall;
+    const install = slots.getStoreInstallContext(ctx);
+    ctx.storeInstall = install.isStoreInstall;
+    log.info(installKindLine(install));
 
     // 13.
     userDataKnown = true;
@@ -350,6 +356,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     channels.request('get-config', () => settings['get-config']());
     channels.request('set-mask-char', (_sender, maskChar) => settings['set-mask-char'](maskChar));
     channels.request('reset-config', () => settings['reset-config']());
+    channels.message('update-config', (_sender, update) => ctx.shellSteps?.updateFromPage(update));
   }
 
   function registerEngineChannels(engine: LoadedSystem): void {

@@ -2,7 +2,11 @@
 // does nothing (or answers a neutral value) and keeps its place in the order; a component fills
 // its entry here when it joins. Tests hand in their own entries to watch a step being reached.
 
+import { normalizeFloatingButtonMode } from '../../common/floating-button-mode.ts';
 import type { MessageTable } from '../../common/language-types.ts';
+import type { StoreInstallContext } from './install-context.ts';
+import type { LoginItemState } from './settings-update.ts';
+import { DESKTOP_INSTALL } from './shell-steps.ts';
 import type { TransitionTrace } from '../engine/transition-trace.ts';
 import { RECOVERY_CHECK_MS } from '../engine/window-recovery.ts';
 import * as language from '../localisation/language-steps.ts';
@@ -23,7 +27,7 @@ export interface StartUpSlots {
   registerAuthCheckListener(ctx: MainContext): void;
   /** The settings file's time of change at boot, for the reinstall detection. */
   takeConfigMtimeAtBoot(ctx: MainContext): void;
-  getStoreInstallContext(ctx: MainContext): { storeInstall: boolean };
+  getStoreInstallContext(ctx: MainContext): StoreInstallContext;
   /** Telemetry started (with the GPU fallback breadcrumb when a fallback is applied). */
   initMainTelemetry(ctx: MainContext): MainTelemetry | null;
   /** Uncaught exceptions and unhandled rejections. */
@@ -74,7 +78,13 @@ export interface StartUpSlots {
   runUpdateCheck(ctx: MainContext): unknown;
 
   // ---- collaborators of the settings requests
-  updateConfig(ctx: MainContext, store: SettingsStore): unknown;
+  /** The settings-change fan-out; main-process callers hand the whole store. */
+  updateConfig(ctx: MainContext, update: SettingsStore | Record<string, unknown>): unknown;
+  /** The login item as Windows has it; null while it cannot be read. */
+  readLoginItem(ctx: MainContext): Promise<LoginItemState | null> | LoginItemState | null;
+  setLoginItemEnabled(ctx: MainContext, enabled: boolean): unknown;
+  /** Every process of the application's own executable at above-normal priority, or back to normal. */
+  setProcessSchedulingPriority(ctx: MainContext, high: boolean): unknown;
   /** Until the PIN lock exists nothing can confirm the PIN, so a reset with a PIN set is refused. */
   requestAuthCheck(ctx: MainContext): Promise<boolean> | boolean;
   restoreWindowAfterAuth(ctx: MainContext): unknown;
@@ -125,11 +135,11 @@ const nothing = (): undefined => undefined;
 
 export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   registerAuthCheckListener: nothing,
-  takeConfigMtimeAtBoot: nothing,
-  getStoreInstallContext: () => ({ storeInstall: false }),
+  takeConfigMtimeAtBoot: (ctx: MainContext) => ctx.shellSteps?.takeConfigMtimeAtBoot(),
+  getStoreInstallContext: (ctx: MainContext) => ctx.shellSteps?.installContext() ?? DESKTOP_INSTALL,
   initMainTelemetry: () => null,
   loadAppComponents: () => ({ storeBridge: null }),
-  normalizeFloatingButtonMode: (value: unknown) => value,
+  normalizeFloatingButtonMode,
   // The first step once the shell is ready; the rest of the start-up does not wait for it. It
   // waits for the journal's second look at the windows it asked to show: a window of an elevated
   // process ignores that request without refusing it, so only the second look finds it pending.
@@ -150,20 +160,22 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   stopTitlebarOverlay: nothing,
   stopElevatedHelperServer: (ctx: MainContext) => ctx.elevatedHelper?.stopElevatedHelperServer(),
 
-  applyStoreReinstallFirstRunReset: nothing,
+  applyStoreReinstallFirstRunReset: (ctx: MainContext) => ctx.shellSteps?.applyStoreReinstallFirstRunReset(),
   chooseLanguage: language.chooseLanguage,
-  decideLaunch: nothing,
+  decideLaunch: (ctx: MainContext) => ctx.shellSteps?.decideLaunch(),
   trackRetentionOnLaunch: nothing,
   syncStartupPreferenceOnBoot: nothing,
   registerIconScheme: nothing,
-  bringUpMainWindow: (ctx: MainContext) => {
-    const controller = ctx.windows?.controller;
-    if (controller && !controller.keepsOutOfSight()) controller.createWindow();
-  },
+  bringUpMainWindow: (ctx: MainContext) => ctx.shellSteps?.bringUpMainWindow(),
   registerReadyPageHandlers: nothing,
   runUpdateCheck: nothing,
 
-  updateConfig: nothing,
+  updateConfig: (ctx: MainContext, update: unknown) => ctx.shellSteps?.updateConfig(update),
+  readLoginItem: () => null,
+  setLoginItemEnabled: nothing,
+  // Not waited for: the settings' echo does not depend on the priority change.
+  setProcessSchedulingPriority: (ctx: MainContext, high: boolean) =>
+    void ctx.elevatedHelper?.processControl.setProcessSchedulingPriority(high),
   requestAuthCheck: () => false,
   restoreWindowAfterAuth: nothing,
   hasMessageTable: (_ctx: MainContext, code: string) => languageRegistry.has(code),
@@ -171,7 +183,8 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   sendLanguageChange: language.sendLanguageChange,
 
   toggleUIMode: nothing,
-  getFloatingButtonMode: (ctx: MainContext) => ctx.config?.get('showEmergencyButton'),
+  getFloatingButtonMode: (ctx: MainContext) =>
+    normalizeFloatingButtonMode(ctx.config?.get('showEmergencyButton')),
   shouldRestoreFloatModeAfterHide: (ctx: MainContext) => ctx.state.uiModeBeforeHide === 'float',
   showAuthPrompt: nothing,
   syncTrayVisibility: nothing,

@@ -16,6 +16,9 @@ import { createDisplay, type Display } from '../display/index.ts';
 import { createServices, installHelperProgram, type Services } from '../services/index.ts';
 import { createShell, type RelaunchRequest, type Shell } from '../shell/index.ts';
 import { createForeignFunctions, type ForeignFunctions } from '../win32/index.ts';
+import { INSTALL_ENV, installApplication, installKindOf, type InstallKind } from './install.ts';
+
+export { INSTALL_ENV, STORE_FAMILY_NAME, storeLocalStateDir, type InstallKind } from './install.ts';
 
 export interface Host {
   readonly shell: Shell;
@@ -41,6 +44,8 @@ export interface HostOptions {
   args?: string[];
   /** The screen (default: Chromium's, as `createDisplay` makes it). */
   display?: Display;
+  /** How the application is installed (default: HUSHPANE_INSTALL, else an unpackaged desktop run). */
+  install?: InstallKind;
 }
 
 function manifestVersion(appPath: string): string | undefined {
@@ -96,6 +101,13 @@ export function openHost(options: HostOptions = {}): Host {
     options.display ?? createDisplay({ profileFolder: path.join(machine.root, 'browser-profile') });
   const services = createServices({ machine, desktop, prompt: display.prompt });
   const appPath = options.appPath ?? process.cwd();
+  const version = manifestVersion(appPath);
+  const install = installApplication(machine, desktop, {
+    kind: options.install ?? installKindOf(process.env[INSTALL_ENV]),
+    appPath,
+    version: version ?? '1.0.0',
+  });
+  Object.assign(process.env, install.env);
   // Creating the shell registers this process on the desktop as the installed executable, so
   // the windows it opens belong to Hushpane.exe.
   const shell = createShell({
@@ -103,7 +115,10 @@ export function openHost(options: HostOptions = {}): Host {
     desktop,
     argv: options.args ? [path.join(machine.installDir, 'Hushpane.exe'), ...options.args] : undefined,
     appPath,
-    version: manifestVersion(appPath),
+    version,
+    isPackaged: install.isPackaged,
+    windowsStore: install.windowsStore,
+    exePath: install.exePath,
     programs: services.programs,
     relaunch: relaunchThisProgram,
     pageHost: display.pageHost,

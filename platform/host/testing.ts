@@ -5,6 +5,7 @@ import { machineEnvironment } from '../machine/index.ts';
 import { createTestShell, type TestShell, type TestShellOptions } from '../shell/testing.ts';
 import { createForeignFunctions } from '../win32/index.ts';
 import type { Host } from './index.ts';
+import { installApplication, type InstallKind } from './install.ts';
 
 export type { Host } from './index.ts';
 
@@ -17,11 +18,33 @@ export interface TestHost extends TestShell {
 export interface TestHostOptions extends TestShellOptions {
   /** False: the foreign-function interface cannot be loaded. */
   ffi?: boolean;
+  /** How the application is installed, with the application's folder for a packaged build (default: an unpackaged desktop run). */
+  install?: { kind: InstallKind; appPath?: string; version?: string };
 }
 
 export function createTestHost(options: TestHostOptions = {}): TestHost {
-  const { ffi = true, ...shellOptions } = options;
-  const t = createTestShell(shellOptions);
+  const { ffi = true, install: installOptions, ...shellOptions } = options;
+  let installEnv: Record<string, string> = {};
+  const t = createTestShell({
+    ...shellOptions,
+    prepareMachine: installOptions
+      ? (machine, desktop) => {
+          const version = installOptions.version ?? shellOptions.version ?? '1.0.0';
+          const layout = installApplication(machine, desktop, {
+            kind: installOptions.kind,
+            appPath: installOptions.appPath ?? process.cwd(),
+            version,
+          });
+          installEnv = layout.env;
+          return {
+            version,
+            isPackaged: layout.isPackaged,
+            windowsStore: layout.windowsStore,
+            ...(layout.exePath ? { exePath: layout.exePath } : {}),
+          };
+        }
+      : undefined,
+  });
   const loader = createNativeModuleLoader({ openDesktop: () => t.open() });
   const host: Host = {
     shell: t.shell,
@@ -37,5 +60,5 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     workerBootstrap: workerModuleLoaderBootstrap(t.machine.desktopDb),
     dispose: () => t.dispose(),
   };
-  return { ...t, host, env: { ...machineEnvironment(t.machine) } };
+  return { ...t, host, env: { ...machineEnvironment(t.machine), ...installEnv } };
 }

@@ -42,7 +42,7 @@ export {
   type ProgramEntry,
   type ProgramResolver,
 } from './programs.ts';
-export { runRegTool, type ToolOutput } from './registry-tool.ts';
+export { makeRegToolHang, runRegTool, type ToolOutput } from './registry-tool.ts';
 export {
   deleteRegistryValue,
   listRegistryValues,
@@ -84,9 +84,11 @@ export function createServices(options: ServicesOptions): Services {
   const programs = createProgramResolver({
     machine,
     programs: {
+      // The registry tool runs while the application's start-up waits for it.
       'reg.exe': {
         entry: programEntry(import.meta.url, './programs/reg.ts', './programs/reg.js'),
         needsFile: false,
+        bundle: true,
       },
       'powershell.exe': {
         entry: programEntry(import.meta.url, './programs/powershell.ts', './programs/powershell.js'),

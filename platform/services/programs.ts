@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Machine } from '../machine/index.ts';
 import { machineEnvironment } from '../machine/index.ts';
 import { programArguments } from '../threads/index.ts';
+import { bundledProgram } from './program-bundle.ts';
 
 /** Set for a program that runs with administrator rights. */
 export const ELEVATED_ENV = 'HUSHPANE_ELEVATED';
@@ -21,6 +22,8 @@ export interface ProgramEntry {
    * application. False for a system program, which is found by its name alone.
    */
   needsFile: boolean;
+  /** Run from one bundled file rather than through the TypeScript loader (a program that must start fast). */
+  bundle?: boolean;
 }
 
 export interface ProgramCommand {
@@ -69,7 +72,9 @@ export function createProgramResolver(options: {
       }
       if (!fs.existsSync(entry.entry)) return 'missing';
       if (elevated) env[ELEVATED_ENV] = '1';
-      return { command: process.execPath, args: programArguments(entry.entry, args), env };
+      const script =
+        entry.bundle && /\.[cm]?ts$/.test(entry.entry.pathname) ? bundledProgram(entry.entry) : entry.entry;
+      return { command: process.execPath, args: programArguments(script, args), env };
     },
   };
 }

@@ -14,6 +14,17 @@ import {
   type RegistryValue,
 } from './registry.ts';
 
+const HANG = 'services.reg.hang';
+
+/** Makes every later run of the registry tool hang until it is ended (for time-limit tests). */
+export function makeRegToolHang(desktop: Desktop, hang = true): void {
+  desktop.setValue(HANG, hang);
+}
+
+export function regToolHangs(desktop: Desktop): boolean {
+  return desktop.getValue(HANG, false);
+}
+
 export interface ToolOutput {
   out(text: string): void;
   err(text: string): void;

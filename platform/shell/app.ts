@@ -62,6 +62,8 @@ export interface AppDeps {
   version: string;
   isPackaged: boolean;
   windowsStore: boolean;
+  /** The executable's path as Windows reports it (default: in the machine's install folder). */
+  exePath?: string;
   locale: string;
   systemLocale: string;
   appPath: string;
@@ -161,7 +163,7 @@ export class ShellApp extends Emitter {
   }
 
   get exePath(): string {
-    return path.join(this.#deps.machine.installDir, `${this.#deps.name}.exe`);
+    return this.#deps.exePath ?? path.join(this.#deps.machine.installDir, `${this.#deps.name}.exe`);
   }
 
   get resourcesPath(): string {

@@ -85,6 +85,8 @@ export interface ShellOptions {
   isPackaged?: boolean;
   /** The process runs as a Store app. */
   windowsStore?: boolean;
+  /** The executable's path as Windows reports it (default: in the machine's install folder). */
+  exePath?: string;
   locale?: string;
   systemLocale?: string;
   /** The application's folder (default: the working folder). */
@@ -229,7 +231,7 @@ export function createShell(options: ShellOptions): Shell {
     desktop.exitProcess(pid);
   };
 
-  const exePathFor = (): string => path.join(machine.installDir, `${name}.exe`);
+  const exePathFor = (): string => options.exePath ?? path.join(machine.installDir, `${name}.exe`);
   const app: ShellApp = new ShellApp({
     machine,
     desktop,
@@ -240,6 +242,7 @@ export function createShell(options: ShellOptions): Shell {
     version: options.version ?? '1.0.0',
     isPackaged: options.isPackaged ?? false,
     windowsStore: options.windowsStore ?? false,
+    exePath: options.exePath,
     locale: options.locale ?? 'en-US',
     systemLocale: options.systemLocale ?? options.locale ?? 'en-US',
     appPath: options.appPath ?? process.cwd(),

@@ -29,13 +29,16 @@ export interface TestShellOptions extends Partial<Omit<ShellOptions, 'machine' |
   /** False leaves the shell waiting for `simulate.ready()`. */
   ready?: boolean;
   services?: Partial<Omit<ServicesOptions, 'machine' | 'desktop'>>;
+  /** Runs on the fresh machine before the shell is made; what it answers is added to the shell's options. */
+  prepareMachine?: (machine: Machine, desktop: Desktop) => Partial<ShellOptions>;
 }
 
 export function createTestShell(options: TestShellOptions = {}): TestShell {
   const t = createTestDesktop();
   const exits: number[] = [];
   const relaunches: RelaunchRequest[] = [];
-  const { ready = true, services: servicesOptions, ...rest } = options;
+  const { ready = true, services: servicesOptions, prepareMachine, ...rest } = options;
+  const prepared = prepareMachine?.(t.machine, t.desktop) ?? {};
   const services = servicesOptions
     ? createServices({ machine: t.machine, desktop: t.desktop, ...servicesOptions })
     : null;
@@ -46,6 +49,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     programs: services?.programs ?? null,
     exitProcess: (code) => void exits.push(code),
     relaunch: (request) => void relaunches.push(request),
+    ...prepared,
     ...rest,
   });
   if (ready) shell.simulate.ready();
