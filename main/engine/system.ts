@@ -16,6 +16,8 @@ import type { WindowEntry, WindowFilter } from '../../common/window-types.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import { createSettingsStore } from '../shell/settings-store.ts';
 import type { SettingsPaths, SettingsStore } from '../shell/settings-store.ts';
+import { SKIP_AUDIO_CLEANUP_ENV, createAudioMuting } from './audio/audio-muting.ts';
+import type { AudioMuting } from './audio/audio-muting.ts';
 import { NativeAudioController, NoopNativeAudioController } from './audio/native-audio-controller.ts';
 import type { AudioInterface, NativeAudioControllerDeps } from './audio/native-audio-controller.ts';
 import * as windowEligibility from './eligibility.ts';
@@ -25,6 +27,8 @@ import { createHiddenExplorer } from './hidden-explorer.ts';
 import type { HiddenExplorer } from './hidden-explorer.ts';
 import { createHungWindowWorker } from './hung-window-worker.ts';
 import type { WorkerBootstrap } from './hung-window-worker.ts';
+import { createExecutableIcons } from './icons/executable-icons.ts';
+import type { ExecutableIcons } from './icons/executable-icons.ts';
 import { IconExtractorWrapper, NoopIconExtractorWrapper } from './icons/icon-extractor-wrapper.ts';
 import type { IconExtractorWrapperDeps, IconInterface } from './icons/icon-extractor-wrapper.ts';
 import { NoopProcessManagerWrapper, ProcessManagerWrapper } from './process/process-manager-wrapper.ts';
@@ -136,10 +140,10 @@ export type SystemTransitions = Pick<
 >;
 
 /**
- * What the rest of the application calls. Audio muting, icon resolution and process termination
- * and priority join this facade together with their components.
+ * What the rest of the application calls. Process termination and priority join this facade
+ * together with their component.
  */
-export interface System extends SystemTransitions {
+export interface System extends SystemTransitions, AudioMuting, ExecutableIcons {
   /** The window list, topmost first. */
   list(skipHiddenWindows?: boolean): WindowEntry[];
   /** The engine's side of a settings update: stores the record's keys and tidies the settings. Never throws. */
@@ -163,6 +167,8 @@ export interface EngineCore extends EngineQueries {
   readonly settings: SettingsStore;
   readonly processInterface: ProcessInterface;
   readonly audioController: AudioInterface;
+  readonly audioMuting: AudioMuting;
+  readonly executableIcons: ExecutableIcons;
   readonly iconExtractor: IconInterface;
   readonly win32Support: Win32Support;
   readonly windowRecovery: WindowRecovery;
@@ -317,6 +323,15 @@ export function loadSystem(deps: SystemLoadDeps): LoadedSystem {
         entry: hungWindowWorkerEntry(deps.mainDir),
       })
     : NO_HUNG_WINDOW_WORKER;
+  const audioMuting = createAudioMuting({
+    audio: audioController,
+    icons: iconExtractor,
+    settings: config,
+    getWindowThreadProcessId: (hwnd) => processInterface.getWindowThreadProcessId(hwnd),
+    skipNativeCleanup: env[SKIP_AUDIO_CLEANUP_ENV] === '1',
+    logger,
+  });
+  const executableIcons = createExecutableIcons({ iconExtractor, list: windowList, logger });
   const transitions = createTransitions({
     processInterface,
     settings: config,
@@ -329,6 +344,7 @@ export function loadSystem(deps: SystemLoadDeps): LoadedSystem {
     isWindowHidden: queries.isWindowHidden,
     isZeroAreaWindow: (hwnd) => win32Support.isZeroAreaWindow(hwnd),
     getProcessName: (hwnd) => String(queries.windowEligibilityApi.getProcessName?.(hwnd) ?? ''),
+    audio: audioMuting,
     hungWindows,
     logger,
   });
@@ -378,6 +394,8 @@ export function loadSystem(deps: SystemLoadDeps): LoadedSystem {
     completeWindowRecovery: transitions.completeWindowRecovery,
     recoveryWindowKey: transitions.recoveryWindowKey,
     getHiddenWindowsCount: transitions.getHiddenWindowsCount,
+    ...audioMuting,
+    ...executableIcons,
   };
 
   const core: EngineCore = {
@@ -385,6 +403,8 @@ export function loadSystem(deps: SystemLoadDeps): LoadedSystem {
     settings: config,
     processInterface,
     audioController,
+    audioMuting,
+    executableIcons,
     iconExtractor,
     win32Support,
     windowRecovery,

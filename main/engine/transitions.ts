@@ -21,6 +21,7 @@ import type { Logger } from '../../common/logger.ts';
 import type { WindowActionResult } from '../../common/result-types.ts';
 import type { WindowEntry } from '../../common/window-types.ts';
 import type { SettingsStore } from '../shell/settings-store.ts';
+import { createTransitionMuting } from './audio/transition-muting.ts';
 import { isBlockedWindowClass } from './eligibility.ts';
 import type { FilterEngine } from './filters.ts';
 import type { HiddenExplorer } from './hidden-explorer.ts';
@@ -146,7 +147,6 @@ const failed = (code: keyof typeof RESULT_MESSAGES): WindowActionResult => ({
 
 export function createTransitions(deps: TransitionsDeps): Transitions {
   const log = deps.logger.withTag('SYSTEM');
-  const audioLog = deps.logger.withTag('AUDIO');
   const { processInterface: pi, settings, journal, trace: traces } = deps;
   const hiddenWindowsSet = new HwndKeyedSet();
   const hiddenWindowZOrder = new HwndKeyedMap<number>();
@@ -178,15 +178,11 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
     deps.isRestorableWindow(hwnd) ||
     (pi.isWindow(hwnd) && !deps.isZeroAreaWindow(hwnd) && journal.isRecordedWindow(hwnd));
 
-  /** Mutes or unmutes one window's process when the setting asks for it; a failure is only logged. */
-  async function setWindowMuted(hwnd: string, muted: boolean, failure: string): Promise<void> {
-    if (!muteOn() || !deps.audio) return;
-    try {
-      await (muted ? deps.audio.muteWindowAudio(hwnd) : deps.audio.unmuteWindowAudio(hwnd));
-    } catch (error) {
-      audioLog.error(failure, errorMessage(error));
-    }
-  }
+  const { setWindowMuted, muteDuringHide, unmuteAll } = createTransitionMuting({
+    audio: deps.audio,
+    muteOn,
+    logger: deps.logger,
+  });
 
   /** `hiddenWindows` as stored, or null when it is not a list. */
   function storedList(): unknown[] | null {
@@ -253,19 +249,6 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
     const pid = Number(pi.getWindowThreadProcessId(hwnd)?.processId);
     return Number.isFinite(pid) ? pid : 0;
   };
-
-  /** The session question is only for the log; the walk does not wait for any of this. */
-  async function muteDuringHide(hwnd: string, pid: number): Promise<void> {
-    try {
-      const audio = deps.audio;
-      if (!audio) return;
-      const active = await audio.hasActiveAudioSession(pid);
-      audioLog.info(`Active audio session for PID ${pid}:`, active);
-      await audio.muteWindowAudio(hwnd);
-    } catch (error) {
-      audioLog.error('Error muting window audio during hide:', errorMessage(error));
-    }
-  }
 
   async function hideWindows(given?: TransitionTrace | null): Promise<HideBatchResult> {
     const trace = given ?? traces.createTransitionTrace('hide', 'system');
@@ -525,18 +508,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
         .map(({ hwnd }) => hwnd);
       hadHidden = ordered.length > 0;
 
-      const audio = deps.audio;
-      if (muteOn() && audio) {
-        await Promise.all(
-          ordered.map(async (hwnd) => {
-            try {
-              await audio.unmuteWindowAudio(hwnd);
-            } catch (error) {
-              audioLog.error('Error unmuting window audio during show:', errorMessage(error));
-            }
-          }),
-        );
-      }
+      await unmuteAll(ordered);
 
       await externalShowWindow(ordered, true);
       mark(trace, 'sw-show-done');

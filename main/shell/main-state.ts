@@ -131,12 +131,8 @@ export function createMainState(): MainState {
   };
 }
 
-/** The window engine's facade, with the audio clean-up once the engine offers it. */
-export type WindowEngine = System & {
-  cleanupAudio?(options: { reason: string }): unknown;
-  initializeAudio?(): unknown;
-  initializeIconExtractor?(): unknown;
-};
+/** The window engine's facade. */
+export type WindowEngine = System;
 
 /** What the start-up needs of the telemetry component, when it offers it. */
 export interface MainTelemetry {

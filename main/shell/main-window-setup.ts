@@ -16,6 +16,7 @@ import {
 import { createSecondLaunchHandler } from '../controller/second-launch.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import { createWindowButtons, type WindowButtons } from '../controller/window-buttons.ts';
+import { applicationImageFolders } from '../engine/icons/icon-scheme.ts';
 import type { LoadedSystem } from '../engine/system.ts';
 import type { MainContext, MainState } from './main-state.ts';
 import { createNavigationGuard } from './navigation-guard.ts';
@@ -88,11 +89,7 @@ export function setUpMainWindow(
     navigationGuard: createNavigationGuard({ logger, openExternal }),
     openExternal,
     files: pageFilesIn(appFolder),
-    iconFolders: [
-      path.join(ctx.mainScriptDir, 'renderer', 'assets', 'images'),
-      path.join(ctx.mainScriptDir, '..', '..', 'src', 'renderer', 'assets', 'images'),
-      path.join(process.cwd(), 'src', 'renderer', 'assets', 'images'),
-    ],
+    iconFolders: applicationImageFolders(ctx.mainScriptDir, process.cwd()),
     appendIapTrace: ctx.appendIapTrace,
     devTools: !shell.app.isPackaged,
     logger,

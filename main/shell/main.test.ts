@@ -182,7 +182,11 @@ describe('start-up order', () => {
       '[SLOT] createTray',
       '[SLOT] syncTrayVisibility',
       '[SLOT] listenToDarkColours',
+      // The audio start and the icon extractor begin with the window; neither is waited for.
+      expect.stringMatching(/^\[ICONS\] Created temp directory: .*Hushpane[\\/]icons$/),
+      '[ICONS] Icon extractor not available',
       '[SLOT] applyCloaking',
+      '[AUDIO] Native audio controller initialization failed',
       '[SLOT] startTitlebarOverlay',
       '[SLOT] captureMemorySnapshot',
       '[SLOT] trackRetentionOnLaunch',
@@ -476,7 +480,13 @@ describe('shut-down', () => {
   });
 
   it('runs the audio clean-up on a later turn and traces one that was slow', async () => {
-    const cleanupAudio = vi.fn(async () => ({ timedOut: true, durationMs: 1200 }));
+    const cleanupAudio = vi.fn(async () => ({
+      started: true,
+      completed: false,
+      timedOut: true,
+      durationMs: 1200,
+      reason: 'before-quit',
+    }));
     const { t } = start({ ready: true }, { loadSystem: engineWith({ cleanupAudio }) });
     t.shell.app.quit();
     expect(cleanupAudio).not.toHaveBeenCalled();

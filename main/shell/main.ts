@@ -18,6 +18,7 @@ import type { ShowHide } from '../controller/show-hide.ts';
 import { createElevatedHelper } from '../engine/elevated-helper.ts';
 import type { ElevatedHelper } from '../engine/elevated-helper.ts';
 import { createEngineHandlers } from '../engine/engine-handlers.ts';
+import { createIconAudioHandlers } from '../engine/icons/icon-audio-handlers.ts';
 import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
@@ -369,6 +370,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       logger,
     });
     for (const binding of bindings) channels.request(binding.channel, binding.handler as never);
+    for (const binding of createIconAudioHandlers(engine.system))
+      channels.request(binding.channel, binding.handler as never);
     const elevated = ctx.elevatedHelper;
     const transitions = createTransitionChannels({
       transitions: engine.system,

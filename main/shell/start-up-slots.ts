@@ -15,6 +15,7 @@ import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
 import { diagnosticsSlots } from './diagnostics-slots.ts';
+import { registerIconScheme } from './icon-scheme-registration.ts';
 import { initTitlebarSupport } from './main-window-setup.ts';
 
 export interface StartUpSlots {
@@ -165,7 +166,7 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   decideLaunch: (ctx: MainContext) => ctx.shellSteps?.decideLaunch(),
   trackRetentionOnLaunch: nothing,
   syncStartupPreferenceOnBoot: nothing,
-  registerIconScheme: nothing,
+  registerIconScheme,
   bringUpMainWindow: (ctx: MainContext) => ctx.shellSteps?.bringUpMainWindow(),
   registerReadyPageHandlers: nothing,
   runUpdateCheck: nothing,

@@ -1,6 +1,7 @@
 // Machine state that only the native modules read, kept in the desktop's key/value store so that
 // every process of the stand-in machine sees the same: the package identity and its startup tasks,
-// the answers of the Store's rate-and-review dialog, and executables that carry no icon.
+// the answers of the Store's rate-and-review dialog, executables that carry no icon, and the faults
+// the audio and icon modules show when a test asks for them.
 import { windowsPathKey, type Desktop } from '../desktop/index.ts';
 
 export const STARTUP_TASK_STATE_NAMES = [
@@ -25,7 +26,48 @@ const KEYS = {
   startupTasks: 'addons.startupTasks',
   reviewAnswers: 'addons.reviewAnswers',
   iconless: 'addons.iconlessExecutables',
+  audioFaults: 'addons.audioFaults',
+  iconFaults: 'addons.iconFaults',
 } as const;
+
+/** How the audio module misbehaves; every fault is off unless set. */
+export interface AudioFaults {
+  /** `initializeAudio` answers false: no audio device, say. */
+  initializeFails?: boolean;
+  /** `cleanupAudio` throws. */
+  cleanupThrows?: boolean;
+  /** `cleanupAudio` holds its caller's thread this long before it returns. */
+  cleanupTakesMs?: number;
+  /** The module's own libraries went away: every call throws. */
+  gone?: boolean;
+}
+
+/** How the icon module misbehaves; every fault is off unless set. */
+export interface IconFaults {
+  /** `extractIcon` throws for every executable. */
+  extractThrows?: boolean;
+  /** The module's own libraries went away: every call throws. */
+  gone?: boolean;
+}
+
+/** The error a module whose libraries went away throws, as Windows words it. */
+export const MODULE_GONE_MESSAGE = 'The specified module could not be found.';
+
+export function setAudioFaults(desktop: Desktop, faults: AudioFaults): void {
+  desktop.setValue(KEYS.audioFaults, faults);
+}
+
+export function getAudioFaults(desktop: Desktop): AudioFaults {
+  return desktop.getValue<AudioFaults>(KEYS.audioFaults, {});
+}
+
+export function setIconFaults(desktop: Desktop, faults: IconFaults): void {
+  desktop.setValue(KEYS.iconFaults, faults);
+}
+
+export function getIconFaults(desktop: Desktop): IconFaults {
+  return desktop.getValue<IconFaults>(KEYS.iconFaults, {});
+}
 
 /** The package family name of the installed application; the empty text for a desktop install. */
 export function getPackageFamilyName(desktop: Desktop): string {

@@ -15,6 +15,8 @@ import {
   markIconless,
   placeNativeModules,
   scriptReviewDialog,
+  setAudioFaults,
+  setIconFaults,
   setPackageIdentity,
   type StartupTaskState,
 } from './testing.ts';
@@ -69,6 +71,47 @@ describe('audio_addon', () => {
     expect(audio.hasActiveAudioSession(idle.pid)).toBe(false);
     t.desktop.exitProcess(playing.pid);
     expect(audio.hasActiveAudioSession(playing.pid)).toBe(false);
+  });
+});
+
+describe('faults the machine can be set to', () => {
+  it('an audio start that fails, a clean-up that throws or is slow, and a module gone mid-run', () => {
+    const { audio } = modules();
+    const player = addProgram(t.desktop, { image: 'C:\\Apps\\player.exe', audio: true });
+    setAudioFaults(t.desktop, { initializeFails: true });
+    expect(audio.initializeAudio()).toBe(false);
+    expect(audio.muteProcess(player.pid, true)).toBe(false);
+
+    setAudioFaults(t.desktop, { cleanupThrows: true });
+    expect(audio.initializeAudio()).toBe(true);
+    expect(() => audio.cleanupAudio()).toThrow('busy');
+    // A clean-up that failed leaves the sessions reachable.
+    expect(audio.muteProcess(player.pid, true)).toBe(true);
+
+    setAudioFaults(t.desktop, { cleanupTakesMs: 30 });
+    const started = performance.now();
+    expect(audio.cleanupAudio()).toBe(true);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(29);
+
+    setAudioFaults(t.desktop, { gone: true });
+    for (const call of [() => audio.initializeAudio(), () => audio.hasActiveAudioSession(player.pid)])
+      expect(call).toThrow('The specified module could not be found.');
+    setAudioFaults(t.desktop, {});
+    expect(audio.initializeAudio()).toBe(true);
+  });
+
+  it.each([
+    [{ extractThrows: true }, 'cannot be read'],
+    [{ gone: true }, 'The specified module could not be found.'],
+  ])('an icon module with %j throws on extraction', (faults, message) => {
+    const { icon } = modules();
+    addProgram(t.desktop, { image: 'C:\\Tools\\a.exe' });
+    const extractor = new icon.IconExtractor();
+    setIconFaults(t.desktop, faults);
+    expect(() => extractor.extractIcon('C:\\Tools\\a.exe', path.join(t.machine.temp, 'a.png'))).toThrow(
+      message,
+    );
+    expect(existsSync(path.join(t.machine.temp, 'a.png'))).toBe(false);
   });
 });
 

@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { windowsPathKey, type Desktop } from '../desktop/index.ts';
 import { encodePng } from '../shell/png.ts';
-import { isIconless } from './addon-state.ts';
+import { MODULE_GONE_MESSAGE, getIconFaults, isIconless } from './addon-state.ts';
 
 export const ICON_SIZE = 32;
 
@@ -57,6 +57,12 @@ export function createIconAddon(openDesktop: () => Desktop, omit: ReadonlySet<st
     readonly #desktop = openDesktop();
 
     extractIcon(executablePath: unknown, pngPath: unknown): boolean {
+      const faults = getIconFaults(this.#desktop);
+      if (faults.gone) throw new Error(MODULE_GONE_MESSAGE);
+      if (faults.extractThrows) {
+        this.#desktop.record('icon.extractIcon', [executablePath, pngPath], false);
+        throw new Error('The icon resources of the executable cannot be read');
+      }
       if (typeof executablePath !== 'string' || typeof pngPath !== 'string')
         throw new TypeError('extractIcon: an executable path and a PNG path were expected');
       let ok = this.#desktop.hasImage(executablePath) && !isIconless(this.#desktop, executablePath);
@@ -72,6 +78,7 @@ export function createIconAddon(openDesktop: () => Desktop, omit: ReadonlySet<st
     }
 
     cleanup(): void {
+      if (getIconFaults(this.#desktop).gone) throw new Error(MODULE_GONE_MESSAGE);
       this.#desktop.record('icon.cleanup', [], true);
     }
   }

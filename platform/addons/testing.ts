@@ -1,10 +1,14 @@
 // Test API of the native-module stand-ins: plant candidate files and set the machine state that the
-// modules answer from (package identity, startup tasks, the review dialog, iconless executables).
+// modules answer from (package identity, startup tasks, the review dialog, iconless executables, module faults).
 export { placeNativeModules, writeNativeModuleFile } from './loader.ts';
 export {
   getPackageFamilyName,
   getStartupTaskState,
   markIconless,
+  setAudioFaults,
+  setIconFaults,
+  type AudioFaults,
+  type IconFaults,
   scriptReviewDialog,
   setPackageIdentity,
   setStartupTaskState,

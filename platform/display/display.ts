@@ -34,6 +34,7 @@ import { browserKeys, characterAccelerator } from './keys.ts';
 import { crashGpuProcess, endPageProcess, PAGE_EXIT_CODES, type PageProcessEnd } from './page-process.ts';
 import { askOnScreen, promptProgramExists } from './elevation-prompt.ts';
 import { buildScene, screenArea, type Scene, type TrayIcon } from './scene.ts';
+import { serveShellSchemes } from './schemes.ts';
 import { writeScreenPage } from './screen-page.ts';
 
 export interface DisplayOptions {
@@ -415,30 +416,9 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   };
 
   // Addresses of the shell's own schemes ("icon:" and the like) inside a page are answered by
-  // the scheme's handler, as the shell does.
-  const serveSchemes = async (target: BrowserContext): Promise<void> => {
-    const standard = new Set([
-      'http:',
-      'https:',
-      'file:',
-      'data:',
-      'about:',
-      'blob:',
-      'chrome:',
-      'devtools:',
-    ]);
-    await target.route(
-      (url) => !standard.has(url.protocol),
-      async (route) => {
-        const answer = shell?.protocol.request(route.request().url()) ?? null;
-        const result = answer ? await answer.catch(() => null) : null;
-        if (!result || result.error !== undefined) return route.abort('failed').catch(() => undefined);
-        return route
-          .fulfill({ status: 200, contentType: result.mimeType, body: result.data })
-          .catch(() => undefined);
-      },
-    );
-  };
+  // the scheme's handler, as the shell does, told which page asks.
+  const serveSchemes = (target: BrowserContext): Promise<void> =>
+    serveShellSchemes(target, () => shell?.protocol ?? null);
 
   const openScreen = async (): Promise<void> => {
     if (!shell) return;

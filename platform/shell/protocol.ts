@@ -6,6 +6,7 @@ import type { ShellPage } from './page.ts';
 export interface ProtocolRequest {
   url: string;
   method: string;
+  /** The address of the page whose document asks; empty when a window loads the address itself. */
   referrer: string;
   headers: Record<string, string>;
 }
@@ -27,7 +28,11 @@ export interface Protocols {
 }
 
 export interface ProtocolsInternal extends Protocols {
-  /** What a page would get for the address; null when no handler serves its scheme. */
+  /**
+   * What a page would get for the address; null when no handler serves its scheme. The one entry
+   * through which the screen and the shell's own page loading reach a scheme's handler: `referrer`
+   * is the address of the page that asks, left empty when a window loads the address itself.
+   */
   request(url: string, referrer?: string): Promise<SchemeAnswer> | null;
 }
 
