@@ -56,6 +56,8 @@ function reports(): string[] {
 }
 
 const WHITE: Rgb = [255, 255, 255];
+// Generous limits for the waits: the screen runs in a browser that a loaded machine slows down.
+const WAIT = { timeout: 10_000 };
 
 describe('the bridge and messaging', () => {
   it('runs the bridge script before the page scripts, and the page cannot reach the shell', async () => {
@@ -173,7 +175,9 @@ describe('the bridge and messaging', () => {
       await t!.display.endPageProcess(how);
       expect(gone).toEqual([expected, [true, expected]]);
       window.webContents.reload();
-      await expect.poll(() => window.webContents.isCrashed() || window.webContents.isLoading()).toBe(false);
+      await expect
+        .poll(() => window.webContents.isCrashed() || window.webContents.isLoading(), WAIT)
+        .toBe(false);
       expect(await frameOf(window).evaluate(() => (globalThis as unknown as TestPage).seen.api)).toBe(
         'object',
       );
@@ -191,8 +195,6 @@ describe('the bridge and messaging', () => {
 });
 
 type Frame = ReturnType<typeof frameOf>;
-// Generous limits for the waits: the screen runs in a browser that a loaded machine slows down.
-const WAIT = { timeout: 10_000 };
 type PageMark = { mark?: string };
 type Opener = { open(url: string, name?: string, features?: string): unknown };
 
