@@ -13,7 +13,6 @@ function setUp(readyState = 'loading', slots: Partial<BridgeSlots> = {}) {
   const api = startBridge({
     shell,
     page,
-    now: () => Date.now(),
     logger: createLogger('BRIDGE', log.sink),
     slots,
   });
@@ -33,7 +32,6 @@ describe('bridge load', () => {
     startBridge({
       shell,
       page,
-      now: () => Date.now(),
       logger: createLogger('BRIDGE', captureLog().sink),
       slots: {
         initRendererTelemetry: () => order.push('telemetry'),
@@ -107,6 +105,15 @@ describe('pointer relay', () => {
       vi.advanceTimersByTime(10);
     }
     expect(relayed(shell)).toHaveLength(5);
+  });
+
+  it('keeps relaying when the wall clock is set back, and relays the first move right after load', () => {
+    const { shell, page } = setUp();
+    page.fire('mousemove');
+    vi.setSystemTime(new Date('2026-03-01T09:00:00Z'));
+    vi.advanceTimersByTime(200);
+    page.fire('mousemove');
+    expect(relayed(shell)).toHaveLength(2);
   });
 
   it('watches without holding the page up', () => {

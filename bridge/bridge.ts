@@ -28,7 +28,8 @@ export const bridgeSlots: BridgeSlots = Object.freeze({
 export interface BridgeDeps {
   shell: PageShell;
   page: PageWindow;
-  now(): number;
+  /** The pointer relay's clock: monotonic milliseconds (default: `performance.now`). */
+  now?(): number;
   logger: Logger;
   slots?: Partial<BridgeSlots>;
 }

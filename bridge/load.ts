@@ -12,7 +12,7 @@ export const SHELL_GLOBAL = 'pageShell';
 /** Takes the shell's tools off the global object and starts the bridge with them. */
 export function loadBridge(
   scope: typeof globalThis,
-  { logger = createLogger('BRIDGE'), now = () => Date.now() }: { logger?: Logger; now?: () => number } = {},
+  { logger = createLogger('BRIDGE'), now }: { logger?: Logger; now?: () => number } = {},
 ): void {
   const holder = scope as unknown as Record<string, unknown>;
   const shell = holder[SHELL_GLOBAL] as PageShell | undefined;

@@ -38,6 +38,19 @@ export function renderDetail(value: unknown): string {
   }
 }
 
+/**
+ * The longest text one part of a log line keeps. Values that reach the log from a page (a mask
+ * character, a window handle) are whatever the page sent: a 10 MB text would otherwise be
+ * written whole into every line that names it.
+ */
+export const LOG_PART_LIMIT = 2000;
+
+/** The text cut to the limit, saying how much was left out. */
+export function boundedForLog(text: string, limit = LOG_PART_LIMIT): string {
+  if (text.length <= limit) return text;
+  return `${text.slice(0, limit)}… (${text.length - limit} more characters)`;
+}
+
 export function errorMessage(value: unknown): string {
   if (value instanceof Error) return value.message;
   return renderDetail(value);
@@ -53,8 +66,8 @@ export function createLogger(tag: string, sink: LogSink = consoleSink): Logger {
   const write =
     (level: LogLevel) =>
     (text: string, ...details: unknown[]) => {
-      const rendered = details.map(renderDetail);
-      const line = [`${bracket} ${text}`, ...rendered].join(' ');
+      const rendered = details.map((detail) => boundedForLog(renderDetail(detail)));
+      const line = [`${bracket} ${boundedForLog(text)}`, ...rendered].join(' ');
       try {
         sink({ level, tag: bracket, text, details, line });
       } catch {

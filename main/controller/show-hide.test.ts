@@ -12,6 +12,7 @@ import { startMain, type MainProcess } from '../shell/main.ts';
 import type { MainContext } from '../shell/main-state.ts';
 import type { StartUpSlots } from '../shell/start-up-slots.ts';
 import { NO_TARGET_TEXT, type ShowHide } from './show-hide.ts';
+import { writePageFile } from './fixtures/app-folder.ts';
 
 const cleanups: Array<() => void> = [];
 afterEach(async () => {
@@ -105,7 +106,7 @@ async function startApp(
         if (ctx.state.mainWindow) return ctx.state.mainWindow;
         const window = ctx.shell.createWindow();
         ctx.state.mainWindow = window;
-        await window.loadURL('about:blank');
+        await window.loadFile(writePageFile(ctx.pageFile));
         return window;
       },
       ...slots,

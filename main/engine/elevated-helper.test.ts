@@ -18,6 +18,7 @@ import { createElevatedHelperClient } from './elevated-helper-client.ts';
 import { createElevatedLauncher } from './elevated-launch.ts';
 import { loadSystem } from './system.ts';
 import { WINDOW_RECOVERY_PROPERTY } from './window-recovery.ts';
+import { writePageFile } from '../controller/fixtures/app-folder.ts';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -78,7 +79,8 @@ async function startApp(t = newHost(), admin = adminProgram(t)): Promise<App> {
         if (ctx.state.mainWindow) return ctx.state.mainWindow;
         const window = ctx.shell.createWindow();
         ctx.state.mainWindow = window;
-        await window.loadURL('about:blank');
+        // The application's own page: the only one its channels answer.
+        await window.loadFile(writePageFile(ctx.pageFile));
         return window;
       },
     },

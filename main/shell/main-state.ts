@@ -9,6 +9,7 @@ import type { ShowHideState } from '../../common/window-types.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import type { ElevatedHelper } from '../engine/elevated-helper.ts';
+import type { TitlebarOverlay } from '../overlay/titlebar-overlay.ts';
 import type { LoadedSystem, System } from '../engine/system.ts';
 import type { Language } from '../localisation/language.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
@@ -160,6 +161,8 @@ export interface MainContext {
   readonly telemetryLog: TelemetryLog;
   /** The main script's folder. */
   readonly mainScriptDir: string;
+  /** The application's own page file: the only page the main window's channels answer. */
+  pageFile: string;
   config: SettingsStore | null;
   /** The loaded engine with the components it brought. */
   engine: LoadedSystem | null;
@@ -180,6 +183,8 @@ export interface MainContext {
   lang: Language | null;
   /** The main window's components, once the engine is loaded. */
   windows: MainWindowParts | null;
+  /** The titlebar overlay's start, stop and click, once the engine is loaded. */
+  titlebarOverlay: TitlebarOverlay | null;
   /** The install, launch and settings-change steps, once the settings store exists. */
   shellSteps: ShellSteps | null;
   /** What the launch decision decided, once it ran. */

@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import { createTestHost, type TestHost, type TestHostOptions } from '../../platform/host/testing.ts';
@@ -11,7 +12,7 @@ import { addProgram, openDesktop } from '../../platform/desktop/index.ts';
 import { createTemporaryMachine } from '../../platform/machine/index.ts';
 import { createShell, type ShellWindow } from '../../platform/shell/index.ts';
 import { programArguments } from '../../platform/threads/index.ts';
-import { createAppFolder } from '../controller/fixtures/app-folder.ts';
+import { createAppFolder, writePageFile } from '../controller/fixtures/app-folder.ts';
 import { readTraces, writeSettings } from '../controller/fixtures/main-window-rig.ts';
 import { loadSystem } from '../engine/system.ts';
 import { startMain, type MainOptions, type MainProcess, type SystemLoader } from './main.ts';
@@ -23,6 +24,7 @@ const appFolder = createAppFolder();
 afterAll(() => appFolder.dispose());
 const MAIN_SCRIPT_DIR = appFolder.mainScriptDir;
 const mainEntry = new URL('./main.ts', import.meta.url);
+const barrier = new URL('./fixtures/start-barrier.ts', import.meta.url);
 const failingReadyStep = new URL('./fixtures/failing-ready-step.ts', import.meta.url);
 
 let t: TestHost | null = null;
@@ -85,7 +87,9 @@ const traces = (t: TestHost): string[] => readTraces(t).map((line) => line.event
 
 async function openMainWindow(t: TestHost, main: MainProcess): Promise<ShellWindow> {
   const window = t.shell.createWindow();
-  await window.loadURL('about:blank');
+  // The page where the application keeps it (a packaged run's lies in its archive, which no
+  // test folder holds until it is put there).
+  await window.loadFile(writePageFile(main.context.pageFile));
   main.state.mainWindow = window;
   return window;
 }
@@ -188,6 +192,7 @@ describe('start-up order', () => {
       '[SLOT] applyCloaking',
       '[AUDIO] Native audio controller initialization failed',
       '[SLOT] startTitlebarOverlay',
+      '[OVERLAY] disabled by config',
       '[SLOT] captureMemorySnapshot',
       '[SLOT] trackRetentionOnLaunch',
       '[SLOT] syncStartupPreferenceOnBoot',
@@ -214,6 +219,8 @@ describe('start-up order', () => {
     addProgram(t.desktop, { image: 'C:\\Windows\\notepad.exe', windows: ['todo.txt - Notepad'] });
     main = startMain(t.host, { logger: createLogger('MAIN', () => {}), env: t.env, mainScriptDir });
     expect(main.status).toBe('running');
+    // The page file of the application's folder, two folders above the main script.
+    expect(main.context.pageFile).toBe(path.join(t.machine.installDir, 'out', 'renderer', 'index.html'));
     const page = t.page(await openMainWindow(t, main));
     const listed = (await page.invoke('get-processes')) as Array<{ title: string; process: string }>;
     expect(listed).toContainEqual(
@@ -286,7 +293,13 @@ describe('the channels this process answers itself', () => {
     ['file:///C:/Windows/System32/calc.exe', false],
     ['javascript:alert(1)', false],
     [' https://example.com', false],
-  ])('"launch-url" %s opens: %s', async (url, opened) => {
+    ['https://example.com/a\nb', false],
+    ['https://example.com/\tx', false],
+    ['https://example.com/\u0000', false],
+    ['https://example.com/\u0085', false],
+    ['https://exa mple.com/', false],
+    ['https://', false],
+  ])('"launch-url" %j opens: %s', async (url, opened) => {
     const { t, main } = start({ ready: true });
     const window = await openMainWindow(t, main);
     await expect(t.page(window).invoke('launch-url', url)).resolves.toBeUndefined();
@@ -326,6 +339,42 @@ describe('the channels this process answers itself', () => {
     await expect(t.page(other).invoke('launch-url', 'https://example.com')).rejects.toThrow();
     expect(t.desktop.openedUrls()).toEqual([]);
     expect(log.has('Refused "launch-url" from a page other than the main window')).toBe(true);
+  });
+
+  // PAGE stands for the address of the application's page file, OTHER for another file beside it.
+  it.each([
+    ['its own page file with a query and a fragment', true, 'PAGE?face=main#top', null],
+    ['a web page it navigated to', false, 'https://example.com/', null],
+    ['a data: page it navigated to', false, 'data:text/html,<p>hi</p>', null],
+    ['another file beside its page file', false, 'OTHER', null],
+    ['its page, from a frame inside it', false, 'PAGE', 'https://example.com/ad'],
+    ['its page, from a frame inside it that shows the page file', false, 'PAGE', 'PAGE'],
+  ])('the main window showing %s is answered: %s', async (_what, answered, address, subFrame) => {
+    const { t, main, log } = start();
+    t.shell.simulate.ready();
+    await main.ready;
+    const window = await openMainWindow(t, main);
+    const other = path.join(path.dirname(main.context.pageFile), 'other.html');
+    fs.writeFileSync(other, '<p>other</p>');
+    const resolve = (text: string): string =>
+      text
+        .replace('PAGE', pathToFileURL(main.context.pageFile).href)
+        .replace('OTHER', pathToFileURL(other).href);
+    await window.loadURL(resolve(address));
+    const echoed: unknown[] = [];
+    t.page(window).on('update-notification-badge', (_event: unknown, count: unknown) => echoed.push(count));
+    const sender = subFrame === null ? t.page(window) : t.page(window).subFrame(resolve(subFrame));
+
+    const request = sender.invoke('launch-url', 'https://example.com/help');
+    sender.send('update-notification-badge', 5);
+    if (answered) await expect(request).resolves.toBeUndefined();
+    else await expect(request).rejects.toThrow(/only to the main window/);
+    await turn();
+    expect(t.desktop.openedUrls()).toEqual(answered ? ['https://example.com/help'] : []);
+    expect(echoed).toEqual(answered ? [5] : []);
+    expect(log.has('Refused "update-notification-badge" from a page other than the main window')).toBe(
+      !answered,
+    );
   });
 
   it.each<[string, unknown, (main: MainProcess, heard: unknown[]) => unknown]>([
@@ -632,4 +681,65 @@ describe('the start command', () => {
     cleanups.unshift(() => desktop.close());
     expect(desktop.listWindows().map((w) => w.title)).toContain('notes.txt - Notepad');
   });
+
+  it('two starts at the same moment end as the first instance and a second one with code 0, many times over', async () => {
+    // Each pair shares a fresh machine. Every process loads its code first and then waits at a
+    // barrier, so that all of them begin the start-up at the same moment.
+    const gate = createTemporaryMachine();
+    cleanups.push(() => gate.dispose());
+    const goFile = path.join(gate.root, 'go');
+    const machines = Array.from({ length: 8 }, () => {
+      const machine = createTemporaryMachine();
+      cleanups.push(() => machine.dispose());
+      placeNativeModules(path.join(machine.root, 'checkout', 'out', 'main'));
+      return machine;
+    });
+    const startOne = (machine: ReturnType<typeof createTemporaryMachine>) => {
+      // The barrier is loaded after the TypeScript loader, right before the entry.
+      const [entry, ...loader] = programArguments(mainEntry).reverse();
+      const child = spawn(process.execPath, [...loader.reverse(), '--import', barrier.href, entry], {
+        cwd: path.join(machine.root, 'checkout'),
+        env: {
+          ...process.env,
+          HUSHPANE_MACHINE: machine.root,
+          HUSHPANE_TEST_START_BARRIER: goFile,
+          // No browser: the screen is not what is being started here.
+          HUSHPANE_CHROMIUM: path.join(machine.root, 'none'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      cleanups.push(() => child.kill('SIGKILL'));
+      let errors = '';
+      child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      const exited = once(child, 'exit').then(([code]) => code as number | null);
+      // Decided once it is up as the running instance, or has ended.
+      const decided = (async () => {
+        for await (const line of readline.createInterface({ input: child.stdout! })) {
+          if (line === '[MAIN] app ready event fired') return 'first';
+        }
+        return 'second';
+      })();
+      return { child, exited, decided, errors: () => errors };
+    };
+    const pairs = machines.map((machine) => [startOne(machine), startOne(machine)]);
+    const all = pairs.flat();
+    await vi.waitFor(
+      () =>
+        expect(fs.readdirSync(gate.root).filter((name) => name.startsWith('go.'))).toHaveLength(all.length),
+      { timeout: 40_000, interval: 20 },
+    );
+    fs.writeFileSync(goFile, '');
+    const results = await Promise.all(
+      pairs.map(async (runs) => {
+        // The first instance keeps running until both starts have decided, as a real one would.
+        const roles = await Promise.all(runs.map((run) => run.decided));
+        for (const run of runs) run.child.kill('SIGINT');
+        const codes = await Promise.all(runs.map((run) => run.exited));
+        const locked = runs.some((run) => run.errors().includes('database is locked'));
+        return { roles: [...roles].sort(), codes, locked };
+      }),
+    );
+    for (const result of results)
+      expect(result).toEqual({ roles: ['first', 'second'], codes: [0, 0], locked: false });
+  }, 60_000);
 });

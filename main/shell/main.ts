@@ -13,6 +13,7 @@ import { openHost } from '../../platform/host/index.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
+import { pageFilesIn } from '../controller/main-window.ts';
 import { createShowHide } from '../controller/show-hide.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import { createElevatedHelper } from '../engine/elevated-helper.ts';
@@ -30,10 +31,11 @@ import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } 
 import { createMainState } from './main-state.ts';
 import { setUpMainWindow } from './main-window-setup.ts';
 import type { Environment, MainContext, MainState } from './main-state.ts';
-import { createPageChannels, isLaunchUrlAllowed } from './page-channels.ts';
+import { createPageChannels, isLaunchUrlAllowed, isMainWindowPage } from './page-channels.ts';
 import type { PageChannels } from './page-channels.ts';
 import { resolveSettingsPaths } from './settings-store.ts';
 import type { SettingsStore } from './settings-store.ts';
+import { setUpTitlebarOverlay } from './overlay-setup.ts';
 import { createShellSteps, installKindLine } from './shell-steps.ts';
 import { startUpSlots } from './start-up-slots.ts';
 import type { StartUpSlots } from './start-up-slots.ts';
@@ -118,6 +120,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     state,
     telemetryLog,
     mainScriptDir: options.mainScriptDir ?? OWN_FOLDER,
+    // Known once the application folder is (load step 18).
+    pageFile: '',
     config: null,
     engine: null,
     system: null,
@@ -131,6 +135,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     elevatedHelper: null,
     lang: null,
     windows: null,
+    titlebarOverlay: null,
     shellSteps: null,
     launchDecision: null,
     // Loaded on the first call; a failed load is not tried again.
@@ -151,8 +156,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
 
   const channels = createPageChannels({
     messaging: shell.messaging,
-    // Only the page of the main window, as it is now, may use its channels.
-    isMainPage: (sender) => sender === liveMainWindow()?.webContents,
+    // Only the main window's own page, as it is now, may use its channels.
+    isMainPage: (event) => isMainWindowPage(event, liveMainWindow(), ctx.pageFile),
     logger,
   });
 
@@ -265,6 +270,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       ? path.join(app.resourcesPath, PACKAGED_ARCHIVE)
       : path.resolve(ctx.mainScriptDir, '..', '..');
     log.info('Working directory:', state.appFolder);
+    ctx.pageFile = pageFilesIn(state.appFolder).page;
 
     // 19.
     slots.registerProcessExitTraces(ctx);
@@ -275,6 +281,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     slots.queueElevatedRetry(ctx);
     ctx.showHide = createMainShowHide(loaded);
     ctx.windows = setUpMainWindow(ctx, slots, channels, loaded, ctx.showHide);
+    ctx.titlebarOverlay = setUpTitlebarOverlay(ctx, slots);
     slots.registerSecondLaunchHandler(ctx);
     slots.initTitlebarSupport(ctx);
     registerOwnChannels(config);

@@ -84,15 +84,60 @@ describe('loading', () => {
   });
 
   it.each([['null'], ['[1, 2]'], ['42'], ['"text"']])(
-    'keeps the defaults when config.json holds %s and does not read the backup',
+    'treats a config.json holding %s as damaged: the backup is used and survives the first save',
     (text) => {
       plant(mainFile, text);
       plant(backupFile, JSON.stringify({ hideKey: 'F9' }));
       const { store, log } = open();
-      expect(store.toObject()).toEqual(defaults);
-      expect(log.records).toEqual([]);
+      expect(store.get('hideKey')).toBe('F9');
+      expect(log.lines()).toEqual([
+        '[CONFIG] Erro ao carregar o config: config.json holds no settings record',
+      ]);
+      store.set('showEmergencyButton', 'visible');
+      expect(JSON.parse(read(backupFile)).hideKey).toBe('F9');
     },
   );
+
+  it('never overwrites a backup it could not read with settings that came from the defaults', () => {
+    plant(mainFile, 'null');
+    plant(backupFile, JSON.stringify({ hideKey: 'F9' }));
+    const readFile = fs.readFileSync;
+    const busy = vi.spyOn(fs, 'readFileSync').mockImplementation(((
+      file: fs.PathOrFileDescriptor,
+      ...rest: never[]
+    ) => {
+      if (file === backupFile)
+        throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      return readFile(file, ...rest);
+    }) as typeof fs.readFileSync);
+    const { store } = open();
+    expect(store.get('hideKey')).toBe('F6');
+    store.set('theme', 'dark');
+    busy.mockRestore();
+    expect(JSON.parse(read(mainFile)).theme).toBe('dark');
+    expect(read(backupFile)).toBe(JSON.stringify({ hideKey: 'F9' }));
+  });
+
+  it('accepts a byte-order mark before the settings', () => {
+    plant(mainFile, '\uFEFF{"theme": "dark"}');
+    const { store, log } = open();
+    expect(store.get('theme')).toBe('dark');
+    expect(log.records).toEqual([]);
+  });
+
+  it('drops a value nested too deep to be saved, so later saves still work', () => {
+    const depth = 200_000;
+    plant(mainFile, `{"theme": "dark", "filters": ${'['.repeat(depth)}${']'.repeat(depth)}}`);
+    const { store, log } = open();
+    expect(store.get('theme')).toBe('dark');
+    expect(store.get('filters')).toEqual([]);
+    expect(log.lines()).toEqual([
+      '[CONFIG] Dropped setting "filters" at load: it is nested too deep to be saved',
+    ]);
+    store.set('fontSize', 'large');
+    expect(JSON.parse(read(mainFile))).toMatchObject({ theme: 'dark', fontSize: 'large', filters: [] });
+    expect(log.has('Erro ao salvar o config:')).toBe(false);
+  });
 
   it('puts unknown keys after the defaults in the order they were stored', () => {
     plant(mainFile, JSON.stringify({ zeta: 1, theme: 'dark', alpha: 2 }));
@@ -218,6 +263,7 @@ describe('saving', () => {
   });
 
   it('logs a failed backup write after a good config.json', () => {
+    plant(mainFile, '{}');
     fs.mkdirSync(backupFile, { recursive: true });
     const { store, log } = open();
     store.set('theme', 'dark');

@@ -85,12 +85,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+const BYTE_ORDER_MARK = '\uFEFF';
+
 // JSON text with two-space indent and no final line end. Written by hand at the top level so
-// the keys keep the store's order even when a key looks like an array index.
-function settingsText(entries: Iterable<[string, unknown]>): string {
+// the keys keep the store's order even when a key looks like an array index. Null when a value
+// is nested too deep to be written; other values that JSON cannot hold still throw.
+function settingsText(entries: Iterable<[string, unknown]>): string | null {
   const members: string[] = [];
   for (const [key, value] of entries) {
-    const text = JSON.stringify(value, null, 2);
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(value, null, 2);
+    } catch (error) {
+      if (error instanceof RangeError) return null;
+      throw error;
+    }
     if (text === undefined) continue;
     members.push(`  ${JSON.stringify(key)}: ${text.replace(/\n/g, '\n  ')}`);
   }
@@ -129,24 +138,56 @@ export function createSettingsStore({ paths, logger }: SettingsStoreDeps): Setti
   // inherited member ("constructor", "__proto__").
   let record = new Map<string, unknown>();
 
-  function readSettingsFile(file: string): { found: boolean; value?: unknown } {
-    if (!fs.existsSync(file)) return { found: false };
+  // What a settings file gave at load: its record, or why it gave none. Only a file that could
+  // not be read at all may still hold good settings; one that does not parse, or parses to
+  // something other than a record (null, a list, a number), is damaged.
+  type FileOutcome =
+    { kind: 'record'; record: Record<string, unknown> } | { kind: 'missing' | 'unreadable' | 'damaged' };
+
+  function readSettingsFile(file: string): FileOutcome {
+    if (!fs.existsSync(file)) return { kind: 'missing' };
+    let text: string;
     try {
-      return { found: true, value: JSON.parse(fs.readFileSync(file, 'utf8')) };
+      text = fs.readFileSync(file, 'utf8');
     } catch (error) {
       log.error('Erro ao carregar o config:', error);
-      return { found: false };
+      return { kind: 'unreadable' };
     }
+    try {
+      // Windows editors may put a byte-order mark before the text.
+      const value: unknown = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
+      if (isRecord(value)) return { kind: 'record', record: value };
+      log.error('Erro ao carregar o config:', `${path.basename(file)} holds no settings record`);
+    } catch (error) {
+      log.error('Erro ao carregar o config:', error);
+    }
+    return { kind: 'damaged' };
   }
+
+  // A backup that could not be read at start may still be good: a run on the defaults leaves it
+  // alone rather than overwrite it with settings the user never chose.
+  let keepBackup = false;
 
   function loadData(): void {
     const loaded = new Map<string, unknown>(defaultKeys.map((key) => [key, defaultValue(key)]));
+    let backup: FileOutcome = { kind: 'missing' };
+    let usedFile = false;
     for (const file of [mainPath, backupPath]) {
-      const { found, value } = readSettingsFile(file);
-      if (!found) continue;
-      if (isRecord(value)) for (const [key, member] of Object.entries(value)) loaded.set(key, member);
+      const outcome = readSettingsFile(file);
+      if (file === backupPath) backup = outcome;
+      if (outcome.kind !== 'record') continue;
+      for (const [key, member] of Object.entries(outcome.record)) {
+        // A value nested deeper than a save can write would make every later save fail.
+        if (settingsText([[key, member]]) === null) {
+          log.warn(`Dropped setting "${key}" at load: it is nested too deep to be saved`);
+          continue;
+        }
+        loaded.set(key, member);
+      }
+      usedFile = true;
       break;
     }
+    keepBackup = !usedFile && backup.kind === 'unreadable';
     migrateFilterIcons(loaded.get('filters'), log);
     record = loaded;
   }
@@ -161,8 +202,9 @@ export function createSettingsStore({ paths, logger }: SettingsStoreDeps): Setti
     // last good text instead of receiving the one that failed.
     try {
       const text = settingsText(given === undefined ? record : Object.entries(given));
+      if (text === null) throw new RangeError('The settings are nested too deep to be written as JSON');
       fs.writeFileSync(mainPath, text, 'utf8');
-      fs.writeFileSync(backupPath, text, 'utf8');
+      if (!keepBackup) fs.writeFileSync(backupPath, text, 'utf8');
     } catch (error) {
       log.error('Erro ao salvar o config:', error);
     }

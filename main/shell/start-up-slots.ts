@@ -157,8 +157,8 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   registerPageHandlers: nothing,
 
   createWindow: (ctx: MainContext) => ctx.windows?.controller.createWindow(),
-  startTitlebarOverlay: nothing,
-  stopTitlebarOverlay: nothing,
+  startTitlebarOverlay: (ctx: MainContext) => ctx.titlebarOverlay?.startTitlebarOverlay(),
+  stopTitlebarOverlay: (ctx: MainContext) => ctx.titlebarOverlay?.stopTitlebarOverlay(),
   stopElevatedHelperServer: (ctx: MainContext) => ctx.elevatedHelper?.stopElevatedHelperServer(),
 
   applyStoreReinstallFirstRunReset: (ctx: MainContext) => ctx.shellSteps?.applyStoreReinstallFirstRunReset(),
@@ -183,13 +183,19 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   setUserLanguage: (ctx: MainContext, code: string) => ctx.lang?.setUserLanguage(code),
   sendLanguageChange: language.sendLanguageChange,
 
-  toggleUIMode: nothing,
+  toggleUIMode: (ctx: MainContext, mode: 'main' | 'float', source: string) =>
+    ctx.windows?.forms.toggleUIMode(mode, source),
   getFloatingButtonMode: (ctx: MainContext) =>
     normalizeFloatingButtonMode(ctx.config?.get('showEmergencyButton')),
   shouldRestoreFloatModeAfterHide: (ctx: MainContext) => ctx.state.uiModeBeforeHide === 'float',
   showAuthPrompt: nothing,
   syncTrayVisibility: nothing,
-  updateNotificationBadge: nothing,
+  updateNotificationBadge: (ctx: MainContext) => {
+    const page = ctx.liveMainWindow()?.webContents;
+    const count = ctx.system?.getHiddenWindowsCount();
+    if (page && !page.isDestroyed() && typeof count === 'number')
+      page.send('update-notification-badge', count);
+  },
   handleElevatedBatchHide: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
     ctx.elevatedHelper?.handleElevatedBatchHide(hwnds, trace),
   handleElevatedBatchShow: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
@@ -199,7 +205,7 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   schedulePostShowReviewPrompt: nothing,
   activeTexts: language.activeTexts,
 
-  startAutoFloatTimer: nothing,
+  startAutoFloatTimer: (ctx: MainContext) => ctx.windows?.autoFloat.scheduleAutoFloatBlur(),
   createTray: nothing,
   listenToDarkColours: nothing,
   applyCloaking: nothing,

@@ -111,12 +111,12 @@ export function scriptReviewDialog(desktop: Desktop, ...answers: RateAndReviewAn
 
 /** The next scripted answer of the dialog, or null when none is queued. */
 export function takeReviewAnswer(desktop: Desktop): RateAndReviewAnswer | null {
-  return desktop.db.transaction(() => {
+  return desktop.writeTransaction(() => {
     const answers = desktop.getValue<RateAndReviewAnswer[]>(KEYS.reviewAnswers, []);
     const next = answers.shift() ?? null;
     desktop.setValue(KEYS.reviewAnswers, answers);
     return next;
-  })();
+  });
 }
 
 /** Marks an executable file as carrying no icon resource, so extracting its icon fails. */

@@ -7,6 +7,8 @@ import { SCHEMA } from './schema.ts';
 import {
   NORMAL_PRIORITY_CLASS,
   SW,
+  WS_EX_LAYERED,
+  WS_EX_TRANSPARENT,
   type CallRecord,
   type Caller,
   type Display,
@@ -22,6 +24,7 @@ import {
 
 const FIRST_HWND = 0x10010;
 const WS_EX_TOPMOST = 0x00000008;
+const CLICK_THROUGH = WS_EX_LAYERED | WS_EX_TRANSPARENT;
 const HWND_STEP = 0x22;
 // Above Linux's default pid_max, so a simulated pid never equals a real process's pid.
 const FIRST_PID = 8_000_000;
@@ -128,6 +131,9 @@ function rank(integrity: Integrity): number {
   return integrity === 'normal' ? 0 : 1;
 }
 
+/** How long a call waits for another process's write to the desktop before it fails. */
+const BUSY_TIMEOUT_MS = 10_000;
+
 export class Desktop {
   readonly db: Database.Database;
   readonly caller: Caller;
@@ -138,11 +144,13 @@ export class Desktop {
   private readonly fieldStatements = new Map<WindowField, Database.Statement>();
 
   constructor(options: OpenDesktopOptions) {
-    this.db = new Database(options.path, { timeout: 10_000 });
-    this.db.pragma('journal_mode = WAL');
+    this.db = new Database(options.path, { timeout: BUSY_TIMEOUT_MS });
+    // Two processes opening a new desktop at once both switch it to WAL; SQLite answers that
+    // switch with "database is locked" at once instead of waiting, so the open waits itself.
+    this.whenFree(() => this.db.pragma('journal_mode = WAL'));
     this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 10000');
-    this.db.exec(SCHEMA);
+    this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    this.whenFree(() => this.db.exec(SCHEMA));
     this.caller = {
       pid: options.caller?.pid ?? process.pid,
       elevated: options.caller?.elevated ?? false,
@@ -162,6 +170,29 @@ export class Desktop {
 
   close(): void {
     this.db.close();
+  }
+
+  /** Runs `fn`, trying again while another connection holds the lock, up to the busy timeout. */
+  private whenFree<T>(fn: () => T): T {
+    const until = Date.now() + BUSY_TIMEOUT_MS;
+    for (;;) {
+      try {
+        return fn();
+      } catch (error) {
+        const busy = (error as { code?: string }).code?.startsWith('SQLITE_BUSY') ?? false;
+        if (!busy || Date.now() >= until) throw error;
+        Atomics.wait(this.sleeper, 0, 0, 5);
+      }
+    }
+  }
+
+  /**
+   * Runs `fn` as one transaction that writes. It takes the write lock at its start: a transaction
+   * that began as a reader and then wrote would fail at once with "database is locked" when
+   * another process wrote in between, where this one waits for the lock (the busy timeout).
+   */
+  writeTransaction<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
   }
 
   /** The same desktop seen by another caller (same connection). */
@@ -242,7 +273,7 @@ export class Desktop {
   // ---- processes ------------------------------------------------------------------------
 
   createProcess(spec: ProcessSpec): ProcessState {
-    return this.db.transaction(() => {
+    return this.writeTransaction(() => {
       const max = this.sql('SELECT MAX(pid) AS m FROM processes').get() as Row;
       const pid = spec.pid ?? Math.max(FIRST_PID, Number(max.m ?? 0) + 4);
       this.db
@@ -260,7 +291,7 @@ export class Desktop {
           bit(spec.audio?.muted ?? false),
         );
       return this.getProcess(pid)!;
-    })();
+    });
   }
 
   getProcess(pid: number): ProcessState | null {
@@ -284,11 +315,11 @@ export class Desktop {
 
   /** A process exits: its windows go with it. */
   exitProcess(pid: number): void {
-    this.db.transaction(() => {
+    this.writeTransaction(() => {
       this.sql('UPDATE processes SET alive = 0 WHERE pid = ?').run(pid);
       const hwnds = this.sql('SELECT hwnd FROM windows WHERE pid = ?').all(pid) as Row[];
       for (const row of hwnds) this.destroyWindow(Number(row.hwnd));
-    })();
+    });
   }
 
   updateProcess(
@@ -331,7 +362,7 @@ export class Desktop {
   // ---- windows --------------------------------------------------------------------------
 
   createWindow(pid: number, spec: WindowSpec = {}): WindowState {
-    return this.db.transaction(() => {
+    return this.writeTransaction(() => {
       const top = this.sql('SELECT MIN(z) AS z FROM windows').get() as Row;
       const z = top.z === null ? 0 : Number(top.z) - 1;
       const hwnd = spec.hwnd ?? this.nextHwnd();
@@ -370,7 +401,7 @@ export class Desktop {
           JSON.stringify(spec.explorerFolders ?? []),
         );
       return this.getWindow(hwnd)!;
-    })();
+    });
   }
 
   private nextHwnd(): number {
@@ -514,6 +545,7 @@ export class Desktop {
     this.sql('DELETE FROM windows WHERE hwnd = ?').run(hwnd);
     this.sql('DELETE FROM props WHERE hwnd = ?').run(hwnd);
     this.sql('DELETE FROM pending_shows WHERE hwnd = ?').run(hwnd);
+    this.sql('DELETE FROM child_controls WHERE parent = ?').run(hwnd);
     if (this.getValue('foreground', 0) === hwnd) this.setValue('foreground', 0);
   }
 
@@ -772,15 +804,55 @@ export class Desktop {
     this.setValue('displays', displays);
   }
 
-  /** The topmost visible, non-minimised window whose rectangle holds the point, or 0. */
+  /**
+   * The window under the point: the topmost visible, non-minimised window whose rectangle holds it,
+   * or the child control of that window under the point; 0 for none. Click-through windows (layered
+   * and transparent) are passed over, as Windows' hit-testing does.
+   */
   windowFromPoint(point: Point): number {
+    const inside = (r: Rect): boolean =>
+      point.x >= r.left && point.x < r.right && point.y >= r.top && point.y < r.bottom;
     for (const window of this.listWindows()) {
       if (!window.visible || window.minimised) continue;
-      const r = window.rect;
-      if (point.x >= r.left && point.x < r.right && point.y >= r.top && point.y < r.bottom)
-        return window.hwnd;
+      if ((window.exStyle & CLICK_THROUGH) === CLICK_THROUGH) continue;
+      if (!inside(window.rect)) continue;
+      const child = this.listChildControls(window.hwnd)
+        .reverse()
+        .find((control) => inside(control.rect));
+      return child?.hwnd ?? window.hwnd;
     }
     return 0;
+  }
+
+  /** A child control of a top-level window, at a rectangle in screen coordinates. */
+  addChildControl(parent: number, rect: Rect): number {
+    const hwnd = this.nextHwnd();
+    this.sql('INSERT INTO child_controls (hwnd, parent, l, t, r, b) VALUES (?, ?, ?, ?, ?, ?)').run(
+      hwnd,
+      parent,
+      rect.left,
+      rect.top,
+      rect.right,
+      rect.bottom,
+    );
+    return hwnd;
+  }
+
+  /** The top-level window a child control belongs to, or 0 when the handle is no live control. */
+  childControlParent(hwnd: number): number {
+    const row = this.sql(
+      'SELECT c.parent AS parent FROM child_controls c JOIN windows w ON w.hwnd = c.parent WHERE c.hwnd = ?',
+    ).get(hwnd) as Row | undefined;
+    return row ? Number(row.parent) : 0;
+  }
+
+  /** A window's child controls, oldest first. */
+  listChildControls(parent: number): Array<{ hwnd: number; rect: Rect }> {
+    const rows = this.sql('SELECT * FROM child_controls WHERE parent = ? ORDER BY hwnd').all(parent) as Row[];
+    return rows.map((row) => ({
+      hwnd: Number(row.hwnd),
+      rect: { left: Number(row.l), top: Number(row.t), right: Number(row.r), bottom: Number(row.b) },
+    }));
   }
 
   // ---- global hotkeys -------------------------------------------------------------------
@@ -863,12 +935,12 @@ export class Desktop {
 
   /** The next scripted answer, or null when none is queued (the display then asks a person). */
   takeElevationAnswer(): 'accept' | 'decline' | null {
-    return this.db.transaction(() => {
+    return this.writeTransaction(() => {
       const answers = this.getValue<Array<'accept' | 'decline'>>('elevationAnswers', []);
       const next = answers.shift() ?? null;
       this.setValue('elevationAnswers', answers);
       return next;
-    })();
+    });
   }
 }
 

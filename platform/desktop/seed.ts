@@ -3,6 +3,11 @@ import type { Desktop } from './desktop.ts';
 import { addExplorerWindow, addProgram } from './programs.ts';
 
 export function seedSampleDesktop(desktop: Desktop): void {
+  // One transaction: two processes starting on a new machine at once must not both seed it.
+  desktop.writeTransaction(() => seed(desktop));
+}
+
+function seed(desktop: Desktop): void {
   if (desktop.getValue('seeded', false)) return;
   addProgram(desktop, {
     image: 'C:\\Windows\\System32\\notepad.exe',

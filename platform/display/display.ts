@@ -26,7 +26,7 @@ import { findChromium, launchOptions, missingBrowserNotice, runsAsRoot, wantsHea
 import { createDesktopInput } from './desktop-input.ts';
 import { createDialogScreen } from './dialog-screen.ts';
 import type { DialogChoice } from './dialogs.ts';
-import { BINDING } from './frame-script.ts';
+import { PAGE_WORLD_SCRIPT } from './frame-script.ts';
 import { createFrames, type Message } from './frames.ts';
 import { answerPageDialog } from './page-dialogs.ts';
 import { createWindowDrag, type DragMessage } from './window-drag.ts';
@@ -35,7 +35,8 @@ import { crashGpuProcess, endPageProcess, PAGE_EXIT_CODES, type PageProcessEnd }
 import { askOnScreen, promptProgramExists } from './elevation-prompt.ts';
 import { buildScene, screenArea, type Scene, type TrayIcon } from './scene.ts';
 import { serveShellSchemes } from './schemes.ts';
-import { writeScreenPage } from './screen-page.ts';
+import { SCREEN_WORLD_SCRIPT, writeScreenPage } from './screen-page.ts';
+import { openShellWorld, type ShellWorld, type WorldCall } from './shell-world.ts';
 
 export interface DisplayOptions {
   /** Where HUSHPANE_CHROMIUM, PATH and DISPLAY are read (default: this process's environment). */
@@ -121,6 +122,9 @@ export interface Display {
 // machine's: the browser keeps its sockets there, whose paths must stay short.
 const SYSTEM_TEMP = os.tmpdir();
 
+/** How long the display waits for the screen's script to start. */
+const SCREEN_HELLO_TIMEOUT_MS = 10_000;
+
 /** The browser driver, loaded on first need. */
 type Driver = typeof PlaywrightCore;
 
@@ -140,6 +144,11 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   let browser: Browser | null = null;
   let context: BrowserContext | null = null;
   let page: Page | null = null;
+  // The display's own script world in the screen: the screen's frame, and its context there.
+  let world: ShellWorld | null = null;
+  let screenFrameId: string | null = null;
+  let screenContext: number | null = null;
+  let screenHello: (() => void) | null = null;
   let folder: string | null = null;
   let screenUrl = '';
   let browserPath: string | null = null;
@@ -208,16 +217,17 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     });
   };
 
-  // Calls into the screen page go as expression text: functions handed to the browser would be
-  // written out from this module's transformed source, which the browser cannot always run.
+  // Calls into the screen page go as expression text, into the display's own script world:
+  // functions handed to the browser would be written out from this module's transformed source,
+  // which the browser cannot always run. A screen being replaced or closed passes them by; the
+  // next drawing catches up.
   const screenCall = async (name: string, ...args: unknown[]): Promise<void> => {
     const screen = page;
-    if (!screen || screen.isClosed()) return;
-    try {
-      await screen.evaluate(`window.__screen[${JSON.stringify(name)}](...${JSON.stringify(args)})`);
-    } catch {
-      // The screen is being replaced or closed; the next drawing catches up.
-    }
+    if (!screen || screen.isClosed() || !world || screenContext === null) return;
+    await world.evaluate(
+      screenContext,
+      `window.__screen[${JSON.stringify(name)}](...${JSON.stringify(args)})`,
+    );
   };
 
   const drawOnce = async (): Promise<void> => {
@@ -310,6 +320,8 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   const frames = createFrames({
     shell: () => shell,
     page: () => page,
+    world: () => world,
+    screenContext: () => screenContext,
     held: heldAccelerators,
     origin,
     reported,
@@ -323,7 +335,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       soon();
     },
   });
-  const { hosted, byFrame, push, pushState, frameMessage, host, drop, installScript, relisten } = frames;
+  const { hosted, byFrameId, push, pushState, frameMessage, host, drop, installScript, relisten } = frames;
 
   const input = createDesktopInput({ shell: () => shell, desktop: () => desktop, origin, soon, screenCall });
   const dialogScreen = createDialogScreen({
@@ -373,13 +385,24 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     }
   };
 
-  const onBinding = (frame: Frame, message: unknown): unknown => {
-    if (!message || typeof message !== 'object') return null;
-    if (page && frame === page.mainFrame()) return screenMessage(message as Message);
-    const h = byFrame.get(frame);
+  // Calls come only from the display's own script world; the frame is the browser's word.
+  const onCall = ({ frameId, contextId, message }: WorldCall): void => {
+    const answer = (value: unknown): void => {
+      if (typeof message.seq === 'number') world?.reply(contextId, message.seq, value);
+    };
+    if (frameId === screenFrameId) {
+      if (message.op === 'hello') {
+        screenContext = contextId;
+        screenHello?.();
+        return;
+      }
+      if (contextId === screenContext) answer(screenMessage(message));
+      return;
+    }
+    const h = byFrameId.get(frameId);
     // A frame that holds no shell window's page (a page's own iframe, say) has nothing to say.
-    if (!h) return null;
-    return frameMessage(h, message as Message);
+    if (!h) return;
+    void frameMessage(h, contextId, message).then(answer, () => answer(null));
   };
 
   // ---- the browser ----------------------------------------------------------------------------
@@ -433,10 +456,22 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     page = await context.newPage();
     openingScreen = false;
     page.on('dialog', (dialog) => void pageDialog(dialog));
-    await page.exposeBinding(BINDING, (source, message: unknown) => onBinding(source.frame, message));
+    screenContext = null;
+    world = await openShellWorld(context, page, onCall);
+    await world.addScript(SCREEN_WORLD_SCRIPT);
+    await world.addPageScript(PAGE_WORLD_SCRIPT);
+    screenFrameId = await world.mainFrameId();
     const screen = page;
     screen.on('crash', () => void screenCrashed(screen));
+    screen.on('framenavigated', (frame) => frames.frameNavigated(frame));
+    // The screen's script says hello once it runs; a screen that never does is drawn no more.
+    const hello = new Promise<void>((resolve) => {
+      screenHello = resolve;
+      setTimeout(resolve, SCREEN_HELLO_TIMEOUT_MS).unref();
+    });
     await page.goto(screenUrl);
+    await hello;
+    screenHello = null;
     lastScene = '';
     lastFocus = undefined;
     await redraw();
@@ -446,6 +481,9 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   const screenCrashed = async (crashed: Page): Promise<void> => {
     if (crashed !== page || closed) return;
     page = null;
+    screenContext = null;
+    void world?.dispose();
+    world = null;
     const reason = ending ?? 'crashed';
     ending = null;
     const gone = [...hosted.values()];
@@ -575,7 +613,9 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       try {
         await installScript(h);
         await redraw();
-        await h.frame.goto(address, { waitUntil: 'load' });
+        const navigated = h.frame.waitForNavigation({ waitUntil: 'load' });
+        await screenCall('navigateFrame', window.id, address);
+        await navigated;
       } catch (error) {
         throw navigationError(error, url);
       } finally {

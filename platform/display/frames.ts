@@ -13,6 +13,7 @@ import {
 } from '../shell/index.ts';
 import { frameScript, checkPreload, type FrameState } from './frame-script.ts';
 import { FRAME_PREFIX } from './screen-page.ts';
+import type { ShellWorld, WorldScript } from './shell-world.ts';
 
 export type PushItem =
   | { kind: 'message'; channel: string; args: unknown[] }
@@ -23,18 +24,20 @@ export interface Hosted {
   window: ShellWindow;
   page: ShellPage;
   frame: Frame;
+  /** The browser's id of the frame, which calls from the frame's shell world carry. */
+  frameId: string;
   name: string;
-  doc: string | null;
+  /** The shell-world context of the frame's current document, once it said hello. */
+  context: number | null;
   /** Channels the current document listens on, and how to stop forwarding each. */
   listening: Map<string, () => void>;
   queue: PushItem[];
-  waiter: ((batch: PushItem[] | null) => void) | null;
   loads: number;
   /** The page navigated by itself; the shell's next load of it takes that navigation. */
   adopt: boolean;
   /** The navigation the main process allowed last, until its document arrives. */
   approved: string | null;
-  script: { dispose(): Promise<void> } | null;
+  script: WorldScript | null;
   lastState: string;
   pointerInside: boolean;
   release: Array<() => void>;
@@ -67,6 +70,9 @@ function bridgeEnvironment(): Record<string, string> {
 export interface FramesDeps {
   shell(): Shell | null;
   page(): Page | null;
+  /** The display's script world in the screen, and the screen's own context in it. */
+  world(): ShellWorld | null;
+  screenContext(): number | null;
   held(): string[];
   origin(): { x: number; y: number };
   /** The pointer is at a point of the screen page, as the browser reports it. */
@@ -81,7 +87,7 @@ export interface FramesDeps {
 
 export function createFrames(deps: FramesDeps) {
   const hosted = new Map<number, Hosted>();
-  const byFrame = new Map<Frame, Hosted>();
+  const byFrameId = new Map<string, Hosted>();
 
   const frameState = (h: Hosted): FrameState | null => {
     const shell = deps.shell();
@@ -99,14 +105,16 @@ export function createFrames(deps: FramesDeps) {
     };
   };
 
+  // What is pushed in one turn goes to the page in one batch, in order.
   const push = (h: Hosted, item: PushItem): void => {
-    if (h.doc === null) return;
+    const context = h.context;
+    if (context === null) return;
     h.queue.push(item);
-    const waiter = h.waiter;
-    if (waiter) {
-      h.waiter = null;
-      waiter(h.queue.splice(0));
-    }
+    if (h.queue.length > 1) return;
+    queueMicrotask(() => {
+      if (h.context !== context || h.queue.length === 0) return;
+      deps.world()?.push(context, h.queue.splice(0));
+    });
   };
 
   const pushState = (h: Hosted): void => {
@@ -122,9 +130,6 @@ export function createFrames(deps: FramesDeps) {
     for (const stop of h.listening.values()) stop();
     h.listening.clear();
     h.queue = [];
-    const waiter = h.waiter;
-    h.waiter = null;
-    waiter?.(null);
   };
 
   const listen = (h: Hosted, channel: string): void => {
@@ -171,28 +176,38 @@ export function createFrames(deps: FramesDeps) {
     }
   };
 
-  const frameMessage = async (h: Hosted, message: Message): Promise<unknown> => {
-    const doc = typeof message.doc === 'string' ? message.doc : null;
+  /**
+   * The browser says a frame navigated. A web page lies on another site than the screen and so
+   * runs in a browser process of its own, where the display's script world does not reach: it
+   * never says hello, and its navigation is taken from the browser instead. (A page that can say
+   * hello does so, and is followed from there.)
+   */
+  const frameNavigated = (frame: Frame): void => {
+    const h = [...hosted.values()].find((each) => each.frame === frame);
+    if (!h || h.loads > 0 || h.window.isDestroyed() || h.page.isDestroyed()) return;
+    const url = frame.url();
+    if (!/^https?:/i.test(url) || withoutHash(url) === withoutHash(h.page.getURL())) return;
+    forget(h);
+    h.context = null;
+    pageNavigated(h, url);
+  };
+
+  /** A call from the shell world of the frame's document `context`. */
+  const frameMessage = async (h: Hosted, context: number, message: Message): Promise<unknown> => {
     if (message.op === 'hello') {
-      if (doc === null || doc === h.doc) return null;
+      if (context === h.context) return null;
       forget(h);
-      h.doc = doc;
+      h.context = context;
       h.lastState = '';
       h.pointerInside = false;
       const url = String(message.url);
       if (h.loads === 0 && url !== 'about:blank') pageNavigated(h, url);
       return null;
     }
-    if (doc === null || doc !== h.doc)
+    if (context !== h.context)
       return message.op === 'invoke' ? { ok: false, message: 'The page is gone' } : null;
     const side = h.page.side;
     switch (message.op) {
-      case 'next':
-        if (h.queue.length > 0) return h.queue.splice(0);
-        return new Promise<PushItem[] | null>((resolve) => {
-          h.waiter?.([]);
-          h.waiter = resolve;
-        });
       case 'listen':
         listen(h, String(message.channel));
         return null;
@@ -279,10 +294,10 @@ export function createFrames(deps: FramesDeps) {
 
   const drop = (h: Hosted): void => {
     forget(h);
-    h.doc = null;
+    h.context = null;
     for (const release of h.release) release();
     hosted.delete(h.window.id);
-    byFrame.delete(h.frame);
+    byFrameId.delete(h.frameId);
     void h.script?.dispose().catch(() => undefined);
   };
 
@@ -295,16 +310,22 @@ export function createFrames(deps: FramesDeps) {
     await deps.screenCall('ensureFrame', window.id, name);
     const element = await screen.$(`iframe[data-window="${window.id}"]`);
     const frame = await element?.contentFrame();
-    if (!frame || hosted.has(window.id)) return hosted.get(window.id) ?? null;
+    const world = deps.world();
+    const screenContext = deps.screenContext();
+    const frameId =
+      world && screenContext !== null
+        ? await world.frameIdOf(screenContext, `document.querySelector('iframe[data-window="${window.id}"]')`)
+        : null;
+    if (!frame || !frameId || hosted.has(window.id)) return hosted.get(window.id) ?? null;
     const h: Hosted = {
       window,
       page: shellPage,
       frame,
+      frameId,
       name,
-      doc: null,
+      context: null,
       listening: new Map(),
       queue: [],
-      waiter: null,
       loads: 0,
       adopt: false,
       approved: null,
@@ -314,7 +335,7 @@ export function createFrames(deps: FramesDeps) {
       release: [],
     };
     hosted.set(window.id, h);
-    byFrame.set(frame, h);
+    byFrameId.set(frameId, h);
     const on = (source: ShellWindow | ShellPage, event: string, fn: (...args: never[]) => unknown): void => {
       source.on(event, fn);
       h.release.push(() => source.removeListener(event, fn));
@@ -335,7 +356,7 @@ export function createFrames(deps: FramesDeps) {
     on(shellPage, 'render-process-gone', () => {
       // The page's process ended: its frame goes blank until the shell loads it again.
       forget(h);
-      h.doc = null;
+      h.context = null;
       h.loads += 1;
       void h.frame
         .goto('about:blank')
@@ -353,9 +374,9 @@ export function createFrames(deps: FramesDeps) {
   };
 
   const installScript = async (h: Hosted): Promise<void> => {
-    const screen = deps.page();
+    const world = deps.world();
     const state = frameState(h);
-    if (!screen || !state) return;
+    if (!world || !state) return;
     const snap = h.window.snapshot();
     let preload: string | null = null;
     if (snap.preload) {
@@ -378,17 +399,25 @@ export function createFrames(deps: FramesDeps) {
           env: bridgeEnvironment(),
         }
       : undefined;
-    h.script = await screen.addInitScript({
-      content: frameScript(
-        { ...state, frameName: h.name, transparent: snap.transparent, process: facts },
-        preload,
-      ),
-    });
+    h.script = await world.addScript(
+      frameScript({ ...state, frameName: h.name, transparent: snap.transparent, process: facts }, preload),
+    );
     h.lastState = JSON.stringify(state);
     await previous?.dispose().catch(() => undefined);
   };
 
-  return { hosted, byFrame, push, pushState, frameMessage, host, drop, installScript, relisten };
+  return {
+    hosted,
+    byFrameId,
+    frameNavigated,
+    push,
+    pushState,
+    frameMessage,
+    host,
+    drop,
+    installScript,
+    relisten,
+  };
 }
 
 export type Frames = ReturnType<typeof createFrames>;

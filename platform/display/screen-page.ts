@@ -3,10 +3,11 @@
 // shell windows' pages (each an iframe that stays put in the document, so its page never
 // reloads), the taskbar with the notification area, menus and dialogs; and it tells the
 // display what the user does on it. Written out as a file, since only a page of the file
-// scheme may show the pages the application loads from its files.
+// scheme may show the pages the application loads from its files. Its script runs in the
+// display's own script world, where no page can reach it, and heeds only real input.
 import fs from 'node:fs';
 import path from 'node:path';
-import { BINDING } from './frame-script.ts';
+import { DISPLAY_CALLS } from './frame-script.ts';
 import { ACCELERATOR_OF_EVENT } from './keys.ts';
 
 export const FRAME_PREFIX = 'hushpane-window-';
@@ -104,12 +105,10 @@ iframe.shell.framed, .shell-window.framed { outline: 1px solid #7a7a7a; box-shad
 
 const SCRIPT = String.raw`
 (function () {
-  var binding = window[BINDING];
-  var send = function (op, payload) {
-    var message = payload || {};
-    message.op = op;
-    try { return Promise.resolve(binding(message)); } catch (e) { return Promise.resolve(null); }
-  };
+  ${DISPLAY_CALLS}
+  var send = call;
+  // Events that a script made up are no one's input.
+  var trusted = function (handler) { return function (e) { if (e.isTrusted) handler(e); }; };
   ${ACCELERATOR_OF_EVENT}
   var layer = document.getElementById('layer');
   var overlay = document.getElementById('overlay');
@@ -267,6 +266,13 @@ const SCRIPT = String.raw`
     var frame = frames.get(id);
     if (frame) { frame.remove(); frames.delete(id); }
   };
+  // Loaded from here, the frame's page stays in the screen's own browser process, where the
+  // display's script world reaches it (a load started by the browser would move a data: page
+  // to a process of its own).
+  var navigateFrame = function (id, url) {
+    var frame = frames.get(id);
+    if (frame) frame.src = url;
+  };
   var setScheme = function (id, scheme) {
     var frame = frames.get(id);
     if (frame) frame.style.colorScheme = scheme;
@@ -348,9 +354,10 @@ const SCRIPT = String.raw`
   };
 
   window.__screen = {
-    render: render, ensureFrame: ensureFrame, dropFrame: dropFrame, setScheme: setScheme, focusFrame: focusFrame,
+    render: render, ensureFrame: ensureFrame, dropFrame: dropFrame, navigateFrame: navigateFrame, setScheme: setScheme, focusFrame: focusFrame,
     showMenu: showMenu, closeMenu: closeMenu, showDialog: showDialog, closeDialog: closeDialog
   };
+  tell('hello', {});
 
   // ---- what the user does on the screen ----
   var drag = null;
@@ -372,7 +379,7 @@ const SCRIPT = String.raw`
     });
   }
   document.addEventListener('contextmenu', function (e) { e.preventDefault(); });
-  document.addEventListener('mousedown', function (e) {
+  document.addEventListener('mousedown', trusted(function (e) {
     var t = e.target;
     if (menu && !menu.contains(t)) { closeMenu(); send('menu', { path: null }); }
     var program = t.closest && t.closest('.program');
@@ -388,8 +395,8 @@ const SCRIPT = String.raw`
     }
     if (t.closest && (t.closest('#taskbar') || t.closest('#overlay'))) return;
     send('activate', { hwnd: 0 });
-  });
-  document.addEventListener('mousemove', function (e) {
+  }));
+  document.addEventListener('mousemove', trusted(function (e) {
     if (drag) {
       var x = e.clientX - drag.dx, y = e.clientY - drag.dy;
       drag.el.style.left = px(x); drag.el.style.top = px(y);
@@ -397,9 +404,9 @@ const SCRIPT = String.raw`
       return;
     }
     queueMove('pointer', { x: e.clientX, y: e.clientY });
-  }, { passive: true });
+  }), { passive: true });
   document.addEventListener('mouseup', function () { drag = null; });
-  document.addEventListener('click', function (e) {
+  document.addEventListener('click', trusted(function (e) {
     var t = e.target;
     var caption = t.closest && t.closest('.program [data-button]');
     if (caption) { send('caption', { hwnd: Number(caption.closest('.program').dataset.hwnd), button: caption.dataset.button }); return; }
@@ -435,8 +442,8 @@ const SCRIPT = String.raw`
         send('dialog', { id: id, canceled: true });
       }
     }
-  });
-  document.addEventListener('dblclick', function (e) {
+  }));
+  document.addEventListener('dblclick', trusted(function (e) {
     var t = e.target;
     var tray = t.closest && t.closest('[data-tray]');
     if (tray) { send('tray', { index: Number(tray.dataset.tray), kind: 'double-click', x: e.clientX, y: e.clientY }); return; }
@@ -445,12 +452,12 @@ const SCRIPT = String.raw`
       var box = entry.closest('.dialog');
       send('dialog-folder', { id: Number(box.dataset.dialog), folder: box.querySelector('[data-folder]').value, name: entry.dataset.entry });
     }
-  });
-  document.addEventListener('mouseup', function (e) {
+  }));
+  document.addEventListener('mouseup', trusted(function (e) {
     var tray = e.button === 2 && e.target.closest && e.target.closest('[data-tray]');
     if (tray) send('tray', { index: Number(tray.dataset.tray), kind: 'right-click', x: e.clientX, y: e.clientY });
-  });
-  document.addEventListener('keydown', function (e) {
+  }));
+  document.addEventListener('keydown', trusted(function (e) {
     var accelerator = acceleratorOf(e);
     if (accelerator && held.has(accelerator)) {
       e.preventDefault();
@@ -461,15 +468,26 @@ const SCRIPT = String.raw`
     if (folder && e.key === 'Enter') {
       send('dialog-folder', { id: Number(folder.closest('.dialog').dataset.dialog), folder: folder.value });
     }
-  }, true);
+  }), true);
 })();
 `;
 
 export const SCREEN_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Desktop</title><style>${STYLE}</style></head>
 <body><div id="wallpaper"></div><div id="layer"><div id="taskbar" style="display:none"></div></div><div id="overlay"></div>
-<script>var BINDING = ${JSON.stringify(BINDING)};${SCRIPT}</script></body></html>
+</body></html>
 `;
+
+/**
+ * The screen's script, for the display's script world of every frame: it runs only in the top
+ * frame, the screen itself, once its document is parsed, and says hello so the display knows it.
+ */
+export const SCREEN_WORLD_SCRIPT = `(function () {
+  if (window.parent !== window) return;
+  var run = function () {${SCRIPT}};
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run);
+  else run();
+})();`;
 
 /** Writes the screen page into the folder and answers its address. */
 export function writeScreenPage(folder: string): string {

@@ -28,6 +28,8 @@ describe('openHost', () => {
     const host = open(machine.root);
 
     expect(host.operatingSystem).toBe('win32');
+    // The application states the version of its package manifest.
+    expect(host.shell.app.getVersion()).toBe('1.2.10');
     expect(process.env).toMatchObject({
       LOCALAPPDATA: machine.localAppData,
       APPDATA: machine.appData,

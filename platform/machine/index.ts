@@ -52,5 +52,9 @@ export function machineEnvironment(machine: Machine): Record<string, string> {
 export function createTemporaryMachine(): Machine & { dispose(): void } {
   const root = mkdtempSync(path.join(tmpdir(), 'hushpane-machine-'));
   const machine = openMachine(root);
-  return { ...machine, dispose: () => rmSync(root, { recursive: true, force: true }) };
+  // Programs of the machine that have just ended may still be letting go of files in it.
+  return {
+    ...machine,
+    dispose: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
+  };
 }

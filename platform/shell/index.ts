@@ -37,7 +37,13 @@ export type {
 export { Emitter, shellEvent, type ShellEvent } from './events.ts';
 export { images, NativeImage, type Images, type ResizeOptions, type Size } from './image.ts';
 export { setStartupApproval, type LaunchItem, type LoginItemSettings } from './login-items.ts';
-export { MainMessaging, type MessageEvent, type RequestEvent, type RequestHandler } from './messaging.ts';
+export {
+  MainMessaging,
+  type MessageEvent,
+  type RequestEvent,
+  type RequestHandler,
+  type SenderFrame,
+} from './messaging.ts';
 export {
   loadError,
   PageSide,

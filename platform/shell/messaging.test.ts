@@ -42,6 +42,25 @@ describe('messaging between the main process and the pages', () => {
     expect(replies).toEqual([10]);
   });
 
+  it('names the sending frame with its address at the time of sending: the top frame or a sub-frame', async () => {
+    const [main] = await twoPages();
+    const frames: unknown[] = [];
+    t.shell.messaging.handle('where', (event: RequestEvent) => void frames.push(event.senderFrame));
+    t.shell.messaging.on('where', (event: MessageEvent) => void frames.push(event.senderFrame));
+    const top = { url: 'data:text/html,main', parent: null };
+
+    await t.page(main).invoke('where');
+    t.page(main).subFrame('https://example.com/ad').send('where');
+    await tick();
+    await main.loadURL('https://example.com/elsewhere');
+    await t.page(main).subFrame('about:srcdoc').invoke('where');
+    expect(frames).toEqual([
+      top,
+      { url: 'https://example.com/ad', parent: top },
+      { url: 'about:srcdoc', parent: { url: 'https://example.com/elsewhere', parent: null } },
+    ]);
+  });
+
   it('a request whose handler throws, or that has no handler, rejects in the page', async () => {
     const [main] = await twoPages();
     t.shell.messaging.handle('broken', () => {

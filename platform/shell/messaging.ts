@@ -11,14 +11,25 @@ export interface MessageSender {
   send(channel: string, ...args: unknown[]): void;
 }
 
+/**
+ * The frame of the page that sent a message: its address at the moment it sent it, and its
+ * parent frame (null for the page's top frame).
+ */
+export interface SenderFrame {
+  readonly url: string;
+  readonly parent: SenderFrame | null;
+}
+
 export interface MessageEvent<S extends MessageSender = MessageSender> {
   sender: S;
+  senderFrame: SenderFrame;
   /** Sends a one-way message back to the page that sent this one. */
   reply(channel: string, ...args: unknown[]): void;
 }
 
 export interface RequestEvent<S extends MessageSender = MessageSender> {
   sender: S;
+  senderFrame: SenderFrame;
 }
 
 // Handlers take whatever their channel carries; the shell does not check it.
@@ -45,15 +56,24 @@ export class MainMessaging extends Emitter {
   }
 
   /** A one-way message from a page (the arguments are already copies). */
-  deliver(sender: MessageSender, channel: string, args: unknown[]): void {
+  deliver(sender: MessageSender, channel: string, args: unknown[], senderFrame: SenderFrame): void {
     queueMicrotask(() => {
-      const event: MessageEvent = { sender, reply: (name, ...values) => sender.send(name, ...values) };
+      const event: MessageEvent = {
+        sender,
+        senderFrame,
+        reply: (name, ...values) => sender.send(name, ...values),
+      };
       this.emit(channel, event, ...args);
     });
   }
 
   /** A request from a page: its answer, copied back, or a rejection the page sees. */
-  request(sender: MessageSender, channel: string, args: unknown[]): Promise<unknown> {
+  request(
+    sender: MessageSender,
+    channel: string,
+    args: unknown[],
+    senderFrame: SenderFrame,
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       queueMicrotask(() => {
         const entry = this.#handlers.get(channel);
@@ -62,7 +82,7 @@ export class MainMessaging extends Emitter {
           return;
         }
         if (entry.once) this.#handlers.delete(channel);
-        const event: RequestEvent = { sender };
+        const event: RequestEvent = { sender, senderFrame };
         Promise.resolve()
           .then(() => (entry.handler as (...a: unknown[]) => unknown)(event, ...args))
           .then(

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Emitter, shellEvent, surface, type Listener } from './events.ts';
-import type { MainMessaging } from './messaging.ts';
+import type { MainMessaging, SenderFrame } from './messaging.ts';
 
 export interface LoadError extends Error {
   code: string;
@@ -267,6 +267,28 @@ export class PageSide {
   }
 
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.#invoke(null, channel, args);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.#send(null, channel, args);
+  }
+
+  /** A frame inside the page, at its own address, that sends as the page's own script does. */
+  subFrame(url: string): Pick<PageSide, 'invoke' | 'send'> {
+    return {
+      invoke: (channel, ...args) => this.#invoke(url, channel, args),
+      send: (channel, ...args) => this.#send(url, channel, args),
+    };
+  }
+
+  // The sending frame as it is at the moment of sending: the page's top frame, or a sub-frame.
+  #frame(subFrameUrl: string | null): SenderFrame {
+    const top: SenderFrame = { url: this.#page.getURL(), parent: null };
+    return subFrameUrl === null ? top : { url: subFrameUrl, parent: top };
+  }
+
+  #invoke(subFrameUrl: string | null, channel: string, args: unknown[]): Promise<unknown> {
     if (!this.#page.live) return Promise.reject(new Error('The page is not loaded'));
     let copies: unknown[];
     try {
@@ -274,12 +296,13 @@ export class PageSide {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.#context.messaging.request(this.#page, channel, copies);
+    return this.#context.messaging.request(this.#page, channel, copies, this.#frame(subFrameUrl));
   }
 
-  send(channel: string, ...args: unknown[]): void {
+  #send(subFrameUrl: string | null, channel: string, args: unknown[]): void {
     const copies = structuredClone(args);
-    if (this.#page.live) this.#context.messaging.deliver(this.#page, channel, copies);
+    if (this.#page.live)
+      this.#context.messaging.deliver(this.#page, channel, copies, this.#frame(subFrameUrl));
   }
 
   /** Listens for a message from the main process; answers the function that stops listening. */

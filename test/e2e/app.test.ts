@@ -89,17 +89,15 @@ describe('the application started from its build', () => {
       firstRun: false,
       theme,
       filters: [{ type: 'process', value: 'nothing-that-runs.exe' }],
+      // Kept in sight while hidden, so the screenshot shows it.
+      showEmergencyButton: 'always',
     });
     await expect.poll(() => inPage(window, iconShown), { timeout: 15_000 }).toBe(true);
     t!.shell.simulate.pressKeys('F6');
     await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/hide-state/);
-    // The floating button's form, as the main process gives it: announced, then applied. (The
-    // window forms join the main process later; until then the test gives the form.)
     const work = t!.shell.screen.getPrimaryDisplay().workArea;
     const bounds = { x: work.x + work.width - 44, y: work.y + work.height - 44, width: 36, height: 44 };
-    window.webContents.send('toggle-titlebar', false);
-    window.webContents.send('resize-window', bounds.x, bounds.y, bounds.width, bounds.height);
-    window.setBounds(bounds);
+    await expect.poll(() => window.getBounds(), { timeout: 10_000 }).toEqual(bounds);
     await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/float-mode/);
     expect(await inPage(window, "getComputedStyle(document.querySelector('.hp-titlebar')).display")).toBe(
       'none',

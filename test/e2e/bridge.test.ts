@@ -1,7 +1,5 @@
 import { build } from 'esbuild';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,9 +15,8 @@ const PICTURE = fixture('tray.png');
 // The bridge as it ships: one classic script, bundled the way the build bundles it.
 let folder = '';
 let script = '';
-// Serves the fixture page from a web address, for the pages not loaded from a file.
-let server: Server | null = null;
-let servedPage = '';
+// The fixture page at an address that is not a file's, for the pages not loaded from a file.
+let otherPage = '';
 beforeAll(async () => {
   folder = mkdtempSync(path.join(tmpdir(), 'bridge-e2e-'));
   const built = await build({
@@ -33,16 +30,9 @@ beforeAll(async () => {
   });
   script = path.join(folder, 'bridge.js');
   writeFileSync(script, built.outputFiles[0].text);
-  const html = readFileSync(PAGE);
-  server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html' });
-    response.end(html);
-  });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  servedPage = `http://127.0.0.1:${(server.address() as AddressInfo).port}/page.html`;
+  otherPage = `data:text/html;charset=utf-8,${encodeURIComponent(readFileSync(PAGE, 'utf8'))}`;
 });
-afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
+afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -58,11 +48,11 @@ interface BridgePage {
   api: Record<string, (...args: unknown[]) => Promise<unknown> | void>;
 }
 
-async function openBridgePage(address: 'file' | 'served' = 'file'): Promise<ShellWindow> {
+async function openBridgePage(address: 'file' | 'data:' = 'file'): Promise<ShellWindow> {
   t = await createDisplayTestShell();
   const window = t.shell.createWindow({ width: 400, height: 300, webPreferences: { preload: script } });
   if (address === 'file') await window.loadFile(PAGE);
-  else await window.loadURL(servedPage);
+  else await window.loadURL(otherPage);
   return window;
 }
 
@@ -119,7 +109,7 @@ describe('the page bridge in the page', () => {
 
   it.each([
     ['file', 'the path as sent'],
-    ['served', 'the picture inlined'],
+    ['data:', 'the picture inlined'],
   ] as const)('hands a %s page’s cloak-icon listener %s', async (address, _what) => {
     const window = await openBridgePage(address);
     await inPage(window, (page) =>
@@ -134,33 +124,27 @@ describe('the page bridge in the page', () => {
     await expect.poll(() => heard(window)).toEqual([null, address === 'file' ? sent : inlined, missing]);
   });
 
-  it.each([
-    [199, 1],
-    [200, 2],
-  ])(
-    'relays pointer moves %i ms apart to the main process as %i "window-mousemove"',
-    async (gap, relayed) => {
-      const window = await openBridgePage();
-      const heardHere: string[] = [];
-      for (const channel of ['window-mousemove', 'track-event']) {
-        t!.shell.messaging.on(channel, (event: MessageEvent) => {
-          if (event.sender === window.webContents) heardHere.push(channel);
-        });
-      }
-      await t!.display.refresh();
-      // The relay reads the page's Date.now: held still, so only the moves' spacing tells.
-      const clock = t!.display.page!.clock;
-      const start = Date.UTC(2025, 0, 1);
-      const { x, y } = window.getBounds();
-      await clock.setFixedTime(start);
-      await t!.display.mouse.move(x + 100, y + 100);
-      await clock.setFixedTime(start + gap);
-      await t!.display.mouse.move(x + 150, y + 120);
-      expect(await inPage(window, () => Date.now())).toBe(start + gap);
-      // Sent after the moves on the same way, so it arrives after every relay they caused.
-      await inPage(window, (page) => page.api.trackEvent('moved', {}));
-      await expect.poll(() => heardHere.at(-1)).toBe('track-event');
-      expect(heardHere).toEqual([...Array<string>(relayed).fill('window-mousemove'), 'track-event']);
-    },
-  );
+  it('relays pointer moves to the main process as "window-mousemove", at most one per 200 ms of the page’s clock', async () => {
+    const window = await openBridgePage();
+    const heardHere: string[] = [];
+    for (const channel of ['window-mousemove', 'track-event']) {
+      t!.shell.messaging.on(channel, (event: MessageEvent) => {
+        if (event.sender === window.webContents) heardHere.push(channel);
+      });
+    }
+    await t!.display.refresh();
+    const { x, y } = window.getBounds();
+    // The relay spaces its messages on the page's monotonic clock, which no test can hold still:
+    // the moves' real spacing, read on that clock, says how many relays are allowed.
+    const startedAt = await inPage(window, () => performance.now());
+    for (let i = 0; i < 12; i += 1) await t!.display.mouse.move(x + 100 + 4 * i, y + 100);
+    const endedAt = await inPage(window, () => performance.now());
+    // Sent after the moves on the same way, so it arrives after every relay they caused.
+    await inPage(window, (page) => page.api.trackEvent('moved', {}));
+    await expect.poll(() => heardHere.at(-1)).toBe('track-event');
+    const relayed = heardHere.filter((channel) => channel === 'window-mousemove').length;
+    // The first move after load is always relayed.
+    expect(relayed).toBeGreaterThanOrEqual(1);
+    expect(relayed).toBeLessThanOrEqual(1 + Math.floor((endedAt - startedAt) / 200));
+  });
 });

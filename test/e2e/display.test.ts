@@ -1,4 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -145,6 +147,78 @@ describe('the bridge and messaging', () => {
     await expect
       .poll(() => frameOf(window).evaluate(() => (globalThis as unknown as TestPage).received))
       .toEqual(['two']);
+  });
+
+  it('keeps a hostile page from the screen’s own messaging: no file read, no shortcut pressed, its bridge still working', async () => {
+    t = await createDisplayTestShell();
+    const secret = path.join(t.machine.root, 'settings-of-another.json');
+    writeFileSync(secret, '{"password":"TOP SECRET"}');
+    let fired = 0;
+    expect(t.shell.globalShortcut.register('F6', () => (fired += 1))).toBe(true);
+    t.shell.messaging.handle('ping', (_event, value: string) => `pong ${value}`);
+    const seen = reports();
+    const window = t.shell.createWindow({
+      width: 400,
+      height: 300,
+      webPreferences: { preload: fixture('bridge.js') },
+    });
+    await window.loadURL(`${pathToFileURL(fixture('hostile.html')).href}?file=${encodeURIComponent(secret)}`);
+    const page = frameOf(window);
+    // The page's attempts have their time to be answered.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    const { got, tried } = await page.evaluate(() => {
+      const g = globalThis as unknown as { got: string[]; tried: string[] };
+      return { got: g.got, tried: g.tried };
+    });
+    expect(tried).toEqual(expect.arrayContaining(['parent', 'key', 'named frame']));
+    const everything = got.join('\n');
+    expect(everything).not.toContain('TOP SECRET');
+    expect(everything).not.toContain(Buffer.from('{"password":"TOP SECRET"}').toString('base64'));
+    expect(fired).toBe(0);
+
+    // The bridge still works for the page, both ways.
+    expect(await page.evaluate(() => (globalThis as unknown as TestPage).api.ping('x'))).toBe('pong x');
+    await page.evaluate(() =>
+      (globalThis as unknown as { api: { report(v: string): void } }).api.report('done'),
+    );
+    await expect.poll(() => seen).toEqual(['done']);
+  });
+
+  it('lets the main process stop a page that navigates itself to a web page, and follows one it allows', async () => {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<p>a web page</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const target = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const window = await openTestPage();
+      const asked: string[] = [];
+      let refuse = true;
+      window.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+        asked.push(url);
+        if (refuse) event.preventDefault();
+      });
+      const go = (href: string): void => {
+        (globalThis as unknown as { location: { href: string } }).location.href = href;
+      };
+      await frameOf(window)
+        .evaluate(go, target)
+        .catch(() => undefined);
+      await expect.poll(() => asked).toEqual([target]);
+      await expect.poll(() => frameOf(window).url()).toMatch(/page\.html$/);
+      // The window has its own page back once the shell's load of it is over.
+      await expect.poll(() => window.webContents.isLoading(), { timeout: 10_000 }).toBe(false);
+
+      refuse = false;
+      await frameOf(window)
+        .evaluate(go, target)
+        .catch(() => undefined);
+      await expect.poll(() => window.webContents.getURL(), { timeout: 10_000 }).toBe(target);
+      expect(frameOf(window).url()).toBe(target);
+    } finally {
+      server.close();
+    }
   });
 
   it('reports the end of the page process to the shell', async () => {
