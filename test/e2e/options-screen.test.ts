@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../../common/logger.ts';
+import { readLoginItem } from '../../main/shell/login-item.ts';
 import { startMain, type MainProcess } from '../../main/shell/main.ts';
 import { addProgram } from '../../platform/desktop/index.ts';
 import { createDisplay, type Display } from '../../platform/display/index.ts';
@@ -118,6 +119,21 @@ describe('the options screen on the screen', () => {
     await expect.poll(() => t!.shell.globalShortcut.isRegistered('Ctrl+F6'), { timeout: 10_000 }).toBe(true);
     expect(await display!.keyboard.press('Ctrl+F6')).toBe('shortcut');
     await expect.poll(visible, { timeout: 10_000 }).toEqual([true]);
+  });
+
+  it('the start-with-Windows row follows Windows and writes the login item when ticked', async () => {
+    const { window } = await startApp({ ...CHOSEN, startup: true });
+    await openOptions(window);
+    const box = (member: string) => inPage(window, `document.getElementById('startup').${member}`);
+    // No login item yet: Windows says no, and the row shows it.
+    await expect.poll(() => box('checked'), { timeout: 10_000 }).toBe(false);
+    await inPage(window, "document.getElementById('startup').click()");
+    await expect.poll(() => readLoginItem(t!.shell.app).registered, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => stored().startup, { timeout: 10_000 }).toBe(true);
+    expect([
+      await box('checked'),
+      await inPage(window, "!!document.querySelector('.startup-error')"),
+    ]).toEqual([true, false]);
   });
 
   it.each(['light', 'dark'] as const)('screenshots of the options (%s)', async (theme) => {
