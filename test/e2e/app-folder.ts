@@ -45,6 +45,6 @@ export async function buildApp(): Promise<BuiltApp> {
     mainScriptDir,
     page: path.join(renderer, 'index.html'),
     bridge,
-    dispose: () => rmSync(root, { recursive: true, force: true }),
+    dispose: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
   };
 }

@@ -60,7 +60,8 @@ afterAll(async () => {
   host?.dispose();
   await display?.close();
   app?.dispose();
-  fs.rmSync(folder, { recursive: true, force: true });
+  // The browser may still be clearing its profile under the machine's temporary folder.
+  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 const shot = (name: string): string => path.join(SHOTS, name);
