@@ -14,6 +14,7 @@ import {
   type MainWindowController,
 } from '../controller/main-window.ts';
 import { createSecondLaunchHandler } from '../controller/second-launch.ts';
+import { setUpTray, type TrayParts } from '../controller/tray-setup.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import { createWindowButtons, type WindowButtons } from '../controller/window-buttons.ts';
 import { applicationImageFolders } from '../engine/icons/icon-scheme.ts';
@@ -30,6 +31,8 @@ export interface MainWindowParts {
   buttons: WindowButtons;
   shortcuts: HideShowShortcuts;
   secondLaunch(): void;
+  /** The notification-area icon and the disguise. */
+  trayParts: TrayParts;
 }
 
 /** Takes the kit's two operations; without the kit they stay operations that do nothing. */
@@ -126,6 +129,23 @@ export function setUpMainWindow(
     showAuthPrompt: (message) => slots.showAuthPrompt(ctx, message),
   });
 
+  const trayParts = setUpTray(
+    {
+      shell,
+      state,
+      settings,
+      appFolder,
+      mainScriptDir: ctx.mainScriptDir,
+      mainWindow,
+      texts: () => slots.activeTexts(ctx),
+      hiddenWindowsCount: () => engine.system.getHiddenWindowsCount(),
+      toggleUIMode: (mode, source) => slots.toggleUIMode(ctx, mode, source),
+      openPinPad: () => slots.showAuthPrompt(ctx, 'auth-request'),
+      logger,
+    },
+    channels,
+  );
+
   channels.message('show-onboarding-window', (sender) => controller.showOnboardingWindow(sender));
   channels.request('get-current-state', () => buttons.getCurrentState());
   channels.request('toggle-maximize', () => buttons.toggleMaximize());
@@ -136,5 +156,5 @@ export function setUpMainWindow(
   channels.request('resume-global-shortcuts', () => shortcuts.resume());
   channels.request('validate-shortcut', (_sender, shortcut) => shortcuts.validate(shortcut));
 
-  return { controller, bounds, buttons, shortcuts, secondLaunch };
+  return { controller, bounds, buttons, shortcuts, secondLaunch, trayParts };
 }

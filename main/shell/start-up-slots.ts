@@ -188,8 +188,8 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
     normalizeFloatingButtonMode(ctx.config?.get('showEmergencyButton')),
   shouldRestoreFloatModeAfterHide: (ctx: MainContext) => ctx.state.uiModeBeforeHide === 'float',
   showAuthPrompt: nothing,
-  syncTrayVisibility: nothing,
-  updateNotificationBadge: nothing,
+  syncTrayVisibility: (ctx: MainContext) => ctx.windows?.trayParts.tray.syncTrayVisibility(),
+  updateNotificationBadge: (ctx: MainContext) => ctx.windows?.trayParts.tray.updateNotificationBadge(),
   handleElevatedBatchHide: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
     ctx.elevatedHelper?.handleElevatedBatchHide(hwnds, trace),
   handleElevatedBatchShow: (ctx: MainContext, hwnds: string[], trace: TransitionTrace) =>
@@ -200,9 +200,9 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   activeTexts: language.activeTexts,
 
   startAutoFloatTimer: nothing,
-  createTray: nothing,
-  listenToDarkColours: nothing,
-  applyCloaking: nothing,
-  findAppIcon: () => null,
+  createTray: (ctx: MainContext) => ctx.windows?.trayParts.tray.createTray(),
+  listenToDarkColours: (ctx: MainContext) => ctx.windows?.trayParts.tray.listenToDarkColours(),
+  applyCloaking: (ctx: MainContext) => ctx.windows?.trayParts.applyCloaking(),
+  findAppIcon: (ctx: MainContext) => ctx.windows?.trayParts.icons.getDefaultIconPath() ?? null,
   ...diagnosticsSlots,
 });
