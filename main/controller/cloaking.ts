@@ -40,11 +40,13 @@ export function displayName(cloakName: unknown): string {
  * part can remain; trailing dots and blanks go too, since Windows drops them itself.
  */
 export function shortcutFileName(name: string): string {
-  return name
-    // eslint-disable-next-line no-control-regex
-    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '')
-    .replace(/[. ]+$/, '')
-    .trim();
+  return (
+    name
+      // eslint-disable-next-line no-control-regex
+      .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '')
+      .replace(/[. ]+$/, '')
+      .trim()
+  );
 }
 
 /** `file` with a lower-case ".ico" or ".png" ending swapped for `ending`; null without one. */

@@ -9,6 +9,7 @@ import type { ProgramResolver } from '../services/programs.ts';
 import { ShellApp, type RelaunchRequest } from './app.ts';
 import { createDialogs, type DialogPresenter, type DialogsInternal } from './dialog.ts';
 import { shellEvent } from './events.ts';
+import { ensureExecutable } from './executable.ts';
 import { images, type Images, type NativeImage } from './image.ts';
 import { MainMessaging } from './messaging.ts';
 import { createAddressHost, ShellPage, type PageGoneDetails, type PageHost, type PageSide } from './page.ts';
@@ -256,6 +257,7 @@ export function createShell(options: ShellOptions): Shell {
   const serviceProcesses = { gpu: startShellProcess(), utility: startShellProcess() };
   const pageProcesses = new Map<ShellWindow, number>();
   fs.mkdirSync(app.getPath('desktop'), { recursive: true });
+  ensureExecutable(app.exePath, machine.root);
 
   const createWindow = (windowOptions: WindowOptions = {}): ShellWindow => {
     if (!app.isReady()) throw new Error('Cannot create a window before the app is ready');
