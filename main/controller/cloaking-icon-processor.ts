@@ -1,7 +1,6 @@
 // Turns the picture the user chose into the disguise's icon files: one large square icon and the
-// title-bar and tray sizes, all PNG. the shipped picture library
-// decodes and resizes; the formats it cannot read (icon
-// and bitmap files) are first read through the shell's own image loader.
+// title-bar and tray sizes, all PNG. The shipped picture library decodes and resizes; the formats
+// it cannot read (icon and bitmap files) are first read through the shell's own image loader.
 
 import nodeFs from 'node:fs/promises';
 import path from 'node:path';
