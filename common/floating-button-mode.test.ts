@@ -18,6 +18,13 @@ describe('normalizeFloatingButtonMode', () => {
     [null, 'always'],
     [undefined, 'always'],
     [{ mode: 'never' }, 'always'],
+    ['FALSE', 'never'],
+    ['Visible-Only', 'visible'],
+    ['show-only', 'visible'],
+    ['training', 'learning'],
+    ['ON', 'always'],
+    ['sim', 'always'],
+    ['constructor', 'always'],
   ])('%j gives %s', (value, mode) => {
     expect(normalizeFloatingButtonMode(value)).toBe(mode);
   });

@@ -1,7 +1,8 @@
 // Draws the application's own icons from vector pictures and writes them into the page's image
-// folder: the application icon (PNG and ICO), the default picture and the two notification-area
-// glyphs (white for dark taskbars, black for light ones). Run once after changing a drawing; the
-// files it writes are kept in the repository and shipped with the build.
+// folder: the application icon (PNG and ICO) and the two notification-area glyphs (white for dark
+// taskbars, black for light ones); the default picture is a 32 px drawing of its own. Run once
+// after changing a drawing; the files it writes are kept in the repository and shipped with the
+// build.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -63,7 +64,6 @@ async function icoOf(svg: string, sizes: number[]): Promise<Buffer> {
 
 const write = (name: string, data: Buffer): void => writeFileSync(path.join(OUT, name), data);
 
-write('default-icon.png', await png(appIcon, 64));
 write('hushpane.png', await png(appIcon, 256));
 write('hushpane.ico', await icoOf(appIcon, [16, 24, 32, 48, 256]));
 for (const [name, colour] of [

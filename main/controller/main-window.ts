@@ -9,10 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { MessageEvent, Shell, ShellWindow } from '../../platform/shell/index.ts';
-import type { Bounds, MainState } from '../shell/main-state.ts';
+import type { MainState } from '../shell/main-state.ts';
 import type { NavigationGuard } from '../shell/navigation-guard.ts';
 import type { SettingsStore } from '../shell/settings-store.ts';
-import { FLOAT_MARGIN } from '../shell/main-state.ts';
 import type { MainBounds } from './main-bounds.ts';
 import {
   attachMainWindowEvents,
@@ -21,13 +20,13 @@ import {
   type WindowEventCollaborators,
 } from './main-window-events.ts';
 import type { WindowButtons } from './window-buttons.ts';
+import { floatBounds } from './window-forms.ts';
 
 export const MIN_WINDOW_SIZE = 20;
 export const CREATION_BACKGROUND = '#01000000';
 export const PAGE_BACKGROUND = '#00000000';
 export const CLOAKING_DELAY_MS = 100;
 export const MAXIMISED_RESTORE_DELAY_MS = 50;
-export const FLOAT_SIZE = { width: 36, height: 44 };
 
 /** Where the main page and its bridge script lie in the application's folder. */
 export interface PageFiles {
@@ -154,12 +153,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
   }
 
   function applyFloatForm(window: ShellWindow): void {
-    const work = bounds.workArea();
-    const float: Bounds = {
-      ...FLOAT_SIZE,
-      x: work.width - FLOAT_SIZE.width - FLOAT_MARGIN,
-      y: work.height - FLOAT_SIZE.height,
-    };
+    const float = floatBounds(bounds.workArea());
     window.setAlwaysOnTop(true, 'screen-saver');
     window.setSkipTaskbar(true);
     window.setResizable(false);

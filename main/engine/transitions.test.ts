@@ -775,6 +775,18 @@ describe('single show', () => {
     expect(rig.transitions.getHiddenWindowsCount()).toBe(1);
     expect(rig.journal.hasRecord(hex(admin))).toBe(true);
   });
+
+  it('leaves invisible a matching window that the application never hid', async () => {
+    const { t, rig } = start();
+    const [own] = addProgram(t.desktop, {
+      image: 'C:\\Tools\\notes.exe',
+      windows: [{ title: 'Notes helper', visible: false }],
+    }).windows;
+
+    expect(await rig.transitions.showSpecificWindow(hex(own))).toBe(false);
+    expect(visible(own)).toBe(false);
+    expect(t.desktop.calls('ShowWindow')).toEqual([]);
+  });
 });
 
 describe('accepting a window the elevated helper program hid', () => {

@@ -451,6 +451,12 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
   async function showSpecificWindow(hwnd: string): Promise<boolean> {
     log.info('Showing specific window with HWND:', hwnd);
     try {
+      // Only what the application hid: another program's own invisible window that happens to
+      // match a filter must stay as that program left it.
+      if (!hiddenWindowsSet.has(hwnd) && !isListed(hwnd) && !journal.hasRecord(hwnd)) {
+        log.info('Not showing a window the application did not hide:', hwnd);
+        return false;
+      }
       if (!isShowable(hwnd)) return false;
       // Through the same hung test and worker as the batch: a show command sent from the event
       // thread to a hung window would block the whole application until the window answered.

@@ -1,11 +1,14 @@
 // Builds the main window's components from what the start-up has loaded, and registers the page
 // channels they answer: the window buttons and the maximise toggle, the shortcut pause and the
-// shortcut check, and the onboarding's request to come to the front. The start-up's steps reach
+// shortcut check, the onboarding's request to come to the front, and the floating button's
+// messages with auto-float. The start-up's steps reach
 // the components through `ctx.windows`.
 
 import type { Logger } from '../../common/logger.ts';
 import type { ListenerArgs, ListenerChannel } from '../../common/channels.ts';
 import { createTitlebarKit, type TitlebarKit } from '../../platform/titlebar/index.ts';
+import { createAutoFloat, type AutoFloat } from '../controller/auto-float.ts';
+import { createFloatingButtonMessages } from '../controller/floating-button-messages.ts';
 import { createHideShowShortcuts, type HideShowShortcuts } from '../controller/global-shortcuts.ts';
 import { createMainBounds, type MainBounds } from '../controller/main-bounds.ts';
 import {
@@ -17,6 +20,7 @@ import { createSecondLaunchHandler } from '../controller/second-launch.ts';
 import { setUpTray, type TrayParts } from '../controller/tray-setup.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import { createWindowButtons, type WindowButtons } from '../controller/window-buttons.ts';
+import { createWindowForms, type WindowForms } from '../controller/window-forms.ts';
 import { applicationImageFolders } from '../engine/icons/icon-scheme.ts';
 import type { LoadedSystem } from '../engine/system.ts';
 import type { MainContext, MainState } from './main-state.ts';
@@ -33,6 +37,8 @@ export interface MainWindowParts {
   secondLaunch(): void;
   /** The notification-area icon and the disguise. */
   trayParts: TrayParts;
+  forms: WindowForms;
+  autoFloat: AutoFloat;
 }
 
 /** Takes the kit's two operations; without the kit they stay operations that do nothing. */
@@ -146,6 +152,42 @@ export function setUpMainWindow(
     channels,
   );
 
+  const forms = createWindowForms({
+    state,
+    settings,
+    bounds,
+    // Declared below: only called once a switch runs, long after both exist.
+    afterSwitch: (reason) => autoFloat.refreshAutoFloatBlurTimer(reason),
+    logger,
+  });
+  const autoFloat = createAutoFloat({
+    state,
+    settings,
+    shouldShowFloatingButton: forms.shouldShowFloatingButton,
+    toggleUIMode: forms.toggleUIMode,
+    logger,
+  });
+  const floatingButton = createFloatingButtonMessages({
+    state,
+    settings,
+    bounds,
+    forms,
+    showHide,
+    showAuthPrompt: (message) => slots.showAuthPrompt(ctx, message),
+    logger,
+  });
+  channels.message('floating-button-clicked', () => floatingButton.clicked());
+  channels.message('floating-button-restore', () => floatingButton.restore());
+  channels.message('floating-button-right-click', () =>
+    floatingButton.settingsAsked('floating-button-right-click'),
+  );
+  channels.message('floating-button-settings', () =>
+    floatingButton.settingsAsked('floating-button-settings'),
+  );
+  channels.message('force-float-mode', () => floatingButton.forceFloat());
+  channels.message('request-auto-float-mode-on-blur', () => autoFloat.scheduleAutoFloatBlur());
+  channels.message('window-mousemove', () => autoFloat.pointerMoved());
+
   channels.message('show-onboarding-window', (sender) => controller.showOnboardingWindow(sender));
   channels.request('get-current-state', () => buttons.getCurrentState());
   channels.request('toggle-maximize', () => buttons.toggleMaximize());
@@ -156,5 +198,5 @@ export function setUpMainWindow(
   channels.request('resume-global-shortcuts', () => shortcuts.resume());
   channels.request('validate-shortcut', (_sender, shortcut) => shortcuts.validate(shortcut));
 
-  return { controller, bounds, buttons, shortcuts, secondLaunch, trayParts };
+  return { controller, bounds, buttons, shortcuts, secondLaunch, trayParts, forms, autoFloat };
 }

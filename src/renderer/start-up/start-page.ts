@@ -4,6 +4,7 @@
 // page never relies on a message sent before its listener existed.
 import type { BridgeApi } from '../../../common/channels.ts';
 import { createAppearance, type Appearance } from '../appearance/appearance.ts';
+import { createFloatingButton } from '../floating-button/floating-button.ts';
 import type { PageLog } from '../page-log.ts';
 import { createPageStore, type PageConfig, type PageStore, type PageWindow } from '../store/page-store.ts';
 import { PRODUCT_NAME } from '../titlebar/title.ts';
@@ -33,8 +34,12 @@ const whenParsed = (doc: Document, run: () => void): void => {
 export function startPage({ win, api, log, parts: given = {}, now }: StartPageDeps): StartedPage {
   const doc = win.document;
   const body = doc.body;
-  const parts: PageParts = { ...noPageParts, ...given };
   const store = createPageStore(win);
+  const parts: PageParts = {
+    ...noPageParts,
+    ...createFloatingButton({ win, api, store, log, now }),
+    ...given,
+  };
   const appearance = createAppearance({
     win,
     api,

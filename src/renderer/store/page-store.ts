@@ -1,6 +1,7 @@
 // What several parts of the page share: the page's copy of the settings and the PIN flow's
 // flags. The copy is published as the page global `config`, which the settings screens read and
 // write too, so it lives on the page's window rather than in here.
+import type { FloatingButtonMode } from '../../../common/floating-button-mode.ts';
 import type { MessageTable } from '../../../common/language-types.ts';
 import type { PageSettings } from '../../../common/settings-types.ts';
 
@@ -12,6 +13,16 @@ export interface PageGlobals {
   lang?: MessageTable;
   updateWindowMode?: () => void;
   updateFloatingButtonDisplay?: () => void;
+  getFloatingButtonMode?: () => FloatingButtonMode;
+  isFloatingButtonEnabled?: () => boolean;
+  updateFloatingButtonModeClasses?: () => void;
+  getAdaptiveFloatingButtonTranslation?: () => string;
+  setAdaptiveFloatingButtonTranslation?: () => void;
+  updateFloatingButtonVisibility?: () => void;
+  updateNotificationBadge?: (count: number) => void;
+  updateAutoRefresh?: () => void;
+  startAutoRefresh?: () => void;
+  stopAutoRefresh?: () => void;
   updateTheme?: () => void;
   updateFontSize?: () => void;
   setMaskChar?: (value: string) => Promise<boolean>;
