@@ -17,6 +17,7 @@ import {
   type MainWindowController,
 } from '../controller/main-window.ts';
 import { createSecondLaunchHandler } from '../controller/second-launch.ts';
+import { setUpTray, type TrayParts } from '../controller/tray-setup.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import { createWindowButtons, type WindowButtons } from '../controller/window-buttons.ts';
 import { createWindowForms, type WindowForms } from '../controller/window-forms.ts';
@@ -34,6 +35,8 @@ export interface MainWindowParts {
   buttons: WindowButtons;
   shortcuts: HideShowShortcuts;
   secondLaunch(): void;
+  /** The notification-area icon and the disguise. */
+  trayParts: TrayParts;
   forms: WindowForms;
   autoFloat: AutoFloat;
 }
@@ -132,6 +135,23 @@ export function setUpMainWindow(
     showAuthPrompt: (message) => slots.showAuthPrompt(ctx, message),
   });
 
+  const trayParts = setUpTray(
+    {
+      shell,
+      state,
+      settings,
+      appFolder,
+      mainScriptDir: ctx.mainScriptDir,
+      mainWindow,
+      texts: () => slots.activeTexts(ctx),
+      hiddenWindowsCount: () => engine.system.getHiddenWindowsCount(),
+      toggleUIMode: (mode, source) => slots.toggleUIMode(ctx, mode, source),
+      openPinPad: () => slots.showAuthPrompt(ctx, 'auth-request'),
+      logger,
+    },
+    channels,
+  );
+
   const forms = createWindowForms({
     state,
     settings,
@@ -178,5 +198,5 @@ export function setUpMainWindow(
   channels.request('resume-global-shortcuts', () => shortcuts.resume());
   channels.request('validate-shortcut', (_sender, shortcut) => shortcuts.validate(shortcut));
 
-  return { controller, bounds, buttons, shortcuts, secondLaunch, forms, autoFloat };
+  return { controller, bounds, buttons, shortcuts, secondLaunch, trayParts, forms, autoFloat };
 }

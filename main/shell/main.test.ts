@@ -196,6 +196,8 @@ describe('start-up order', () => {
       '[SLOT] createWindow',
       '[SLOT] findAppIcon',
       '[SLOT] createTray',
+      // The menu's labels, read from the active texts as the icon is built.
+      '[SLOT] activeTexts',
       '[SLOT] syncTrayVisibility',
       '[SLOT] listenToDarkColours',
       // The audio start and the icon extractor begin with the window; neither is waited for.

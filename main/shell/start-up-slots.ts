@@ -194,7 +194,7 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
     normalizeFloatingButtonMode(ctx.config?.get('showEmergencyButton')),
   shouldRestoreFloatModeAfterHide: (ctx: MainContext) => ctx.state.uiModeBeforeHide === 'float',
   showAuthPrompt: nothing,
-  syncTrayVisibility: nothing,
+  syncTrayVisibility: (ctx: MainContext) => ctx.windows?.trayParts.tray.syncTrayVisibility(),
   updateNotificationBadge: (ctx: MainContext) => {
     const page = ctx.liveMainWindow()?.webContents;
     const count = ctx.system?.getHiddenWindowsCount();
@@ -211,10 +211,10 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   activeTexts: language.activeTexts,
 
   startAutoFloatTimer: (ctx: MainContext) => ctx.windows?.autoFloat.scheduleAutoFloatBlur(),
-  createTray: nothing,
-  listenToDarkColours: nothing,
-  applyCloaking: nothing,
-  findAppIcon: () => null,
+  createTray: (ctx: MainContext) => ctx.windows?.trayParts.tray.createTray(),
+  listenToDarkColours: (ctx: MainContext) => ctx.windows?.trayParts.tray.listenToDarkColours(),
+  applyCloaking: (ctx: MainContext) => ctx.windows?.trayParts.applyCloaking(),
+  findAppIcon: (ctx: MainContext) => ctx.windows?.trayParts.icons.getDefaultIconPath() ?? null,
   ...diagnosticsSlots,
   registerServicePageHandlers: nothing,
   ...createServicesSlots((ctx) => startUpSlots.getStoreInstallContext(ctx)),

@@ -73,6 +73,12 @@ iframe.shell.framed, .shell-window.framed { outline: 1px solid #7a7a7a; box-shad
 #taskbar .tray .tip { display: none; position: absolute; bottom: 40px; right: -20px; background: #2b2b2b; color: #fff; border: 1px solid #555; padding: 5px 8px; white-space: nowrap; border-radius: 4px; }
 #taskbar .tray:hover .tip { display: block; }
 #taskbar .clock { padding: 0 10px; font-size: 12px; color: #fff; }
+/* With light system colours the taskbar is light too, as the notification-area glyphs expect. */
+body:not(.dark) #taskbar { background: rgba(238,238,238,.92); color: #1b1b1b; }
+body:not(.dark) #taskbar .button, body:not(.dark) #taskbar .clock { color: #1b1b1b; }
+body:not(.dark) #taskbar .button.minimised { color: #5c5c5c; }
+body:not(.dark) #taskbar .start:hover, body:not(.dark) #taskbar .button:hover, body:not(.dark) #taskbar .tray:hover { background: rgba(0,0,0,.06); }
+body:not(.dark) #taskbar .button.active { background: rgba(0,0,0,.08); border-bottom-color: #005fb8; }
 #overlay { position: absolute; inset: 0; z-index: 100000; pointer-events: none; }
 #overlay > * { pointer-events: auto; }
 .menu { position: absolute; background: #f9f9f9; border: 1px solid #bdbdbd; box-shadow: 0 6px 18px rgba(0,0,0,.3); padding: 4px 0; min-width: 160px; border-radius: 6px; }

@@ -1,7 +1,8 @@
 // Windows icon (.ico) and bitmap (.bmp) files for the shell's images. An icon holds several
-// pictures; the largest is used. Its pictures are PNG or device-independent bitmaps of 1, 4, 8,
-// 24 or 32 bits per pixel with a transparency mask; bitmap files hold one such bitmap.
-import { decodePng, isPng, type Bitmap } from './png.ts';
+// pictures, read through decode-ico; the largest is used. Bitmap files, which decode-ico does not
+// read, hold one device-independent bitmap of 1, 4, 8, 24 or 32 bits per pixel, read here.
+import readIco from 'decode-ico';
+import { decodePng, type Bitmap } from './png.ts';
 
 export function isIco(bytes: Uint8Array): boolean {
   return bytes.length >= 6 && bytes[0] === 0 && bytes[1] === 0 && bytes[2] === 1 && bytes[3] === 0;
@@ -81,25 +82,21 @@ function decodeDib(bytes: Uint8Array, pixelsAt: number | null, iconMask: boolean
   return { width, height, data: out };
 }
 
+/** The largest picture of an icon file (the deepest of equal sizes), read through decode-ico. */
 export function decodeIco(bytes: Uint8Array): Bitmap {
-  const b = view(bytes);
-  const count = b.readUInt16LE(4);
-  let best: { size: number; bits: number; length: number; offset: number } | null = null;
-  for (let i = 0; i < count; i += 1) {
-    const at = 6 + i * 16;
-    if (at + 16 > b.length) break;
-    const size = (b[at] || 256) * (b[at + 1] || 256);
-    const entry = {
-      size,
-      bits: b.readUInt16LE(at + 6),
-      length: b.readUInt32LE(at + 8),
-      offset: b.readUInt32LE(at + 12),
-    };
-    if (!best || entry.size > best.size || (entry.size === best.size && entry.bits > best.bits)) best = entry;
+  let best: ReturnType<typeof readIco>[number] | null = null;
+  for (const entry of readIco(bytes)) {
+    const size = entry.width * entry.height;
+    if (
+      !best ||
+      size > best.width * best.height ||
+      (size === best.width * best.height && entry.bpp > best.bpp)
+    )
+      best = entry;
   }
-  if (!best || best.offset + best.length > b.length) throw new Error('Icon file holds no readable picture');
-  const picture = bytes.subarray(best.offset, best.offset + best.length);
-  return isPng(picture) ? decodePng(picture) : decodeDib(picture, null, true);
+  if (!best) throw new Error('Icon file holds no readable picture');
+  if (best.type === 'png') return decodePng(best.data);
+  return { width: best.width, height: best.height, data: new Uint8Array(best.data) };
 }
 
 export function decodeBmp(bytes: Uint8Array): Bitmap {

@@ -1,10 +1,11 @@
-// The shell's images: loaded from PNG, JPEG, GIF, WebP, icon or bitmap files (or their bytes),
-// resized, written out as PNG. Like the real shell, a file that is missing or that it cannot read
+// The shell's images: loaded from PNG, JPEG, GIF, WebP, icon or bitmap files (or their bytes), or
+// from an executable's icon; resized, written out as PNG. Like the real shell, a file that is missing or that it cannot read
 // gives an empty image rather than an error; callers test for emptiness.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { decodeBmp, decodeIco, isBmp, isIco } from './bitmap.ts';
+import { executableIcon, isExecutable } from './executable.ts';
 import { decodePng, encodePng, isPng, type Bitmap } from './png.ts';
 
 export interface Size {
@@ -169,6 +170,7 @@ function decode(bytes: Uint8Array): NativeImage {
     if (isIco(bytes)) return new NativeImage(decodeIco(bytes));
     if (isBmp(bytes)) return new NativeImage(decodeBmp(bytes));
     if (isSharpFormat(bytes)) return new NativeImage(decodeWithSharp(bytes));
+    if (isExecutable(bytes)) return decode(executableIcon(bytes));
   } catch {
     // A damaged file reads as an empty image.
   }

@@ -9,6 +9,7 @@ import type { ProgramResolver } from '../services/programs.ts';
 import { ShellApp, type RelaunchRequest } from './app.ts';
 import { createDialogs, type DialogPresenter, type DialogsInternal } from './dialog.ts';
 import { shellEvent } from './events.ts';
+import { ensureExecutable } from './executable.ts';
 import { images, type Images, type NativeImage } from './image.ts';
 import { MainMessaging } from './messaging.ts';
 import { createNet, type Net } from './net.ts';
@@ -271,6 +272,7 @@ export function createShell(options: ShellOptions): Shell {
   const serviceProcesses = { gpu: startShellProcess(), utility: startShellProcess() };
   const pageProcesses = new Map<ShellWindow, number>();
   fs.mkdirSync(app.getPath('desktop'), { recursive: true });
+  ensureExecutable(app.exePath, machine.root);
 
   // Echoes of window calls, queued while a test defers them (null: delivered at once).
   let echoes: Array<() => void> | null = null;

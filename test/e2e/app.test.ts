@@ -7,6 +7,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { appRig } from './app-rig.ts';
+import { fixture } from './helpers.ts';
 
 const SHOTS = path.resolve('out/screenshots');
 const rig = appRig();
@@ -90,4 +91,67 @@ describe('the application started from its build', () => {
       await shot(window, `maximised-${theme}`);
     },
   );
+});
+
+describe('the notification-area icon', () => {
+  const screenShot = async (name: string): Promise<void> => {
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await rig.display.screenshot({ path: path.join(SHOTS, `app-${name}.png`) });
+  };
+  const trayIcon = () => rig.display.page!.locator('[data-tray="0"]');
+  const tooltip = () => rig.display.page!.locator('[data-tray="0"] .tip').textContent();
+
+  it('shows the application icon with its name, and its menu opens the settings window', async () => {
+    const window = await startApp({ firstRun: false, theme: 'light' });
+    await expect.poll(() => inPage(window, iconShown), { timeout: 15_000 }).toBe(true);
+    await trayIcon().hover();
+    await expect.poll(tooltip, { timeout: 10_000 }).toBe('Hushpane');
+    // Clicked near its top edge, so the menu opens above the icon and leaves it in sight.
+    await trayIcon().click({ button: 'right', position: { x: 14, y: 2 } });
+    const items = rig.display.page!.locator('.menu .item');
+    await expect
+      .poll(() => items.allTextContents(), { timeout: 10_000 })
+      .toEqual(['Open', 'Options', 'Exit']);
+    await screenShot('tray-menu');
+    await items.filter({ hasText: 'Open' }).click();
+    await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/main-mode/);
+  });
+
+  it('with the disguise on shows the other name and picture in the tray and the title bar', async () => {
+    const window = await startApp({
+      firstRun: false,
+      theme: 'light',
+      cloakEnabled: true,
+      cloakName: 'Notes',
+    });
+    await expect.poll(() => inPage(window, iconShown), { timeout: 15_000 }).toBe(true);
+    const ownTrayIcon = await trayIcon().locator('img').getAttribute('src');
+    // The picture goes in as the options screen gives it: through the page's request.
+    const answer = await inPage<{ success: boolean }>(
+      window,
+      `api.setCloakIcon(${JSON.stringify(fixture('disguise.png'))})`,
+    );
+    expect(answer).toMatchObject({ success: true, relativePath: 'cloak-icon.png' });
+    await expect
+      .poll(() => inPage(window, "document.querySelector('.hp-titlebar-title').textContent"), {
+        timeout: 10_000,
+      })
+      .toBe('Notes');
+    await expect
+      .poll(
+        () => inPage(window, `document.querySelector('.hp-titlebar-icon img')?.src.includes('cloak-icon')`),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(true);
+    await expect.poll(() => inPage(window, iconShown), { timeout: 10_000 }).toBe(true);
+    expect(window.getTitle()).toBe('Notes');
+    await expect
+      .poll(() => trayIcon().locator('img').getAttribute('src'), { timeout: 10_000 })
+      .not.toBe(ownTrayIcon);
+    await trayIcon().hover();
+    await expect.poll(tooltip, { timeout: 10_000 }).toBe('Notes');
+    await screenShot('tray-disguised');
+  });
 });

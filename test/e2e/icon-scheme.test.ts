@@ -94,7 +94,9 @@ describe('icon addresses inside a page', () => {
         .evaluate(() =>
           [...(globalThis as unknown as PageImages).document.images].map((image) => image.naturalWidth),
         );
-    expect(await loaded(own)).toEqual([32, 32]);
+    // The missing picture comes back as the default icon, at that icon's own size.
+    const defaultWidth = t.shell.images.createFromPath(defaultIcon).getSize().width;
+    expect(await loaded(own)).toEqual([32, defaultWidth]);
     expect(await loaded(other)).toEqual([0, 0]);
 
     const shot = await t.display.screenshot({
@@ -102,10 +104,14 @@ describe('icon addresses inside a page', () => {
       path: path.resolve('out/screenshots/page-icons-from-the-icon-scheme.png'),
     });
     await t.display.screenshot({ path: path.resolve('out/screenshots/page-icons-own-and-foreign-page.png') });
-    const shown = (x: number): Rgb => pixel(shot, 8 + x * 40 + 16, 8 + 24);
-    const [iconColour, defaultColour] = [body(iconPng), body(readFileSync(defaultIcon))];
+    const shown = (x: number, y = 24): Rgb => pixel(shot, 8 + x * 40 + 16, 8 + y);
+    // The default icon is solid in its middle, where its pane's dark band lies.
+    const defaultPng = readFileSync(defaultIcon);
+    const defaultSize = decodePng(defaultPng);
+    const defaultColour = pixel(defaultPng, defaultSize.width / 2, defaultSize.height / 2);
+    const iconColour = body(iconPng);
     expect(near(shown(0), iconColour, 12)).toBe(true);
-    expect(near(shown(1), defaultColour, 12)).toBe(true);
+    expect(near(shown(1, 16), defaultColour, 12)).toBe(true);
     expect(near(shown(2), iconColour, 12)).toBe(true);
   });
 });
