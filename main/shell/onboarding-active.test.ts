@@ -16,10 +16,38 @@ function rig(open: boolean) {
 
 describe('the onboarding open or closed', () => {
   it.each([
-    { was: false, value: true, open: true, practice: false, cancelled: true, line: 'Auto-float paused (onboarding open)' },
-    { was: true, value: false, open: false, practice: false, cancelled: false, line: 'Auto-float resumed (onboarding closed)' },
-    { was: true, value: 'true', open: false, practice: false, cancelled: false, line: 'Auto-float resumed (onboarding closed)' },
-    { was: true, value: 1, open: false, practice: false, cancelled: false, line: 'Auto-float resumed (onboarding closed)' },
+    {
+      was: false,
+      value: true,
+      open: true,
+      practice: false,
+      cancelled: true,
+      line: 'Auto-float paused (onboarding open)',
+    },
+    {
+      was: true,
+      value: false,
+      open: false,
+      practice: false,
+      cancelled: false,
+      line: 'Auto-float resumed (onboarding closed)',
+    },
+    {
+      was: true,
+      value: 'true',
+      open: false,
+      practice: false,
+      cancelled: false,
+      line: 'Auto-float resumed (onboarding closed)',
+    },
+    {
+      was: true,
+      value: 1,
+      open: false,
+      practice: false,
+      cancelled: false,
+      line: 'Auto-float resumed (onboarding closed)',
+    },
     { was: true, value: true, open: true, practice: true, cancelled: false, line: null },
     { was: false, value: undefined, open: false, practice: false, cancelled: false, line: null },
   ])('was open $was, told $value', ({ was, value, open, practice, cancelled, line }) => {

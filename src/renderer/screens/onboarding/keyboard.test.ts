@@ -34,7 +34,12 @@ describe('the keyboard drawing', () => {
   });
 });
 
-const entry = (hwnd: string, process: string, title: unknown, more: Partial<WindowEntry> = {}): WindowEntry => ({
+const entry = (
+  hwnd: string,
+  process: string,
+  title: unknown,
+  more: Partial<WindowEntry> = {},
+): WindowEntry => ({
   hwnd,
   process,
   title: title as string,
@@ -68,7 +73,9 @@ describe('the windows offered in the first step', () => {
   });
 
   it('keeps the first 80 programs by title', () => {
-    const many = Array.from({ length: 90 }, (_, i) => entry(String(i), `p${i}.exe`, `Window ${String(89 - i).padStart(2, '0')}`));
+    const many = Array.from({ length: 90 }, (_, i) =>
+      entry(String(i), `p${i}.exe`, `Window ${String(89 - i).padStart(2, '0')}`),
+    );
     const offered = buildOnboardingCandidates(many);
     expect(offered).toHaveLength(MAX_CANDIDATES);
     expect(offered[0]!.title).toBe('Window 00');

@@ -71,7 +71,9 @@ export function createOnboarding({ screen, api, log }: OnboardingDeps) {
   );
   const keyboard = computed(() =>
     highlightKeyboardKeys(
-      state.onboardingStep === 2 || state.onboardingStep === 3 ? acceleratorKeyLabels(practisedShortcut.value) : [],
+      state.onboardingStep === 2 || state.onboardingStep === 3
+        ? acceleratorKeyLabels(practisedShortcut.value)
+        : [],
     ),
   );
 
@@ -233,7 +235,8 @@ export function createOnboarding({ screen, api, log }: OnboardingDeps) {
         if (state.startupDone) {
           state.startupMessage = t('STARTUP_SETUP_ENABLED', [], 'Startup with Windows enabled.');
           markFirstRunComplete();
-        } else state.startupMessage = t('STARTUP_SETUP_FAILED', [], 'Could not enable startup automatically.');
+        } else
+          state.startupMessage = t('STARTUP_SETUP_FAILED', [], 'Could not enable startup automatically.');
       }
     } catch (error) {
       log.error(TAG, 'Error enabling startup from the onboarding:', error);
