@@ -149,6 +149,9 @@ describe('the tray guide', () => {
     expect(wrapper.find('.modal-body > p').text()).toMatch(/^Hushpane hides an app’s windows/);
     expect(wrapper.find('.guide-own').text()).toBe('Eigenes Symbol: „Symbol verbergen“ – {0}.');
     expect(wrapper.find('.modal-close').attributes('aria-label')).toBe('Close');
+    // A table text that brings its own full stop does not get a second one.
+    const ending = mount(TrayGuideModal, { props: { lang: { TRAY_GUIDE_HUSHPANE_NOTE: 'Use “{0}”.' } } });
+    expect(ending.find('.guide-own').text()).toBe('Use “Hide tray icon when hidden”.');
   });
 
   it.each([
