@@ -16,6 +16,7 @@ import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { Shell, ShellWindow, Tray } from '../../platform/shell/index.ts';
 import type { ProcessEvents } from './crash-watch.ts';
 import type { ShellDiagnostics } from './diagnostics-slots.ts';
+import type { AppServices } from './services-slots.ts';
 import type { MainWindowParts } from './main-window-setup.ts';
 import type { LaunchDecision } from './launch-decision.ts';
 import type { SettingsStore } from './settings-store.ts';
@@ -178,6 +179,8 @@ export interface MainContext {
   readonly processEvents: ProcessEvents;
   /** Start-up recovery, the GPU policy and the crash watch, as their steps create them. */
   diagnostics: ShellDiagnostics | null;
+  /** Telemetry, the Store services, retention and the review prompt, as their steps create them. */
+  services: AppServices | null;
   /** The elevated helper program's client and the process services, once the engine is loaded. */
   elevatedHelper: ElevatedHelper | null;
   /** The active interface texts, once the language component is loaded. */

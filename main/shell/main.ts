@@ -135,6 +135,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     showHide: null,
     processEvents: options.processEvents ?? process,
     diagnostics: null,
+    services: null,
     elevatedHelper: null,
     lang: null,
     windows: null,
@@ -295,6 +296,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     registerShowHideChannels(ctx.showHide);
     registerStartWithWindowsChannels(channels, ctx.startWithWindows);
     slots.registerPageHandlers(ctx, channels);
+    slots.registerServicePageHandlers(ctx, channels);
 
     // 21.
     registerApplicationEvents(ctx, slots);

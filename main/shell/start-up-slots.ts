@@ -15,6 +15,7 @@ import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
 import { diagnosticsSlots } from './diagnostics-slots.ts';
+import { createServicesSlots } from './services-slots.ts';
 import { registerIconScheme } from './icon-scheme-registration.ts';
 import { initTitlebarSupport } from './main-window-setup.ts';
 import { readLoginItem, setLoginItemEnabled } from './login-item.ts';
@@ -49,6 +50,8 @@ export interface StartUpSlots {
   initTitlebarSupport(ctx: MainContext): void;
   /** Every other component's page handlers that are registered while the main module loads. */
   registerPageHandlers(ctx: MainContext, channels: PageChannels): void;
+  /** "track-event", "set-onboarding-active", "review-now" and "review-decision". */
+  registerServicePageHandlers(ctx: MainContext, channels: PageChannels): void;
   /** Child process gone, page process gone, GPU process crashed. */
   registerCrashWatch(ctx: MainContext): void;
   /** Suspend and resume traced and recorded. */
@@ -213,4 +216,6 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   applyCloaking: nothing,
   findAppIcon: () => null,
   ...diagnosticsSlots,
+  registerServicePageHandlers: nothing,
+  ...createServicesSlots((ctx) => startUpSlots.getStoreInstallContext(ctx)),
 });

@@ -6,18 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
-import { startMain, type MainProcess } from '../../main/shell/main.ts';
-import {
-  createNativeModuleLoader,
-  placeNativeModules,
-  workerModuleLoaderBootstrap,
-} from '../../platform/addons/index.ts';
+import type { MainProcess } from '../../main/shell/main.ts';
+import { placeNativeModules } from '../../platform/addons/index.ts';
 import { addProgram } from '../../platform/desktop/index.ts';
 import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
-import type { Host } from '../../platform/host/index.ts';
-import { machineEnvironment } from '../../platform/machine/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
-import { createForeignFunctions } from '../../platform/win32/index.ts';
+import { startWithNativeModules, until } from './app-rig.ts';
 
 let t: DisplayTestShell | null = null;
 let main: MainProcess | null = null;
@@ -29,12 +23,6 @@ afterEach(async () => {
   t = null;
   main = null;
 });
-
-async function until(condition: () => boolean): Promise<boolean> {
-  for (const end = Date.now() + 20_000; !condition() && Date.now() < end;)
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  return condition();
-}
 
 /** The application folder on the machine: a bare main page and the overlay page's bridge script. */
 async function installApp(installDir: string): Promise<string> {
@@ -73,27 +61,11 @@ describe('the titlebar overlay on the screen', () => {
       ],
     }).windows[0];
     const mainScriptDir = await installApp(t.machine.installDir);
-    const data = path.join(t.machine.localAppData, 'Hushpane', 'Data');
-    fs.mkdirSync(data, { recursive: true });
-    fs.writeFileSync(
-      path.join(data, 'config.json'),
-      JSON.stringify({ firstRun: false, showTitlebarOverlay: true }),
-    );
-    const loader = createNativeModuleLoader({ openDesktop: () => shell.open() });
-    const host: Host = {
-      shell: t.shell,
-      services: t.services,
-      ffi: createForeignFunctions(t.desktop),
-      loadNativeModule: (file) => loader.load(file),
-      operatingSystem: 'win32',
-      workerBootstrap: workerModuleLoaderBootstrap(t.machine.desktopDb),
-      dispose: () => undefined,
-    };
     const log = captureLog();
-    main = startMain(host, {
-      logger: createLogger('MAIN', log.sink),
-      env: { ...process.env, ...machineEnvironment(t.machine) },
+    main = startWithNativeModules(t, {
+      settings: { firstRun: false, showTitlebarOverlay: true },
       mainScriptDir,
+      logger: createLogger('MAIN', log.sink),
     });
     t.shell.simulate.ready();
     await main.ready;
