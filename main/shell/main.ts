@@ -39,7 +39,6 @@ import { setUpTitlebarOverlay } from './overlay-setup.ts';
 import { createShellSteps, installKindLine } from './shell-steps.ts';
 import { startUpSlots } from './start-up-slots.ts';
 import { registerStartWithWindowsChannels, setUpStartWithWindows } from './start-with-windows-setup.ts';
-import { createOnboardingActive } from './onboarding-active.ts';
 import { APP_USER_MODEL_ID } from './login-item.ts';
 import type { StartUpSlots } from './start-up-slots.ts';
 import { createTelemetryLog } from './telemetry-log.ts';
@@ -450,12 +449,6 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     channels.message('set-onboarding-shortcut-practice', (_sender, active) =>
       showHide.setOnboardingShortcutPractice(active),
     );
-    const setOnboardingActive = createOnboardingActive({
-      state,
-      cancelAutoFloat: () => ctx.windows?.autoFloat.cancel(),
-      logger: log,
-    });
-    channels.message('set-onboarding-active', (_sender, active) => setOnboardingActive(active));
   }
 
   function registerReadyChannels(pageChannels: PageChannels): void {
