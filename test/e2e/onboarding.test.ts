@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { readLoginItem } from '../../main/shell/login-item.ts';
 import { seedSampleDesktop } from '../../platform/desktop/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { appRig, dataFolder } from './app-rig.ts';
@@ -100,6 +101,36 @@ describe('the first start', () => {
       .toBe(true);
     expect(await inPage(window, "!!document.querySelector('.onboarding-card')")).toBe(false);
     expect(window.isVisible()).toBe(true);
+  });
+
+  it('skips the practice after three wrong presses and turns on the start with Windows from the last step', async () => {
+    const window = await startApp();
+    await expect.poll(() => step(window), { timeout: 15_000 }).toBe('step-1');
+    await expect
+      .poll(() => inPage<number>(window, "document.querySelectorAll('.candidate').length"), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
+    // Two turns: Next is enabled once the page has drawn the choice.
+    await inPage(window, "document.querySelector('.candidate').click()");
+    await inPage(window, "document.querySelector('.onboarding-next').click()");
+    await expect.poll(() => step(window), { timeout: 10_000 }).toBe('step-2');
+    for (let n = 0; n < 3; n += 1) expect(await rig.display.keyboard.press('Control+F6')).toBe('shortcut');
+    await expect
+      .poll(() => inPage(window, "!!document.querySelector('.onboarding-skip')"), { timeout: 10_000 })
+      .toBe(true);
+    await shot(window, '2-three-misses');
+    await inPage(window, "document.querySelector('.onboarding-skip').click()");
+    await expect.poll(() => step(window), { timeout: 10_000 }).toBe('step-4');
+
+    await inPage(window, "document.querySelector('.onboarding-startup').click()");
+    await expect
+      .poll(() => inPage(window, "!!document.querySelector('.onboarding-card')"), { timeout: 10_000 })
+      .toBe(false);
+    expect(readLoginItem(rig.t.shell.app).registered).toBe(true);
+    await expect
+      .poll(() => JSON.parse(readFileSync(configFile(), 'utf8')), { timeout: 10_000 })
+      .toMatchObject({ firstRun: false, startup: true });
   });
 
   it.each(['light', 'dark'] as const)(
