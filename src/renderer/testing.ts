@@ -16,12 +16,15 @@ export interface FakeApi {
   /** Delivers a main-process message to the member's listeners, with the opaque first value. */
   emit(member: keyof typeof bridgeMembers, ...values: unknown[]): void;
   sent(message: string): number;
+  /** Each one-way message with its values, in order: [member, ...values]. */
+  messages: unknown[][];
 }
 
 export function createFakeApi(): FakeApi {
   const calls: string[] = [];
   const listeners = new Map<string, Listener[]>();
   const answers = new Map<string, Answer>();
+  const messages: unknown[][] = [];
   const api: Record<string, unknown> = {};
   for (const [member, entry] of Object.entries(bridgeMembers)) {
     if (entry.kind === 'invoke')
@@ -35,7 +38,11 @@ export function createFakeApi(): FakeApi {
           return Promise.reject(error);
         }
       };
-    else if (entry.kind === 'send') api[member] = () => calls.push(`send:${member}`);
+    else if (entry.kind === 'send')
+      api[member] = (...values: unknown[]) => {
+        messages.push([member, ...values]);
+        calls.push(`send:${member}`);
+      };
     else
       api[member] = (callback: Listener) => {
         calls.push(`listen:${member}`);
@@ -46,10 +53,15 @@ export function createFakeApi(): FakeApi {
   return {
     api: api as unknown as BridgeApi,
     calls,
+    messages,
     answer: (member, value) =>
       answers.set(member, typeof value === 'function' ? (value as Answer) : () => value),
     emit: (member, ...values) => {
-      for (const listener of listeners.get(member) ?? []) listener({}, ...values);
+      // A value-only listener gets the message's value without the opaque first value.
+      const valueOnly = (bridgeMembers[member] as { change?: unknown }).change === 'value-only';
+      for (const listener of listeners.get(member) ?? [])
+        if (valueOnly) listener(...values);
+        else listener({}, ...values);
     },
     sent: (message) => calls.filter((call) => call === `send:${message}`).length,
   };

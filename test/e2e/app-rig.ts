@@ -5,6 +5,7 @@
 //                           // ends the running application, screen and machine after each test
 //   const window = await rig.start({ settings, env, seed, main });  // the main window, once ready
 //   rig.t / rig.display / rig.main   // the running test's host, screen and main process
+//   await rig.stop()                 // ends them within a test, before a second start
 //
 // start's options, all optional:
 //   settings  written as config.json into the machine's data folder (left out: no file)
@@ -42,6 +43,8 @@ export interface AppStart {
 
 export interface AppRig {
   start(options?: AppStart): Promise<ShellWindow>;
+  /** Ends the running application, screen and machine (a test that starts twice). */
+  stop(): Promise<void>;
   readonly t: TestHost;
   readonly display: Display;
   readonly main: MainProcess;
@@ -103,13 +106,14 @@ export function appRig(folder: { mainScriptDir?: () => string } = {}): AppRig {
   let t: TestHost | null = null;
   let display: Display | null = null;
   let main: MainProcess | null = null;
-  afterEach(async () => {
+  async function stop(): Promise<void> {
     await main?.context.showHide?.settled();
     main?.dispose();
     await display?.close();
     t?.dispose();
     main = display = t = null;
-  });
+  }
+  afterEach(stop);
 
   const running = <T>(part: T | null): T => {
     if (!part) throw new Error('The application is not running');
@@ -140,6 +144,7 @@ export function appRig(folder: { mainScriptDir?: () => string } = {}): AppRig {
       if (!window) throw new Error(`No main window: ${String(main.error)}`);
       return window;
     },
+    stop,
     get t() {
       return running(t);
     },

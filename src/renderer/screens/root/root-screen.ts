@@ -4,6 +4,7 @@
 import { computed, reactive } from 'vue';
 import type { BridgeApi, ToastNotice } from '../../../../common/channels.ts';
 import type { MessageTable } from '../../../../common/language-types.ts';
+import type { SettingsUpdate } from '../../../../common/settings-types.ts';
 import { fillPlaceholders, messageText } from '../../../../common/message-text.ts';
 import type { ShowHideState, WindowEntry } from '../../../../common/window-types.ts';
 import type { PageLog } from '../../page-log.ts';
@@ -139,6 +140,14 @@ export function createRootScreen({ win, log, parts: given = {}, setTimer, clearT
     const bridge = api();
     if (!bridge) return;
     const update = settings.changes(state.config);
+    settings.sent(update);
+    bridge.updateConfig(update);
+  }
+
+  /** A record of the sender's own keys only (the onboarding's completion), sent as it stands. */
+  function sendOwnSettings(update: SettingsUpdate): void {
+    const bridge = api();
+    if (!bridge) return;
     settings.sent(update);
     bridge.updateConfig(update);
   }
@@ -360,6 +369,7 @@ export function createRootScreen({ win, log, parts: given = {}, setTimer, clearT
     mounted,
     dispose,
     updateConfig,
+    sendOwnSettings,
     toggleContent,
     toggleContainer,
     showToast,
