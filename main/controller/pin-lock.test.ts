@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addProgram } from '../../platform/desktop/index.ts';
 import { CONFIRMATION_LIMIT_MS } from './pin-lock.ts';
-import { startApp, turns, type AppRig } from './fixtures/main-window-rig.ts';
+import { restartApp, startApp, turns, type AppRig } from './fixtures/main-window-rig.ts';
 
 const W = 1920;
 const H = 1040;
@@ -282,4 +282,48 @@ it('no typed PIN or digest reaches the log or the traces', async () => {
   const written = [...s.r.log.lines(), JSON.stringify(s.r.traces())].join('\n');
   for (const secret of [PIN, OTHER_PIN, '4818', '1357', '13x7', digest(PIN), digest('4818'), digest('1357')])
     expect(written).not.toContain(secret);
+});
+
+describe('a quit or a relaunch while hidden', () => {
+  it.each<[string, string | null, boolean]>([
+    ['a kill, with a PIN', digest(PIN), false],
+    ['a clean quit, with a PIN', digest(PIN), true],
+    ['a kill, without a PIN', null, false],
+  ])('%s, then a start', async (_name, password, quit) => {
+    // In the tray, where nothing hides the windows again at the start.
+    const s = await start({ password, showEmergencyButton: 'never' });
+    await s.hide();
+    const windows = s.visible;
+    if (quit) s.r.t.shell.app.quit();
+    const next = await restartApp(s.r, { nativeModules: true });
+    rig = next;
+    await turns();
+    // The journal's own show at the start, which brings every journalled window back at once.
+    const journalShows = next.t.desktop.calls().filter((c) => c.op === 'ShowWindowAsync');
+    if (!password) {
+      expect(journalShows).toHaveLength(2);
+      return;
+    }
+    expect(journalShows).toEqual([]);
+    expect(windows()).toEqual([false, false]);
+    expect(next.main.state.currentState).toBe('hide');
+    next.main.context.showHide!.toggleShowHide('show', 'tray');
+    await turns();
+    expect(next.main.state.pinPrompt).toBe('auth-request');
+    expect(windows()).toEqual([false, false]);
+    expect(await next.t.page(next.window()).invoke('verify-pin', PIN)).toBe(true);
+    await next.main.context.showHide!.settled();
+    await turns();
+    expect(windows()).toEqual([true, true]);
+  });
+
+  it('a window that is no longer the one hidden is dropped, not kept', async () => {
+    const s = await start();
+    await s.hide();
+    const [first] = s.r.main.context.config!.get('hiddenWindows') as string[];
+    s.r.t.desktop.destroyWindow(parseInt(first, 16));
+    const next = await restartApp(s.r, { nativeModules: true });
+    rig = next;
+    expect(next.main.context.config!.get('hiddenWindows')).not.toContain(first);
+  });
 });
