@@ -141,6 +141,16 @@ describe('the unlock', () => {
     expect(s.heard.at(-1)).toEqual(['auth-canceled']);
   });
 
+  it('a form switch still on its way does not move the pad that opened meanwhile', async () => {
+    const s = await start();
+    await s.hide();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    s.lock().forms.toggleUIMode('float', 'test');
+    s.lock().pinLock.showAuthPrompt('auth-request');
+    vi.advanceTimersByTime(500);
+    expect(s.r.window().snapshot().bounds).toEqual(PAD);
+  });
+
   it('the pad over the settings window never becomes its saved position', async () => {
     const s = await start({ showEmergencyButton: 'never' });
     const before = s.r.savedSettings().mainWindowPosition;
