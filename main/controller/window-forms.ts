@@ -42,7 +42,13 @@ export const isForcedSwitch = (source: string): boolean =>
 export interface WindowFormsDeps {
   state: Pick<
     MainState,
-    'mainWindow' | 'currentState' | 'uiMode' | 'previousWindowState' | 'uiModeBeforeHide' | 'mainBounds' | 'pinPrompt'
+    | 'mainWindow'
+    | 'currentState'
+    | 'uiMode'
+    | 'previousWindowState'
+    | 'uiModeBeforeHide'
+    | 'mainBounds'
+    | 'pinPrompt'
   >;
   settings: Pick<SettingsStore, 'get'>;
   bounds: Pick<MainBounds, 'setMainWindowBounds' | 'workArea'>;

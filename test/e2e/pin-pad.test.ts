@@ -141,7 +141,9 @@ describe('the PIN pad on the screen', () => {
       await expect.poll(() => prompt(window), { timeout: 10_000 }).toBe('Enter the PIN again');
       await shot(`create-again-${theme}`, window);
       await display!.keyboard.type(NEW_PIN);
-      await expect.poll(() => main!.context.config!.get('password'), { timeout: 10_000 }).toBe(digest(NEW_PIN));
+      await expect
+        .poll(() => main!.context.config!.get('password'), { timeout: 10_000 })
+        .toBe(digest(NEW_PIN));
 
       // The confirmation before a reset, refused by Escape.
       await expect.poll(() => body(window), { timeout: 10_000 }).not.toMatch(/auth-mode/);
