@@ -4,6 +4,7 @@
 import { createLogger } from '../common/logger.ts';
 import type { Logger } from '../common/logger.ts';
 import { startBridge } from './bridge.ts';
+import { initRendererTelemetry } from './renderer-telemetry.ts';
 import type { PageShell, PageWindow } from './page-shell.ts';
 import { createTitlebarSteps } from './titlebar.ts';
 
@@ -26,5 +27,14 @@ export function loadBridge(
     return;
   }
   const titlebar = createTitlebarSteps({ shell, page: scope as unknown as Window, logger });
-  startBridge({ shell, page: scope as unknown as PageWindow, now, logger, slots: titlebar });
+  startBridge({
+    shell,
+    page: scope as unknown as PageWindow,
+    now,
+    logger,
+    slots: {
+      ...titlebar,
+      initRendererTelemetry: () => void initRendererTelemetry({ process: shell.process, logger }),
+    },
+  });
 }

@@ -36,8 +36,10 @@ export interface BridgeProcess {
   readonly scriptPath: string | null;
   /** The application's version. */
   readonly version: string;
-  /** The application's own environment switches. */
+  /** The application's own environment switches and the error-reporting settings. */
   readonly env: Readonly<Record<string, string>>;
+  /** The versions of the shell, of its web engine and of the script runtime, where the shell gives them. */
+  readonly versions?: { readonly shell: string; readonly engine: string; readonly runtime: string };
 }
 
 type EventHandler = (event: unknown) => void;

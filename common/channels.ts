@@ -289,6 +289,9 @@ export const overlayChannels = Object.freeze({
   onState: listener<[state: OverlayState]>()('hushpane-overlay-state'),
 });
 
+/** The name under which the overlay page's own bridge script gives the page its three members. */
+export const OVERLAY_BRIDGE_GLOBAL = 'overlayApi';
+
 // ---------------------------------------------------------------------------------------------
 // Page-side types: what the bridges hand their pages.
 

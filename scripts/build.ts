@@ -24,6 +24,13 @@ const entries = [
     format: 'iife' as const,
     platform: 'browser' as const,
   },
+  // The overlay button page's bridge script, which offers its three messages and nothing else.
+  {
+    in: 'bridge/overlay-entry.ts',
+    out: 'out/bridge/overlay-bridge.js',
+    format: 'iife' as const,
+    platform: 'browser' as const,
+  },
 ].filter((entry) => existsSync(entry.in));
 
 mkdirSync('out/main', { recursive: true });

@@ -9,17 +9,20 @@ import type { ShowHideState } from '../../common/window-types.ts';
 import type { Host } from '../../platform/host/index.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import type { ElevatedHelper } from '../engine/elevated-helper.ts';
+import type { TitlebarOverlay } from '../overlay/titlebar-overlay.ts';
 import type { LoadedSystem, System } from '../engine/system.ts';
 import type { Language } from '../localisation/language.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { Shell, ShellWindow, Tray } from '../../platform/shell/index.ts';
 import type { ProcessEvents } from './crash-watch.ts';
 import type { ShellDiagnostics } from './diagnostics-slots.ts';
+import type { AppServices } from './services-slots.ts';
 import type { MainWindowParts } from './main-window-setup.ts';
 import type { LaunchDecision } from './launch-decision.ts';
 import type { SettingsStore } from './settings-store.ts';
 import type { ShellSteps } from './shell-steps.ts';
 import type { TelemetryLog } from './telemetry-log.ts';
+import type { StartWithWindows } from './start-with-windows.ts';
 
 export type Environment = Record<string, string | undefined>;
 
@@ -179,16 +182,22 @@ export interface MainContext {
   readonly processEvents: ProcessEvents;
   /** Start-up recovery, the GPU policy and the crash watch, as their steps create them. */
   diagnostics: ShellDiagnostics | null;
+  /** Telemetry, the Store services, retention and the review prompt, as their steps create them. */
+  services: AppServices | null;
   /** The elevated helper program's client and the process services, once the engine is loaded. */
   elevatedHelper: ElevatedHelper | null;
   /** The active interface texts, once the language component is loaded. */
   lang: Language | null;
   /** The main window's components, once the engine is loaded. */
   windows: MainWindowParts | null;
+  /** The titlebar overlay's start, stop and click, once the engine is loaded. */
+  titlebarOverlay: TitlebarOverlay | null;
   /** The install, launch and settings-change steps, once the settings store exists. */
   shellSteps: ShellSteps | null;
   /** What the launch decision decided, once it ran. */
   launchDecision: LaunchDecision | null;
+  /** Start with Windows, once the engine is loaded. */
+  startWithWindows: StartWithWindows | null;
   /** The foreign-function interface, loaded once; null when it cannot be loaded. */
   requireFfiWrapper(): ForeignFunctions | null;
   appendIapTrace(event: string, details?: unknown): void;

@@ -83,7 +83,12 @@ function recordingSlots(log: ReturnType<typeof captureLog>): StartUpSlots {
   return Object.fromEntries(entries) as StartUpSlots;
 }
 
-const traces = (t: TestHost): string[] => readTraces(t).map((line) => line.event);
+// What telemetry writes to describe every run that reaches ready; the tests here look past it.
+const RUN_DESCRIPTION = /^(startup\.diagnostics|gpu\.environment|retention\.|store\.custom_event\.)/;
+const traces = (t: TestHost): string[] =>
+  readTraces(t)
+    .map((line) => line.event)
+    .filter((event) => !RUN_DESCRIPTION.test(event));
 
 async function openMainWindow(t: TestHost, main: MainProcess): Promise<ShellWindow> {
   const window = t.shell.createWindow();
@@ -150,9 +155,10 @@ describe('start-up order', () => {
       '[MAIN] StartupTask addon looked for',
       '[MAIN] Install context: desktop install',
       '[SLOT] initMainTelemetry',
+      '[TELEMETRY] Error reporting is off: no endpoint is configured; the persistent telemetry log is still active.',
       '[SLOT] installProcessErrorHandlers',
       '[SLOT] loadAppComponents',
-      '[MAIN] Partner Center custom events: Store Services SDK not linked (log persistente ativo).',
+      '[MAIN] Partner Center custom event logger enabled (Store Services SDK).',
       '[SLOT] normalizeFloatingButtonMode',
       '[MAIN] Initial previous window state: show',
       '[MAIN] Restoring last state: show',
@@ -163,6 +169,7 @@ describe('start-up order', () => {
       '[SLOT] registerSecondLaunchHandler',
       '[SLOT] initTitlebarSupport',
       '[SLOT] registerPageHandlers',
+      '[SLOT] registerServicePageHandlers',
       '[SLOT] registerCrashWatch',
       '[SLOT] registerPowerTraces',
     ]);
@@ -171,7 +178,12 @@ describe('start-up order', () => {
     const loaded = log.records.length;
     t.shell.simulate.ready();
     await main.ready;
-    expect(log.lines().slice(loaded)).toEqual([
+    // The Store module's search, started by the launch's product events, is left to its own tests.
+    const ownLines = log
+      .lines()
+      .slice(loaded)
+      .filter((line) => !line.startsWith('[IAP]'));
+    expect(ownLines).toEqual([
       '[MAIN] app ready event fired',
       '[SLOT] applyStoreReinstallFirstRunReset',
       '[SLOT] chooseLanguage',
@@ -192,13 +204,18 @@ describe('start-up order', () => {
       '[SLOT] applyCloaking',
       '[AUDIO] Native audio controller initialization failed',
       '[SLOT] startTitlebarOverlay',
+      '[OVERLAY] disabled by config',
       '[SLOT] captureMemorySnapshot',
       '[SLOT] trackRetentionOnLaunch',
       '[SLOT] syncStartupPreferenceOnBoot',
+      // A desktop install whose login item was never written: the default wish follows Windows.
+      '[MAIN] Boot sync: startup followed Windows into false',
       '[SLOT] registerIconScheme',
       '[SLOT] bringUpMainWindow',
       '[SLOT] registerReadyPageHandlers',
       '[SLOT] runUpdateCheck',
+      // The stand-in machine is offline: only the loopback address answers.
+      '[MAIN] Update check failed: net::ERR_INTERNET_DISCONNECTED: www.quillrun.com',
     ]);
     expect(t.shell.app.appUserModelId).toBe('Quillrun.app.Dimshroud');
   });
@@ -528,20 +545,30 @@ describe('shut-down', () => {
   });
 
   it('runs the audio clean-up on a later turn and traces one that was slow', async () => {
-    const cleanupAudio = vi.fn(async () => ({
-      started: true,
-      completed: false,
-      timedOut: true,
-      durationMs: 1200,
-      reason: 'before-quit',
-    }));
+    // The quit asked for again after telemetry's flush finds the clean-up already done.
+    const cleanupAudio = vi
+      .fn()
+      .mockResolvedValueOnce({
+        started: true,
+        completed: false,
+        timedOut: true,
+        durationMs: 1200,
+        reason: 'before-quit',
+      })
+      .mockResolvedValue({
+        started: true,
+        completed: true,
+        timedOut: false,
+        durationMs: 0,
+        reason: 'before-quit',
+      });
     const { t } = start({ ready: true }, { loadSystem: engineWith({ cleanupAudio }) });
     t.shell.app.quit();
     expect(cleanupAudio).not.toHaveBeenCalled();
     await turn();
     await turn();
     expect(cleanupAudio).toHaveBeenCalledWith({ reason: 'before-quit' });
-    expect(traces(t)).toEqual(['audio.cleanup.slow']);
+    expect(traces(t)).toEqual(['audio.cleanup.slow', 'app.audio-cleanup-slow']);
   });
 
   it('quits when the last window closes, and traces activation', async () => {
@@ -552,7 +579,8 @@ describe('shut-down', () => {
     const window = await openMainWindow(t, main);
     window.destroy();
     expect(main.state.isQuiting).toBe(true);
-    expect(t.exits).toEqual([0]);
+    // The quit waits for telemetry's flush, which has nothing to send here.
+    await vi.waitFor(() => expect(t.exits).toEqual([0]));
     expect(traces(t)).toEqual(['app.activate', 'app.window-all-closed']);
   });
 });

@@ -36,12 +36,15 @@ import { createPageChannels, isLaunchUrlAllowed, isMainWindowPage } from './page
 import type { PageChannels } from './page-channels.ts';
 import { resolveSettingsPaths } from './settings-store.ts';
 import type { SettingsStore } from './settings-store.ts';
+import { setUpTitlebarOverlay } from './overlay-setup.ts';
 import { createShellSteps, installKindLine } from './shell-steps.ts';
 import { startUpSlots } from './start-up-slots.ts';
+import { registerStartWithWindowsChannels, setUpStartWithWindows } from './start-with-windows-setup.ts';
+import { APP_USER_MODEL_ID } from './login-item.ts';
 import type { StartUpSlots } from './start-up-slots.ts';
 import { createTelemetryLog } from './telemetry-log.ts';
 
-export const APP_USER_MODEL_ID = 'Quillrun.app.Dimshroud';
+export { APP_USER_MODEL_ID };
 export const DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2 = -4;
 export const PROCESS_PER_MONITOR_DPI_AWARE = 2;
 
@@ -132,11 +135,14 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     showHide: null,
     processEvents: options.processEvents ?? process,
     diagnostics: null,
+    services: null,
     elevatedHelper: null,
     lang: null,
     windows: null,
+    titlebarOverlay: null,
     shellSteps: null,
     launchDecision: null,
+    startWithWindows: null,
     // Loaded on the first call; a failed load is not tried again.
     requireFfiWrapper: () => (ffiOutcome ??= { library: host.ffi ?? null }).library,
     appendIapTrace: (event, details) => telemetryLog.appendIapTrace(event, details),
@@ -279,16 +285,20 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       log.info('Windows kept hidden under the PIN:', loaded.system.keepHiddenWindows());
     else loaded.system.recoverHiddenWindows();
     ctx.elevatedHelper = createMainElevatedHelper(loaded, ffi);
+    ctx.startWithWindows = setUpStartWithWindows(ctx, slots);
     slots.queueElevatedRetry(ctx);
     ctx.showHide = createMainShowHide(loaded);
     ctx.windows = setUpMainWindow(ctx, slots, channels, loaded, ctx.showHide);
+    ctx.titlebarOverlay = setUpTitlebarOverlay(ctx, slots);
     slots.registerSecondLaunchHandler(ctx);
     slots.initTitlebarSupport(ctx);
     registerOwnChannels(config);
     registerLanguageChannels(channels, ctx.lang);
     registerEngineChannels(loaded);
     registerShowHideChannels(ctx.showHide);
+    registerStartWithWindowsChannels(channels, ctx.startWithWindows);
     slots.registerPageHandlers(ctx, channels);
+    slots.registerServicePageHandlers(ctx, channels);
 
     // 21.
     registerApplicationEvents(ctx, slots);

@@ -21,13 +21,15 @@ import type { MainContext } from './main-state.ts';
 import { createSettingsUpdate, type SettingsUpdate } from './settings-update.ts';
 import { pageSettingsCopy } from './settings-store.ts';
 import type { StartUpSlots } from './start-up-slots.ts';
-import { loadStartupTaskAddon } from './startup-task-module.ts';
+import { loadStartupTaskAddon, type StartupTaskModule } from './startup-task-module.ts';
 
 export interface ShellSteps {
   /** Load step 11: the settings file's time as the last run left it. */
   takeConfigMtimeAtBoot(): void;
   /** Asked afresh at every call. */
   installContext(): StoreInstallContext;
+  /** The start-up task module, looked for on the first call only. */
+  startupModule(): StartupTaskModule | null;
   /** Ready step 1. */
   applyStoreReinstallFirstRunReset(): Promise<void>;
   /** Ready step 5; the decision is kept in `ctx.launchDecision`. */
@@ -116,6 +118,7 @@ export function createShellSteps(ctx: MainContext, slots: StartUpSlots): ShellSt
       if (ctx.config) state.configMtimeAtBootMs = configMtimeAtBoot(ctx.config, logger);
     },
     installContext,
+    startupModule: contextDeps.startupModule,
     async applyStoreReinstallFirstRunReset() {
       const store = ctx.config;
       if (!store) return;

@@ -15,8 +15,11 @@ import type { SettingsStore } from './settings-store.ts';
 import type { MainContext, MainTelemetry, StoreBridge } from './main-state.ts';
 import type { PageChannels } from './page-channels.ts';
 import { diagnosticsSlots } from './diagnostics-slots.ts';
+import { createServicesSlots } from './services-slots.ts';
 import { registerIconScheme } from './icon-scheme-registration.ts';
 import { initTitlebarSupport } from './main-window-setup.ts';
+import { readLoginItem, setLoginItemEnabled } from './login-item.ts';
+import { runMainUpdateCheck } from './start-with-windows-setup.ts';
 
 export interface StartUpSlots {
   // ---- while the main module loads
@@ -47,6 +50,8 @@ export interface StartUpSlots {
   initTitlebarSupport(ctx: MainContext): void;
   /** Every other component's page handlers that are registered while the main module loads. */
   registerPageHandlers(ctx: MainContext, channels: PageChannels): void;
+  /** "track-event", "set-onboarding-active", "review-now" and "review-decision". */
+  registerServicePageHandlers(ctx: MainContext, channels: PageChannels): void;
   /** Child process gone, page process gone, GPU process crashed. */
   registerCrashWatch(ctx: MainContext): void;
   /** Suspend and resume traced and recorded. */
@@ -157,23 +162,23 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   registerPageHandlers: nothing,
 
   createWindow: (ctx: MainContext) => ctx.windows?.controller.createWindow(),
-  startTitlebarOverlay: nothing,
-  stopTitlebarOverlay: nothing,
+  startTitlebarOverlay: (ctx: MainContext) => ctx.titlebarOverlay?.startTitlebarOverlay(),
+  stopTitlebarOverlay: (ctx: MainContext) => ctx.titlebarOverlay?.stopTitlebarOverlay(),
   stopElevatedHelperServer: (ctx: MainContext) => ctx.elevatedHelper?.stopElevatedHelperServer(),
 
   applyStoreReinstallFirstRunReset: (ctx: MainContext) => ctx.shellSteps?.applyStoreReinstallFirstRunReset(),
   chooseLanguage: language.chooseLanguage,
   decideLaunch: (ctx: MainContext) => ctx.shellSteps?.decideLaunch(),
   trackRetentionOnLaunch: nothing,
-  syncStartupPreferenceOnBoot: nothing,
+  syncStartupPreferenceOnBoot: (ctx: MainContext) => ctx.startWithWindows?.syncStartupPreferenceOnBoot(),
   registerIconScheme,
   bringUpMainWindow: (ctx: MainContext) => ctx.shellSteps?.bringUpMainWindow(),
   registerReadyPageHandlers: nothing,
-  runUpdateCheck: nothing,
+  runUpdateCheck: (ctx: MainContext) => runMainUpdateCheck(ctx, startUpSlots),
 
   updateConfig: (ctx: MainContext, update: unknown) => ctx.shellSteps?.updateConfig(update),
-  readLoginItem: () => null,
-  setLoginItemEnabled: nothing,
+  readLoginItem: (ctx: MainContext) => readLoginItem(ctx.shell.app),
+  setLoginItemEnabled: (ctx: MainContext, enabled: boolean) => setLoginItemEnabled(ctx.shell.app, enabled),
   // Not waited for: the settings' echo does not depend on the priority change.
   setProcessSchedulingPriority: (ctx: MainContext, high: boolean) =>
     void ctx.elevatedHelper?.processControl.setProcessSchedulingPriority(high),
@@ -213,4 +218,6 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   applyCloaking: nothing,
   findAppIcon: () => null,
   ...diagnosticsSlots,
+  registerServicePageHandlers: nothing,
+  ...createServicesSlots((ctx) => startUpSlots.getStoreInstallContext(ctx)),
 });

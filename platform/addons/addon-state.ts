@@ -25,6 +25,7 @@ const KEYS = {
   packageFamilyName: 'addons.packageFamilyName',
   startupTasks: 'addons.startupTasks',
   reviewAnswers: 'addons.reviewAnswers',
+  iapOddities: 'addons.iapOddities',
   iconless: 'addons.iconlessExecutables',
   audioFaults: 'addons.audioFaults',
   iconFaults: 'addons.iconFaults',
@@ -117,6 +118,37 @@ export function takeReviewAnswer(desktop: Desktop): RateAndReviewAnswer | null {
     desktop.setValue(KEYS.reviewAnswers, answers);
     return next;
   });
+}
+
+/** The Store module's operations whose answers a test can make odd. */
+export type IapOperation = 'requestRateAndReview' | 'logCustomEvent';
+
+/**
+ * An answer of a build of the Store module that does not keep to its contract, or of the Store
+ * failing underneath it: it throws, it answers later, it rejects later, or it answers a bare value.
+ */
+export type IapOddity =
+  | { kind: 'throws'; message: string; code?: string; hresult?: string | number }
+  | { kind: 'throws-value'; value: string }
+  | { kind: 'later'; answer: Record<string, unknown> }
+  | { kind: 'rejects'; message: string }
+  | { kind: 'value'; value: string | number | boolean | null | unknown[] };
+
+/** Queues odd answers for the next calls of an operation, one entry per call, in order. */
+export function scriptIapOddity(desktop: Desktop, operation: IapOperation, ...oddities: IapOddity[]): void {
+  const all = desktop.getValue<Partial<Record<IapOperation, IapOddity[]>>>(KEYS.iapOddities, {});
+  desktop.setValue(KEYS.iapOddities, { ...all, [operation]: [...(all[operation] ?? []), ...oddities] });
+}
+
+/** The next odd answer queued for the operation, or null when it answers as it should. */
+export function takeIapOddity(desktop: Desktop, operation: IapOperation): IapOddity | null {
+  return desktop.db.transaction(() => {
+    const all = desktop.getValue<Partial<Record<IapOperation, IapOddity[]>>>(KEYS.iapOddities, {});
+    const queue = [...(all[operation] ?? [])];
+    const next = queue.shift() ?? null;
+    desktop.setValue(KEYS.iapOddities, { ...all, [operation]: queue });
+    return next;
+  })();
 }
 
 /** Marks an executable file as carrying no icon resource, so extracting its icon fails. */

@@ -6,7 +6,9 @@ import {
   getPackageFamilyName,
   getStartupTaskState,
   setStartupTaskState,
+  takeIapOddity,
   takeReviewAnswer,
+  type IapOddity,
   type RateAndReviewAnswer,
 } from './addon-state.ts';
 
@@ -34,8 +36,28 @@ export interface CustomEventResult {
 }
 
 export interface IapAddon {
-  requestRateAndReview(hwndLow: number, hwndHigh: number): RateAndReviewAnswer;
-  logCustomEvent(name: string): CustomEventResult;
+  requestRateAndReview(hwndLow: number, hwndHigh: number): unknown;
+  logCustomEvent(name: string): unknown;
+}
+
+/** What a scripted odd answer does in place of the operation's own. */
+function oddAnswer(oddity: IapOddity): unknown {
+  switch (oddity.kind) {
+    case 'throws':
+      throw Object.assign(new Error(oddity.message), {
+        ...(oddity.code === undefined ? {} : { code: oddity.code }),
+        ...(oddity.hresult === undefined ? {} : { hresult: oddity.hresult }),
+      });
+    case 'throws-value':
+      // A native module can throw a value that is not an error at all.
+      throw oddity.value;
+    case 'later':
+      return new Promise((resolve) => setImmediate(() => resolve(oddity.answer)));
+    case 'rejects':
+      return new Promise((_resolve, reject) => setImmediate(() => reject(new Error(oddity.message))));
+    case 'value':
+      return oddity.value;
+  }
 }
 
 function taskAction(desktop: Desktop, action: unknown, taskId: unknown): StartupTaskRecord {
@@ -68,6 +90,8 @@ export function createStartupAddon(desktop: () => Desktop): StartupAddon {
 export function createIapAddon(desktop: () => Desktop): IapAddon {
   return {
     requestRateAndReview(hwndLow, hwndHigh) {
+      const oddity = takeIapOddity(desktop(), 'requestRateAndReview');
+      if (oddity) return oddAnswer(oddity);
       const packaged = getPackageFamilyName(desktop()) !== '';
       // A test scripts what the person does in the dialog; unscripted, the dialog is closed unrated.
       const scripted = takeReviewAnswer(desktop());
@@ -87,6 +111,8 @@ export function createIapAddon(desktop: () => Desktop): IapAddon {
     },
     logCustomEvent(name) {
       if (typeof name !== 'string') throw new TypeError('logCustomEvent: an event name was expected');
+      const oddity = takeIapOddity(desktop(), 'logCustomEvent');
+      if (oddity) return oddAnswer(oddity);
       const result: CustomEventResult =
         getPackageFamilyName(desktop()) !== ''
           ? { logged: true, available: true }

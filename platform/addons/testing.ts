@@ -5,6 +5,7 @@ export {
   getPackageFamilyName,
   getStartupTaskState,
   markIconless,
+  scriptIapOddity,
   setAudioFaults,
   setIconFaults,
   type AudioFaults,
@@ -12,6 +13,7 @@ export {
   scriptReviewDialog,
   setPackageIdentity,
   setStartupTaskState,
+  type IapOddity,
   type RateAndReviewAnswer,
   type StartupTaskState,
 } from './addon-state.ts';

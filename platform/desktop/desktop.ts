@@ -7,6 +7,8 @@ import { SCHEMA } from './schema.ts';
 import {
   NORMAL_PRIORITY_CLASS,
   SW,
+  WS_EX_LAYERED,
+  WS_EX_TRANSPARENT,
   type CallRecord,
   type Caller,
   type Display,
@@ -22,6 +24,7 @@ import {
 
 const FIRST_HWND = 0x10010;
 const WS_EX_TOPMOST = 0x00000008;
+const CLICK_THROUGH = WS_EX_LAYERED | WS_EX_TRANSPARENT;
 const HWND_STEP = 0x22;
 // Above Linux's default pid_max, so a simulated pid never equals a real process's pid.
 const FIRST_PID = 8_000_000;
@@ -542,6 +545,7 @@ export class Desktop {
     this.sql('DELETE FROM windows WHERE hwnd = ?').run(hwnd);
     this.sql('DELETE FROM props WHERE hwnd = ?').run(hwnd);
     this.sql('DELETE FROM pending_shows WHERE hwnd = ?').run(hwnd);
+    this.sql('DELETE FROM child_controls WHERE parent = ?').run(hwnd);
     if (this.getValue('foreground', 0) === hwnd) this.setValue('foreground', 0);
   }
 
@@ -800,15 +804,55 @@ export class Desktop {
     this.setValue('displays', displays);
   }
 
-  /** The topmost visible, non-minimised window whose rectangle holds the point, or 0. */
+  /**
+   * The window under the point: the topmost visible, non-minimised window whose rectangle holds it,
+   * or the child control of that window under the point; 0 for none. Click-through windows (layered
+   * and transparent) are passed over, as Windows' hit-testing does.
+   */
   windowFromPoint(point: Point): number {
+    const inside = (r: Rect): boolean =>
+      point.x >= r.left && point.x < r.right && point.y >= r.top && point.y < r.bottom;
     for (const window of this.listWindows()) {
       if (!window.visible || window.minimised) continue;
-      const r = window.rect;
-      if (point.x >= r.left && point.x < r.right && point.y >= r.top && point.y < r.bottom)
-        return window.hwnd;
+      if ((window.exStyle & CLICK_THROUGH) === CLICK_THROUGH) continue;
+      if (!inside(window.rect)) continue;
+      const child = this.listChildControls(window.hwnd)
+        .reverse()
+        .find((control) => inside(control.rect));
+      return child?.hwnd ?? window.hwnd;
     }
     return 0;
+  }
+
+  /** A child control of a top-level window, at a rectangle in screen coordinates. */
+  addChildControl(parent: number, rect: Rect): number {
+    const hwnd = this.nextHwnd();
+    this.sql('INSERT INTO child_controls (hwnd, parent, l, t, r, b) VALUES (?, ?, ?, ?, ?, ?)').run(
+      hwnd,
+      parent,
+      rect.left,
+      rect.top,
+      rect.right,
+      rect.bottom,
+    );
+    return hwnd;
+  }
+
+  /** The top-level window a child control belongs to, or 0 when the handle is no live control. */
+  childControlParent(hwnd: number): number {
+    const row = this.sql(
+      'SELECT c.parent AS parent FROM child_controls c JOIN windows w ON w.hwnd = c.parent WHERE c.hwnd = ?',
+    ).get(hwnd) as Row | undefined;
+    return row ? Number(row.parent) : 0;
+  }
+
+  /** A window's child controls, oldest first. */
+  listChildControls(parent: number): Array<{ hwnd: number; rect: Rect }> {
+    const rows = this.sql('SELECT * FROM child_controls WHERE parent = ? ORDER BY hwnd').all(parent) as Row[];
+    return rows.map((row) => ({
+      hwnd: Number(row.hwnd),
+      rect: { left: Number(row.l), top: Number(row.t), right: Number(row.r), bottom: Number(row.b) },
+    }));
   }
 
   // ---- global hotkeys -------------------------------------------------------------------

@@ -127,6 +127,8 @@ export const WS_CHILD = 0x40000000;
 export const WS_VISIBLE = 0x10000000;
 export const WS_OVERLAPPEDWINDOW = 0x00cf0000;
 export const WS_EX_TOOLWINDOW = 0x00000080;
+export const WS_EX_TRANSPARENT = 0x00000020;
+export const WS_EX_LAYERED = 0x00080000;
 export const WS_EX_APPWINDOW = 0x00040000;
 
 export const SW = {

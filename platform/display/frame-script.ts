@@ -38,6 +38,8 @@ export interface BridgeProcessFacts {
   scriptPath: string | null;
   version: string;
   env: Record<string, string>;
+  /** The versions of the shell, of its web engine and of the script runtime under the page. */
+  versions?: { shell: string; engine: string; runtime: string };
 }
 
 export interface FrameSetup extends FrameState {
@@ -482,7 +484,8 @@ const RUNTIME = String.raw`
       resourcesPath: facts.resourcesPath,
       scriptPath: facts.scriptPath,
       version: facts.version,
-      env: Object.freeze(Object.assign({}, facts.env))
+      env: Object.freeze(Object.assign({}, facts.env)),
+      versions: Object.freeze(Object.assign({ shell: '', engine: '', runtime: '' }, facts.versions))
     })
   });
 `;

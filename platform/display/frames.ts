@@ -43,11 +43,15 @@ export interface Message {
 
 const withoutHash = (url: string): string => url.replace(/#.*$/, '');
 
-/** The application's own switches (and the build's mode) as a bridge script's process sees them. */
+/**
+ * The application's own switches, the error-reporting settings and the build's mode, as a bridge
+ * script's process sees them; the machine's other variables stay out of the browser.
+ */
+const BRIDGE_VARIABLE = /^(HUSHPANE_|REPORTING_|APP_ENV$|APP_IS_DEV$|NODE_ENV$)/;
 function bridgeEnvironment(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env))
-    if (value !== undefined && (name.startsWith('HUSHPANE_') || name === 'NODE_ENV')) env[name] = value;
+    if (value !== undefined && BRIDGE_VARIABLE.test(name)) env[name] = value;
   return env;
 }
 
@@ -352,6 +356,11 @@ export function createFrames(deps: FramesDeps) {
           scriptPath: snap.preload ?? null,
           version: shell.app.getVersion(),
           env: bridgeEnvironment(),
+          versions: {
+            shell: shell.runtime.shellVersion,
+            engine: shell.runtime.engineVersion,
+            runtime: shell.runtime.runtimeVersion,
+          },
         }
       : undefined;
     h.script = await world.addScript(

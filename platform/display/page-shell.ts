@@ -33,5 +33,7 @@ export interface PageShell {
     readonly scriptPath: string | null;
     readonly version: string;
     readonly env: Readonly<Record<string, string>>;
+    /** The versions of the shell, of its web engine and of the script runtime under the page. */
+    readonly versions: { readonly shell: string; readonly engine: string; readonly runtime: string };
   };
 }

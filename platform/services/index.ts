@@ -32,7 +32,12 @@ export {
   type LaunchOptions,
   type Launcher,
 } from './elevation.ts';
-export { makePowerShellHang, runPowerShell } from './powershell.ts';
+export {
+  makePowerShellHang,
+  runPowerShell,
+  setPowerShellBehaviour,
+  type PowerShellBehaviour,
+} from './powershell.ts';
 export {
   ELEVATED_ENV,
   HELPER_PROGRAM,
@@ -93,6 +98,7 @@ export function createServices(options: ServicesOptions): Services {
       'powershell.exe': {
         entry: programEntry(import.meta.url, './programs/powershell.ts', './programs/powershell.js'),
         needsFile: false,
+        bundle: true,
       },
       [HELPER_PROGRAM]: {
         entry:

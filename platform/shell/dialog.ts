@@ -93,7 +93,9 @@ export function createDialogs(windowId: (value: unknown) => number | null): Dial
   let presenter: DialogPresenter | null = null;
 
   // The window argument is optional, as in the real shell: (options) or (window, options).
+  // A null window with options after it is the unparented box, also as in the real shell.
   const split = <T>(first: unknown, second: T | undefined): [number | null, T] => {
+    if (first == null && second !== undefined) return [null, second];
     const window = windowId(first);
     return window === null ? [null, first as T] : [window, second as T];
   };

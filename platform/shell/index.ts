@@ -11,6 +11,7 @@ import { createDialogs, type DialogPresenter, type DialogsInternal } from './dia
 import { shellEvent } from './events.ts';
 import { images, type Images, type NativeImage } from './image.ts';
 import { MainMessaging } from './messaging.ts';
+import { createNet, type Net } from './net.ts';
 import { createAddressHost, ShellPage, type PageGoneDetails, type PageHost, type PageSide } from './page.ts';
 import { createChildProcesses, type ChildProcesses } from './processes.ts';
 import { createProtocols, createSession, type ProtocolsInternal, type Session } from './protocol.ts';
@@ -36,7 +37,12 @@ export type {
 } from './dialog.ts';
 export { Emitter, shellEvent, type ShellEvent } from './events.ts';
 export { images, NativeImage, type Images, type ResizeOptions, type Size } from './image.ts';
-export { setStartupApproval, type LaunchItem, type LoginItemSettings } from './login-items.ts';
+export {
+  makeLoginItemWritesFail,
+  setStartupApproval,
+  type LaunchItem,
+  type LoginItemSettings,
+} from './login-items.ts';
 export {
   MainMessaging,
   type MessageEvent,
@@ -168,6 +174,8 @@ export interface Shell {
   readonly nativeTheme: NativeTheme;
   readonly powerMonitor: PowerMonitor;
   readonly childProcess: ChildProcesses;
+  /** Network requests; on the stand-in machine only the loopback address answers. */
+  readonly net: Net;
   /** The operating system's release and the shell's, engine's and runtime's versions. */
   readonly runtime: RuntimeInfo;
   readonly simulate: Simulate;
@@ -391,6 +399,7 @@ export function createShell(options: ShellOptions): Shell {
     nativeTheme,
     powerMonitor,
     childProcess: createChildProcesses({ machine, desktop, programs: options.programs ?? null }),
+    net: createNet(),
     runtime: createRuntimeInfo(options.runtime),
     simulate,
     dispose() {

@@ -106,6 +106,9 @@ describe('dialogs', () => {
       response: 1,
     });
     expect(t.shell.dialog.shown.map((d) => d.window)).toEqual([window.id, null, null]);
+    // A null window before the options is the unparented box, not a missing one.
+    t.shell.dialog.scriptMessageBoxAnswers({ button: 'Sim, pedir admin' });
+    expect(await t.shell.dialog.showMessageBox(null, box)).toMatchObject({ response: 1 });
   });
 
   it('the open-file dialog gives the scripted files, else is cancelled', async () => {

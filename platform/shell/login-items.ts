@@ -87,11 +87,24 @@ export function readLoginItems(
   };
 }
 
+const WRITE_FAILS = 'shell.login-items.write-fails';
+
+/**
+ * Makes later login-item writes fail as a denied registry write does: every caller's, or only
+ * those of callers without administrator rights ('unelevated'); false ends it.
+ */
+export function makeLoginItemWritesFail(desktop: Desktop, who: 'everyone' | 'unelevated' | false): void {
+  desktop.setValue(WRITE_FAILS, who);
+}
+
 export function writeLoginItem(
   desktop: Desktop,
   settings: LoginItemWrite,
   defaults: { path: string; name: string },
 ): void {
+  const fails = desktop.getValue<'everyone' | 'unelevated' | false>(WRITE_FAILS, false);
+  if (fails === 'everyone' || (fails === 'unelevated' && !desktop.caller.elevated))
+    throw new Error('Access is denied. (Exception from HRESULT: 0x80070005)');
   const name = settings.name ?? defaults.name;
   if (settings.openAtLogin) {
     const exe = unquote(settings.path ?? defaults.path);

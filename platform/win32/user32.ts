@@ -1,5 +1,6 @@
 // user32: windows, the pointer, the foreground and window properties, answered from the desktop.
-// The desktop holds top-level windows only, so a window's root is itself and it has no children.
+// Child controls are known only to the pointer queries: WindowFromPoint can answer one, IsWindow
+// knows it and GetAncestor leads from it to its top-level window.
 import {
   WS_VISIBLE,
   type Rect,
@@ -83,7 +84,7 @@ export function user32(session: Session): NativeFunctions {
   return {
     IsWindow: (hwnd: unknown) => {
       const handle = windowOf(hwnd);
-      const exists = handle > 0 && desktop.windowExists(handle);
+      const exists = handle > 0 && (desktop.windowExists(handle) || desktop.childControlParent(handle) !== 0);
       if (!exists) session.lastError = ERROR_INVALID_WINDOW_HANDLE;
       return bool(exists);
     },
@@ -162,7 +163,9 @@ export function user32(session: Session): NativeFunctions {
 
     GetAncestor(hwnd: unknown, flags: unknown) {
       const which = int(flags, 'GetAncestor');
-      const window = find(hwnd);
+      const parent = desktop.childControlParent(windowOf(hwnd));
+      if (parent && which === GA_PARENT) return BigInt(parent);
+      const window = find(parent || hwnd);
       if (!window) return 0n;
       if (which === GA_ROOT) return BigInt(window.hwnd);
       // The simulated desktop has no desktop window of its own to name as a top-level's parent.

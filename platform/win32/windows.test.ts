@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addProgram, createTestDesktop, type TestDesktop } from '../desktop/testing.ts';
-import { SW, WS_VISIBLE, type Desktop } from '../desktop/index.ts';
+import { SW, WS_EX_LAYERED, WS_EX_TRANSPARENT, WS_VISIBLE, type Desktop } from '../desktop/index.ts';
 import {
   createForeignFunctions,
   DWMWA_CAPTION_BUTTON_BOUNDS,
@@ -145,6 +145,30 @@ describe('window queries', () => {
     const u = user(t.desktop);
     expect(u.WindowFromPoint({ x: 500, y: 60 })).toBe(BigInt(hwnds[0]));
     expect(u.WindowFromPoint({ x: 5, y: 5 })).toBe(0n);
+  });
+
+  it.each([
+    ['a layered, transparent window above is passed through', WS_EX_LAYERED | WS_EX_TRANSPARENT, 'below'],
+    ['a layered window that takes clicks is hit', WS_EX_LAYERED, 'above'],
+    ['a transparent window that is not layered is hit', WS_EX_TRANSPARENT, 'above'],
+  ])('hit-testing: %s', (_name, exStyle, hit) => {
+    t = createTestDesktop();
+    const [below] = addProgram(t.desktop, { image: 'C:\\a.exe', windows: [{ rect }] }).hwnds;
+    const [above] = addProgram(t.desktop, { image: 'C:\\b.exe', windows: [{ rect, exStyle }] }).hwnds;
+    expect(user(t.desktop).WindowFromPoint({ x: 500, y: 60 })).toBe(BigInt(hit === 'below' ? below : above));
+  });
+
+  it('answers the child control under a point, which leads to its top-level window', () => {
+    t = createTestDesktop();
+    const [top] = addProgram(t.desktop, { image: 'C:\\a.exe', windows: [{ rect }] }).hwnds;
+    const child = t.desktop.addChildControl(top, { left: 400, top: 52, right: 600, bottom: 78 });
+    const u = user(t.desktop);
+    expect(u.WindowFromPoint({ x: 500, y: 60 })).toBe(BigInt(child));
+    expect(u.WindowFromPoint({ x: 700, y: 60 })).toBe(BigInt(top));
+    expect(u.IsWindow(child)).toBe(1);
+    expect(u.GetAncestor(child, GA_ROOT)).toBe(BigInt(top));
+    t.desktop.destroyWindow(top);
+    expect(u.IsWindow(child)).toBe(0);
   });
 });
 

@@ -2,66 +2,30 @@
 // with the screen drawn: the main window shows its page with a finished title bar, follows the
 // system's colours, turns into the floating button on a hide and is maximised from its own
 // button. Screenshots go to out/screenshots/.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createLogger } from '../../common/logger.ts';
-import { startMain, type MainProcess } from '../../main/shell/main.ts';
-import { createDisplay, type Display } from '../../platform/display/index.ts';
-import { createTestHost, type TestHost } from '../../platform/host/testing.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../platform/shell/index.ts';
-import { buildApp, type BuiltApp } from './app-folder.ts';
+import { appRig } from './app-rig.ts';
 
 const SHOTS = path.resolve('out/screenshots');
-let app: BuiltApp | null = null;
-
-beforeAll(async () => {
-  app = await buildApp();
+const rig = appRig();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-}, 60_000);
-afterAll(() => app?.dispose());
-
-let t: TestHost | null = null;
-let display: Display | null = null;
-let main: MainProcess | null = null;
-afterEach(async () => {
-  main?.dispose();
-  await display?.close();
-  t?.dispose();
-  main = null;
-  display = null;
-  t = null;
 });
 
-async function startApp(settings: Record<string, unknown>): Promise<ShellWindow> {
-  display = createDisplay({ headless: true, pollMs: 50, log: () => undefined });
-  t = createTestHost({ ready: false, pageHost: display.pageHost, dialogPresenter: display.dialogPresenter });
-  display.attach({ shell: t.shell, desktop: t.desktop });
-  await display.start();
-  const data = path.join(t.machine.localAppData, 'Hushpane', 'Data');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(path.join(data, 'config.json'), JSON.stringify(settings, null, 2));
-  main = startMain(t.host, {
-    logger: createLogger('MAIN', () => undefined),
-    env: { ...t.env, HUSHPANE_DISABLE_NATIVE_ADDONS: '1' },
-    mainScriptDir: app!.mainScriptDir,
-  });
-  t.shell.simulate.ready();
-  await main.ready;
-  const window = main.state.mainWindow;
-  if (!window) throw new Error(`No main window: ${String(main.error)}`);
-  return window;
-}
+const startApp = (settings: Record<string, unknown>): Promise<ShellWindow> =>
+  rig.start({ settings, env: { HUSHPANE_DISABLE_NATIVE_ADDONS: '1' } });
 
 const inPage = <R>(window: ShellWindow, expression: string): Promise<R> =>
-  display!.frameOf(window)!.evaluate(expression) as Promise<R>;
+  rig.display.frameOf(window)!.evaluate(expression) as Promise<R>;
 
 const body = (window: ShellWindow) => inPage<string>(window, 'document.body.className');
 
 const shot = async (window: ShellWindow, name: string): Promise<void> => {
   // Lets the page's own timers (maximise set-up, wrapper) and the icon load finish first.
   await new Promise((resolve) => setTimeout(resolve, 1200));
-  await display!.screenshot({ window, path: path.join(SHOTS, `app-${name}.png`) });
+  await rig.display.screenshot({ window, path: path.join(SHOTS, `app-${name}.png`) });
 };
 
 const iconShown = `(() => { const i = document.querySelector('.hp-titlebar-icon img'); return !!i && i.complete && i.naturalWidth > 0; })()`;
@@ -79,7 +43,7 @@ describe('the application started from its build', () => {
       document.getElementById('main-app').dispatchEvent(event); return [event.defaultPrevented, heard]; })()`;
     expect(await inPage(window, contextClick)).toEqual([true, true]);
     await shot(window, 'settings-light');
-    t!.shell.simulate.setDarkColors(true);
+    rig.t.shell.simulate.setDarkColors(true);
     await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/theme-dark/);
     await shot(window, 'settings-dark');
   });
@@ -93,9 +57,9 @@ describe('the application started from its build', () => {
       showEmergencyButton: 'always',
     });
     await expect.poll(() => inPage(window, iconShown), { timeout: 15_000 }).toBe(true);
-    t!.shell.simulate.pressKeys('F6');
+    rig.t.shell.simulate.pressKeys('F6');
     await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/hide-state/);
-    const work = t!.shell.screen.getPrimaryDisplay().workArea;
+    const work = rig.t.shell.screen.getPrimaryDisplay().workArea;
     const bounds = { x: work.x + work.width - 44, y: work.y + work.height - 44, width: 36, height: 44 };
     await expect.poll(() => window.getBounds(), { timeout: 10_000 }).toEqual(bounds);
     await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/float-mode/);

@@ -6,19 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger } from '../../common/logger.ts';
-import {
-  createNativeModuleLoader,
-  placeNativeModules,
-  workerModuleLoaderBootstrap,
-} from '../../platform/addons/index.ts';
+import { placeNativeModules } from '../../platform/addons/index.ts';
 import { seedSampleDesktop } from '../../platform/desktop/index.ts';
-import { machineEnvironment } from '../../platform/machine/index.ts';
 import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
-import type { Host } from '../../platform/host/index.ts';
 import { installHelperProgram } from '../../platform/services/index.ts';
-import { createForeignFunctions } from '../../platform/win32/index.ts';
-import { startMain, type MainProcess } from '../../main/shell/main.ts';
+import type { MainProcess } from '../../main/shell/main.ts';
+import { startWithNativeModules, until } from './app-rig.ts';
 
 let t: DisplayTestShell | null = null;
 let main: MainProcess | null = null;
@@ -32,16 +25,9 @@ afterEach(async () => {
 
 const ADMIN_TITLE = 'Registry Tool (Administrator)';
 
-async function until(condition: () => boolean): Promise<boolean> {
-  for (const end = Date.now() + 20_000; !condition() && Date.now() < end;)
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  return condition();
-}
-
 describe('hiding an elevated window from the screen', () => {
   it('asks through the elevation prompt, and hides the window once the prompt is accepted', async () => {
     t = await createDisplayTestShell({ ready: false, services: {} });
-    const shell = t;
     seedSampleDesktop(t.desktop);
     installHelperProgram(t.machine);
     const mainScriptDir = path.join(t.machine.installDir, 'out', 'main');
@@ -50,26 +36,10 @@ describe('hiding an elevated window from the screen', () => {
     const page = path.join(t.machine.installDir, 'out', 'renderer', 'index.html');
     fs.mkdirSync(path.dirname(page), { recursive: true });
     fs.writeFileSync(page, '<!doctype html><title>Hushpane</title>');
-    const data = path.join(t.machine.localAppData, 'Hushpane', 'Data');
-    fs.mkdirSync(data, { recursive: true });
-    fs.writeFileSync(
-      path.join(data, 'config.json'),
-      JSON.stringify({ firstRun: false, filters: [{ type: 'title', value: ADMIN_TITLE }] }),
-    );
-    const loader = createNativeModuleLoader({ openDesktop: () => shell.open() });
-    const host: Host = {
-      shell: t.shell,
-      services: t.services,
-      ffi: createForeignFunctions(t.desktop, { launcher: t.services!.launcher, prompt: t.services!.prompt }),
-      loadNativeModule: (file) => loader.load(file),
-      operatingSystem: 'win32',
-      workerBootstrap: workerModuleLoaderBootstrap(t.machine.desktopDb),
-      dispose: () => undefined,
-    };
-    main = startMain(host, {
-      logger: createLogger('MAIN', () => {}),
-      env: { ...process.env, ...machineEnvironment(t.machine) },
+    main = startWithNativeModules(t, {
+      settings: { firstRun: false, filters: [{ type: 'title', value: ADMIN_TITLE }] },
       mainScriptDir,
+      ffi: { launcher: t.services!.launcher, prompt: t.services!.prompt },
     });
     expect(main.status).toBe('running');
     t.shell.simulate.ready();

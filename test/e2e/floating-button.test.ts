@@ -2,37 +2,18 @@
 // closes into the button; a click hides both windows (they leave the screen, the badge counts 2);
 // a second click shows them again in their old stacking order; a pointer resting on the button
 // brings back the settings window. Screenshots of each state go to out/screenshots/.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createLogger } from '../../common/logger.ts';
-import { startMain, type MainProcess } from '../../main/shell/main.ts';
-import { createDisplay, type Display } from '../../platform/display/index.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addProgram } from '../../platform/desktop/index.ts';
-import { createTestHost, type TestHost } from '../../platform/host/testing.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
-import { buildApp, type BuiltApp } from './app-folder.ts';
+import { appRig } from './app-rig.ts';
 import { pixel } from './helpers.ts';
 
 const SHOTS = path.resolve('out/screenshots');
-let app: BuiltApp | null = null;
-beforeAll(async () => {
-  app = await buildApp();
+const rig = appRig();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-}, 60_000);
-afterAll(() => app?.dispose());
-
-let t: TestHost | null = null;
-let display: Display | null = null;
-let main: MainProcess | null = null;
-afterEach(async () => {
-  await main?.context.showHide?.settled();
-  main?.dispose();
-  await display?.close();
-  t?.dispose();
-  main = null;
-  display = null;
-  t = null;
 });
 
 const NOTES = [
@@ -43,28 +24,18 @@ const NOTES = [
 async function startApp(
   settings: Record<string, unknown>,
 ): Promise<{ window: ShellWindow; hwnds: number[] }> {
-  display = createDisplay({ headless: true, pollMs: 50, log: () => undefined });
-  t = createTestHost({ ready: false, pageHost: display.pageHost, dialogPresenter: display.dialogPresenter });
-  display.attach({ shell: t.shell, desktop: t.desktop });
-  await display.start();
-  const hwnds = addProgram(t.desktop, { image: 'C:\\Tools\\notes.exe', windows: NOTES }).hwnds;
-  const data = path.join(t.machine.localAppData, 'Hushpane', 'Data');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(path.join(data, 'config.json'), JSON.stringify(settings, null, 2));
-  main = startMain(t.host, {
-    logger: createLogger('MAIN', () => undefined),
-    env: t.env,
-    mainScriptDir: app!.mainScriptDir,
+  let hwnds: number[] = [];
+  const window = await rig.start({
+    settings,
+    seed: (t) => {
+      hwnds = addProgram(t.desktop, { image: 'C:\\Tools\\notes.exe', windows: NOTES }).hwnds;
+    },
   });
-  t.shell.simulate.ready();
-  await main.ready;
-  const window = main.state.mainWindow;
-  if (!window) throw new Error(`No main window: ${String(main.error)}`);
   return { window, hwnds };
 }
 
 const inPage = <R>(window: ShellWindow, expression: string): Promise<R> =>
-  display!.frameOf(window)!.evaluate(expression) as Promise<R>;
+  rig.display.frameOf(window)!.evaluate(expression) as Promise<R>;
 const body = (window: ShellWindow) => inPage<string>(window, 'document.body.className');
 
 /** Lets the slide, the picture load and a redraw of the screen finish first. */
@@ -72,8 +43,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 900));
 
 async function shot(name: string, window?: ShellWindow): Promise<Buffer> {
   await settle();
-  await display!.refresh();
-  return display!.screenshot({ window, path: path.join(SHOTS, `floating-button-${name}.png`) });
+  await rig.display.refresh();
+  return rig.display.screenshot({ window, path: path.join(SHOTS, `floating-button-${name}.png`) });
 }
 
 /** The centre of an element of the window's page, in screen points. */
@@ -99,7 +70,7 @@ describe('the floating button on the screen', () => {
       firstRun: false,
       filters: [{ type: 'process', value: 'notes.exe', insensitive: true }],
     });
-    const desktop = t!.desktop;
+    const desktop = rig.t.desktop;
     const visible = () => hwnds.map((h) => desktop.getWindow(h)?.visible);
     const stacking = () =>
       desktop
@@ -110,11 +81,11 @@ describe('the floating button on the screen', () => {
     await expect.poll(() => body(window), { timeout: 15_000 }).toMatch(/main-mode/);
 
     // The settings window's close button: the window becomes the floating button.
-    await display!.mouse.click(...(await centreOf(window, '.hp-titlebar-close')));
+    await rig.display.mouse.click(...(await centreOf(window, '.hp-titlebar-close')));
     await expect.poll(() => isFloat(window), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/float-mode/);
     expect(window.isAlwaysOnTop()).toBe(true);
-    await display!.mouse.move(10, 10);
+    await rig.display.mouse.move(10, 10);
     await shot('shown', window);
 
     // The chosen-windows panel's badge, as the settings screens lay it out.
@@ -126,7 +97,7 @@ describe('the floating button on the screen', () => {
     const notesTitle: [number, number] = [300, 150];
     const before = await shot('screen-before-hide');
     const [bx, by] = await centreOf(window, '#floating-button');
-    await display!.mouse.click(bx, by);
+    await rig.display.mouse.click(bx, by);
     await expect.poll(visible, { timeout: 10_000 }).toEqual([false, false]);
     await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/hide-state/);
     await expect
@@ -148,15 +119,15 @@ describe('the floating button on the screen', () => {
     expect(b1 - r1).toBeGreaterThan(40);
 
     // The pointer leaves: the button slides out of sight until the pointer comes back.
-    await display!.mouse.move(bx - 300, by - 300);
+    await rig.display.mouse.move(bx - 300, by - 300);
     await expect.poll(() => body(window), { timeout: 10_000 }).not.toMatch(/window-hovered/);
     await shot('hidden-slid-away', window);
-    await display!.mouse.move(bx, by);
+    await rig.display.mouse.move(bx, by);
     await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/window-hovered/);
 
     // A second click: both windows back, in their old stacking order.
     await settle();
-    await display!.mouse.click(bx, by);
+    await rig.display.mouse.click(bx, by);
     await expect.poll(visible, { timeout: 10_000 }).toEqual([true, true]);
     expect(stacking()).toEqual(stackedBefore);
     await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/show-state/);
@@ -164,11 +135,11 @@ describe('the floating button on the screen', () => {
     await shot('screen-windows-shown');
 
     // A pointer that comes back and rests on the button brings back the settings window.
-    await display!.mouse.move(bx - 300, by - 300);
-    await display!.mouse.move(bx, by);
+    await rig.display.mouse.move(bx - 300, by - 300);
+    await rig.display.mouse.move(bx, by);
     await shot('hover-sweep', window);
     await expect.poll(() => window.getBounds().width, { timeout: 10_000 }).toBeGreaterThan(200);
-    expect(main!.state.uiMode).toBe('main');
+    expect(rig.main.state.uiMode).toBe('main');
     await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/main-mode/);
     await shot('settings-back');
   }, 120_000);

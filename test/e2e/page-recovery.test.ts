@@ -2,15 +2,15 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
-import { startMain, type MainProcess } from '../../main/shell/main.ts';
 import type { MainTelemetry } from '../../main/shell/main-state.ts';
 import { createAppFolder } from '../../main/controller/fixtures/app-folder.ts';
 import { readTraces } from '../../main/controller/fixtures/main-window-rig.ts';
-import { createDisplay, type Display } from '../../platform/display/index.ts';
-import { createTestHost, type TestHost } from '../../platform/host/testing.ts';
+import type { Display } from '../../platform/display/index.ts';
+import type { TestHost } from '../../platform/host/testing.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
+import { appRig } from './app-rig.ts';
 
 const appFolder = createAppFolder();
 afterAll(() => appFolder.dispose());
@@ -30,24 +30,10 @@ beforeAll(async () => {
   fs.writeFileSync(bridge, built.outputFiles[0].text);
 });
 
-let t: TestHost | null = null;
-let display: Display | null = null;
-let main: MainProcess | null = null;
-afterEach(async () => {
-  main?.dispose();
-  await display?.close();
-  t?.dispose();
-  main = null;
-  display = null;
-  t = null;
-});
+const rig = appRig({ mainScriptDir: () => appFolder.mainScriptDir });
 
 /** The application on the screen, its main window made as the real start makes it. */
 async function startOnScreen() {
-  display = createDisplay({ headless: true, pollMs: 50, log: () => undefined });
-  t = createTestHost({ ready: false, pageHost: display.pageHost, dialogPresenter: display.dialogPresenter });
-  display.attach({ shell: t.shell, desktop: t.desktop });
-  await display.start();
   const log = captureLog();
   const verdicts: unknown[] = [];
   const telemetry: MainTelemetry = {
@@ -56,16 +42,15 @@ async function startOnScreen() {
         verdicts.push((details as { recoveryStatus: unknown }).recoveryStatus);
     },
   };
-  main = startMain(t.host, {
-    logger: createLogger('MAIN', log.sink),
-    env: { ...t.env, HUSHPANE_DISABLE_NATIVE_ADDONS: '1' },
-    processEvents: new EventEmitter(),
-    mainScriptDir: appFolder.mainScriptDir,
-    slots: { initMainTelemetry: () => telemetry },
+  const window = await rig.start({
+    env: { HUSHPANE_DISABLE_NATIVE_ADDONS: '1' },
+    main: {
+      logger: createLogger('MAIN', log.sink),
+      processEvents: new EventEmitter(),
+      slots: { initMainTelemetry: () => telemetry },
+    },
   });
-  t.shell.simulate.ready();
-  await main.ready;
-  return { t, main, display, log, verdicts, window: main.state.mainWindow! };
+  return { t: rig.t, main: rig.main, display: rig.display, log, verdicts, window };
 }
 
 type Trace = { event: string; details: Record<string, unknown> | null };
