@@ -295,17 +295,18 @@ it('no typed PIN or digest reaches the log or the traces', async () => {
 });
 
 describe('a quit or a relaunch while hidden', () => {
-  it.each<[string, string | null, boolean]>([
-    ['a kill, with a PIN', digest(PIN), false],
-    ['a clean quit, with a PIN', digest(PIN), true],
-    ['a kill, without a PIN', null, false],
-  ])('%s, then a start', async (_name, password, quit) => {
+  it.each<[string, string | null, boolean, string[]]>([
+    ['a kill with a PIN, then a start', digest(PIN), false, []],
+    ['a clean quit with a PIN, then a start', digest(PIN), true, []],
+    ['a clean quit with a PIN, then a start with Windows', digest(PIN), true, ['--autostart']],
+    ['a kill without a PIN, then a start', null, false, []],
+  ])('%s', async (_name, password, quit, args) => {
     // In the tray, where nothing hides the windows again at the start.
     const s = await start({ password, showEmergencyButton: 'never' });
     await s.hide();
     const windows = s.visible;
     if (quit) s.r.t.shell.app.quit();
-    const next = await restartApp(s.r, { nativeModules: true });
+    const next = await restartApp(s.r, { nativeModules: true, host: { argv: ['Hushpane.exe', ...args] } });
     rig = next;
     await turns();
     // The journal's own show at the start, which brings every journalled window back at once.
