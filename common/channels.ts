@@ -34,6 +34,12 @@ export type SuccessOrMessage = SuccessOnly | { success: false; message: string }
 
 export type SuccessOrError = SuccessOnly | { success: false; error: string };
 
+/**
+ * The message of a "validate-shortcut" refusal for a combination of the right shape that the
+ * shell still cannot register as a global shortcut (a key name it does not know).
+ */
+export const SHORTCUT_KEY_UNSUPPORTED = 'Unsupported shortcut key';
+
 export type SelectCloakIconResult =
   | { success: true; filePath: string }
   | { success: false; canceled: true }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
+import { SHORTCUT_KEY_UNSUPPORTED } from '../../common/channels.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import { createTestShell, type TestShell } from '../../platform/shell/testing.ts';
 import { createMainState } from '../shell/main-state.ts';
@@ -64,10 +65,18 @@ describe('the shape rule', () => {
     expect(validateShortcutComplexity(shortcut)).toBe(passes);
   });
 
-  it('answers the page with the record of the check', () => {
+  it.each([
+    ['Ctrl+K', { success: true }],
+    ['F13', { success: true }],
+    ['Ctrl+Shift+Space', { success: true }],
+    ['K', { success: false, message: 'Invalid shortcut format' }],
+    // The right shape, but key names the shell cannot register: stored, they would never fire.
+    ['Ctrl+ArrowUp', { success: false, message: SHORTCUT_KEY_UNSUPPORTED }],
+    ['Alt+Numpad1', { success: false, message: SHORTCUT_KEY_UNSUPPORTED }],
+    ['Ctrl+', { success: false, message: SHORTCUT_KEY_UNSUPPORTED }],
+  ])('answers the page for %s with the record of the check', (shortcut, answer) => {
     const { shortcuts } = rig();
-    expect(shortcuts.validate('Ctrl+K')).toEqual({ success: true });
-    expect(shortcuts.validate('K')).toEqual({ success: false, message: 'Invalid shortcut format' });
+    expect(shortcuts.validate(shortcut)).toEqual(answer);
   });
 });
 
@@ -199,6 +208,7 @@ describe('the pause while a shortcut is recorded', () => {
     const failing = createHideShowShortcuts({
       globalShortcut: {
         register: () => true,
+        isRegistered: () => false,
         unregisterAll: () => {
           throw new Error('shell gone');
         },

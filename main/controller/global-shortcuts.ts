@@ -7,7 +7,11 @@
 // does nothing here; with one accelerator for both, the hide binding, registered first, is the one
 // that fires, and the state machine turns it into a toggle.
 
-import type { SuccessOrError, SuccessOrMessage } from '../../common/channels.ts';
+import {
+  SHORTCUT_KEY_UNSUPPORTED,
+  type SuccessOrError,
+  type SuccessOrMessage,
+} from '../../common/channels.ts';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
@@ -28,7 +32,7 @@ export function validateShortcutComplexity(shortcut: unknown): boolean {
 }
 
 export interface GlobalShortcutDeps {
-  globalShortcut: Pick<GlobalShortcuts, 'register' | 'unregisterAll'>;
+  globalShortcut: Pick<GlobalShortcuts, 'register' | 'unregisterAll' | 'isRegistered'>;
   settings: Pick<SettingsStore, 'get'>;
   state: Pick<MainState, 'shortcutsPaused' | 'shortcutsWatchdog'>;
   /** The target of both shortcuts (the state machine's dispatch). */
@@ -91,6 +95,15 @@ export function createHideShowShortcuts(deps: GlobalShortcutDeps): HideShowShort
     each('showKey', 'show');
   }
 
+  function acceptedByShell(shortcut: string): boolean {
+    try {
+      globalShortcut.isRegistered(shortcut);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   function clearWatchdog(): void {
     if (state.shortcutsWatchdog) clearTimeout(state.shortcutsWatchdog);
     state.shortcutsWatchdog = null;
@@ -146,9 +159,14 @@ export function createHideShowShortcuts(deps: GlobalShortcutDeps): HideShowShort
     },
     validate(shortcut) {
       try {
-        return validateShortcutComplexity(shortcut)
-          ? { success: true }
-          : { success: false, message: 'Invalid shortcut format' };
+        if (!validateShortcutComplexity(shortcut))
+          return { success: false, message: 'Invalid shortcut format' };
+        // The right shape is not enough: a key name the shell's accelerator grammar does not
+        // know ("ArrowUp", "Numpad1") would be stored and then never fire, leaving the user
+        // without the panic key. Asking whether it is held parses it without registering it.
+        if (!acceptedByShell(shortcut as string))
+          return { success: false, message: SHORTCUT_KEY_UNSUPPORTED };
+        return { success: true };
       } catch (error) {
         log.error('Error validating shortcut:', error);
         return { success: false, message: 'Failed to validate shortcut' };

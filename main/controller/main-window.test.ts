@@ -309,6 +309,37 @@ describe('closing, minimising and hiding the main window', () => {
   });
 });
 
+describe('the window events the shell echoes, in the order Windows gives them', () => {
+  // The focus leaves before the window hides or minimises: the blur starts the auto-float timer
+  // and the hide or minimise that follows stops it again, also when the echoes come late.
+  it.each([
+    ['hide', false],
+    ['hide', true],
+    ['minimize', false],
+    ['minimize', true],
+  ] as const)(
+    'a %s of the focused window leaves no auto-float timer running (deferred: %s)',
+    async (call, deferred) => {
+      const started: string[] = [];
+      const r = await start({
+        settings: { ...DONE, filters: FILTERS },
+        slots: {
+          startAutoFloatTimer: (ctx) => {
+            started.push('blur');
+            ctx.state.autoFloatTimer = setTimeout(() => undefined, 5000);
+          },
+        },
+      });
+      r.t.shell.simulate.deferEchoes(deferred);
+      expect(r.window().isFocused()).toBe(true);
+      r.window()[call]();
+      await turns();
+      expect(started).toEqual(['blur']);
+      expect(r.main.state.autoFloatTimer).toBe(null);
+    },
+  );
+});
+
 describe('the main bounds', () => {
   const fake = (): void => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 

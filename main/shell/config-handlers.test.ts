@@ -75,6 +75,30 @@ describe('set-mask-char', () => {
     expect(log.lines()).toContain('[MAIN] Setting mask character to: &bull;');
   });
 
+  it.each<[string, unknown, boolean]>([
+    ['one character', '*', true],
+    ['one character outside the basic plane', '🔒', true],
+    ['a named reference', '&middot;', true],
+    ['a decimal reference', '&#9679;', true],
+    ['a hexadecimal reference', '&#x25CF;', true],
+    ['two characters', '**', false],
+    ['markup', '<img src=x onerror=alert(1)>', false],
+    ['a reference with markup after it', '&middot;<b>', false],
+    ['two references', '&middot;&middot;', false],
+    ['an empty text', '', false],
+    ['a line break', '\n', false],
+    ['not a text', 42, false],
+  ])('with %s answers %s and stores only what it accepts', (_name, value, accepted) => {
+    const { store, log, deps, handlers } = setup();
+    store.set('maskChar', '&middot;');
+    expect(handlers['set-mask-char'](value)).toBe(accepted);
+    expect(store.get('maskChar')).toBe(accepted ? value : '&middot;');
+    expect(deps.updateConfig).toHaveBeenCalledTimes(accepted ? 1 : 0);
+    expect(
+      log.has('[MAIN] Refused mask character: it must be one character or one HTML character reference'),
+    ).toBe(!accepted);
+  });
+
   it('answers false when the fan-out fails at once', () => {
     const { log, handlers } = setup({
       updateConfig: () => {

@@ -28,6 +28,19 @@ export interface ConfigHandlerDeps {
   sendLanguageChange: () => unknown;
 }
 
+// The page draws the mask as markup, so only one character, or one character reference that
+// stands for one, may be stored: anything longer could carry markup into the page.
+const CHARACTER_REFERENCE = /^&(?:[A-Za-z][A-Za-z0-9]{1,31}|#[0-9]{1,7}|#[xX][0-9A-Fa-f]{1,6});$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /^[\u0000-\u001f\u007f-\u009f]$/;
+
+/** Whether the text is one visible character or one HTML character reference. */
+export function isMaskCharacter(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  if (CHARACTER_REFERENCE.test(value)) return true;
+  return [...value].length === 1 && !CONTROL_CHARACTER.test(value);
+}
+
 /** Settings that a reset leaves as they are. */
 const KEPT_THROUGH_RESET: ReadonlySet<string> = new Set(['password', 'hiddenWindows']);
 
@@ -93,6 +106,10 @@ export function createConfigHandlers(deps: ConfigHandlerDeps): ConfigHandlers {
     'set-mask-char': (maskChar) => {
       try {
         log.info('Setting mask character to:', maskChar);
+        if (!isMaskCharacter(maskChar)) {
+          log.warn('Refused mask character: it must be one character or one HTML character reference');
+          return false;
+        }
         store.set('maskChar', maskChar);
         void deps.updateConfig(store);
         return true;

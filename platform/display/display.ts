@@ -29,6 +29,7 @@ import type { DialogChoice } from './dialogs.ts';
 import { PAGE_WORLD_SCRIPT } from './frame-script.ts';
 import { createFrames, type Message } from './frames.ts';
 import { answerPageDialog } from './page-dialogs.ts';
+import { createWindowDrag, type DragMessage } from './window-drag.ts';
 import { browserKeys, characterAccelerator } from './keys.ts';
 import { crashGpuProcess, endPageProcess, PAGE_EXIT_CODES, type PageProcessEnd } from './page-process.ts';
 import { askOnScreen, promptProgramExists } from './elevation-prompt.ts';
@@ -65,8 +66,11 @@ export interface ScreenshotOptions {
 }
 
 export interface Pointer {
-  /** Moves the pointer to a point of the screen, in the shell's points. */
-  move(x: number, y: number): Promise<void>;
+  /** Moves the pointer to a point of the screen, in the shell's points (in steps: a drag). */
+  move(x: number, y: number, options?: { steps?: number }): Promise<void>;
+  /** Presses or lets go of a button where the pointer is. */
+  down(options?: { button?: 'left' | 'right' | 'middle' }): Promise<void>;
+  up(options?: { button?: 'left' | 'right' | 'middle' }): Promise<void>;
   click(
     x: number,
     y: number,
@@ -113,6 +117,10 @@ export interface Display {
   crashGpuProcess(): Promise<void>;
   close(): Promise<void>;
 }
+
+// The system's own temporary folder, as it was before a host pointed TMPDIR at the stand-in
+// machine's: the browser keeps its sockets there, whose paths must stay short.
+const SYSTEM_TEMP = os.tmpdir();
 
 /** How long the display waits for the screen's script to start. */
 const SCREEN_HELLO_TIMEOUT_MS = 10_000;
@@ -308,6 +316,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     }
   };
 
+  const windowDrag = createWindowDrag();
   const frames = createFrames({
     shell: () => shell,
     page: () => page,
@@ -321,6 +330,10 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     },
     soon,
     screenCall,
+    drag: (window, message) => {
+      windowDrag.handle(window, message as DragMessage);
+      soon();
+    },
   });
   const { hosted, byFrameId, push, pushState, frameMessage, host, drop, installScript, relisten } = frames;
 
@@ -414,6 +427,17 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     };
   };
 
+  // Nothing a page does opens a browser window of its own: new windows go through the shell.
+  const guarded = new WeakSet<BrowserContext>();
+  let openingScreen = false;
+  const guardPopups = (target: BrowserContext): void => {
+    if (guarded.has(target)) return;
+    guarded.add(target);
+    target.on('page', (other) => {
+      if (!openingScreen) void other.close().catch(() => undefined);
+    });
+  };
+
   // Addresses of the shell's own schemes ("icon:" and the like) inside a page are answered by
   // the scheme's handler, as the shell does, told which page asks.
   const serveSchemes = (target: BrowserContext): Promise<void> =>
@@ -427,7 +451,10 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       await serveSchemes(context);
     }
     if (!context) return;
+    guardPopups(context);
+    openingScreen = true;
     page = await context.newPage();
+    openingScreen = false;
     page.on('dialog', (dialog) => void pageDialog(dialog));
     screenContext = null;
     world = await openShellWorld(context, page, onCall);
@@ -492,13 +519,16 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       const { chromium } = await loadDriver();
       const area = shell ? screenArea(shell.screen) : { width: 1920, height: 1080 };
       headless = options.headless ?? wantsHeadless(env);
-      const launching = launchOptions({
-        executablePath: choice.path,
-        headless,
-        root: runsAsRoot(),
-        width: area.width,
-        height: area.height,
-      });
+      const launching = {
+        ...launchOptions({
+          executablePath: choice.path,
+          headless,
+          root: runsAsRoot(),
+          width: area.width,
+          height: area.height,
+        }),
+        env: { ...process.env, TMPDIR: SYSTEM_TEMP },
+      };
       const ended = (): void => {
         if (closed) return;
         // A person closed the browser's window, or it ended: pages are only checked from now on.
@@ -637,11 +667,23 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   };
 
   const mouse: Pointer = {
-    async move(x, y) {
+    async move(x, y, moveOptions = {}) {
       const screen = await ensure();
       const p = toPage(x, y);
       drive(p.x, p.y);
-      await screen.mouse.move(p.x, p.y);
+      await screen.mouse.move(p.x, p.y, moveOptions);
+      await settle(screen);
+    },
+    async down(buttonOptions = {}) {
+      const screen = await ensure();
+      await redraw();
+      await screen.mouse.down(buttonOptions);
+      await settle(screen);
+    },
+    async up(buttonOptions = {}) {
+      const screen = await ensure();
+      await screen.mouse.up(buttonOptions);
+      await settle(screen);
     },
     async click(x, y, clickOptions = {}) {
       const screen = await ensure();

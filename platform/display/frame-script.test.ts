@@ -23,6 +23,9 @@ const setup = {
   darkColors: false,
   held: [],
   focusable: true,
+  frameless: true,
+  movable: true,
+  sizable: true,
 };
 
 describe('the frame script', () => {

@@ -30,6 +30,11 @@ export interface FrameState {
   darkColors: boolean;
   held: string[];
   focusable: boolean;
+  /** A frameless window is moved by its page's drag region and sized by its edges. */
+  frameless: boolean;
+  movable: boolean;
+  /** Resizable and not maximised: its edges size it. */
+  sizable: boolean;
 }
 
 /** What a bridge script's process knows of itself: the folders, the version and the environment. */
@@ -186,7 +191,10 @@ const RUNTIME = String.raw`
     geometry: setup.geometry,
     darkColors: setup.darkColors,
     held: new Set(setup.held),
-    focusable: setup.focusable
+    focusable: setup.focusable,
+    frameless: setup.frameless,
+    movable: setup.movable,
+    sizable: setup.sizable
   };
   var slice = Array.prototype.slice;
   var clone = function (values) { return structuredClone(values); };
@@ -277,7 +285,7 @@ const RUNTIME = String.raw`
     if (!pageConnected) return;
     if (m.t === 'call') pageCall(m);
     else if (m.t === 'console') tell('console', { level: Number(m.level), text: String(m.text), line: Number(m.line) || 0, source: String(m.source || '') });
-    else if (m.t === 'open') tell('open', { url: String(m.url), frameName: String(m.frameName || ''), features: String(m.features || '') });
+    else if (m.t === 'open') openWindow(String(m.url), String(m.frameName || ''), String(m.features || ''), String(m.disposition || 'new-window'));
   }, true);
   toPage({ t: 'hello' });
 
@@ -376,6 +384,9 @@ const RUNTIME = String.raw`
       state.darkColors = item.state.darkColors;
       state.held = new Set(item.state.held);
       state.focusable = item.state.focusable;
+      state.frameless = item.state.frameless;
+      state.movable = item.state.movable;
+      state.sizable = item.state.sizable;
       if (pageConnected) toPage({ t: 'state', state: pageState() });
     } else if (item.kind === 'pointer') forward(item.point);
   };
@@ -432,6 +443,148 @@ const RUNTIME = String.raw`
     if (document.head) new MutationObserver(checkTitle).observe(document.head, { childList: true, subtree: true, characterData: true });
   };
   document.addEventListener('DOMContentLoaded', watchTitle);
+
+  // ---- moving and sizing a frameless window: its drag region and its edges ----
+  var EDGE = 6;
+  var CURSORS = { left: 'ew-resize', right: 'ew-resize', top: 'ns-resize', bottom: 'ns-resize',
+    'top-left': 'nwse-resize', 'bottom-right': 'nwse-resize', 'top-right': 'nesw-resize', 'bottom-left': 'nesw-resize' };
+  var edgeAt = function (x, y) {
+    if (!state.frameless || !state.sizable) return null;
+    var w = window.innerWidth, h = window.innerHeight;
+    var v = y < EDGE ? 'top' : y >= h - EDGE ? 'bottom' : '';
+    var u = x < EDGE ? 'left' : x >= w - EDGE ? 'right' : '';
+    return v && u ? v + '-' + u : v || u || null;
+  };
+  // The nearest element that says drag or no-drag decides, as the shell's drag regions do.
+  var inDragRegion = function (el) {
+    if (!state.frameless || !state.movable) return false;
+    for (; el && el.nodeType === 1; el = el.parentElement) {
+      var region = getComputedStyle(el).getPropertyValue('-webkit-app-region') || getComputedStyle(el).getPropertyValue('app-region');
+      if (region === 'drag') return true;
+      if (region === 'no-drag') return false;
+    }
+    return false;
+  };
+  var dragging = null;
+  var cursorBefore = null;
+  var showEdge = function (edge) {
+    var root = document.documentElement;
+    if (!root) return;
+    if (edge) {
+      if (cursorBefore === null) cursorBefore = root.style.getPropertyValue('cursor');
+      root.style.setProperty('cursor', CURSORS[edge], 'important');
+    } else if (cursorBefore !== null) {
+      root.style.setProperty('cursor', cursorBefore);
+      cursorBefore = null;
+    }
+  };
+  var dragMove = null;
+  var sendingDrag = false;
+  var sendDrag = function () {
+    if (!dragMove) { sendingDrag = false; return; }
+    var m = dragMove;
+    dragMove = null;
+    call('drag', m).then(sendDrag, sendDrag);
+  };
+  window.addEventListener('mousedown', function (e) {
+    if (!e.isTrusted || e.button !== 0) return;
+    var edge = edgeAt(e.clientX, e.clientY);
+    var kind = edge || (inDragRegion(e.target) ? 'move' : null);
+    if (!kind) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    dragging = kind;
+    tell('drag', { phase: 'start', kind: kind, screenX: e.screenX, screenY: e.screenY, clientX: e.clientX, clientY: e.clientY });
+  }, true);
+  window.addEventListener('mousemove', function (e) {
+    if (!e.isTrusted) return;
+    if (!dragging) { showEdge(edgeAt(e.clientX, e.clientY)); return; }
+    if (!(e.buttons & 1)) return;
+    dragMove = { phase: 'move', screenX: e.screenX, screenY: e.screenY };
+    if (!sendingDrag) { sendingDrag = true; sendDrag(); }
+  }, true);
+  window.addEventListener('mouseup', function (e) {
+    if (!e.isTrusted || !dragging || e.button !== 0) return;
+    dragging = null;
+    var last = { phase: 'move', screenX: e.screenX, screenY: e.screenY };
+    dragMove = null;
+    tell('drag', last);
+    tell('drag', { phase: 'end' });
+  }, true);
+  window.addEventListener('dblclick', function (e) {
+    if (e.isTrusted && e.button === 0 && !edgeAt(e.clientX, e.clientY) && inDragRegion(e.target)) {
+      e.preventDefault();
+      tell('drag', { phase: 'double' });
+    }
+  }, true);
+
+  // ---- new windows the page asks for: every one goes to the shell, none opens in the browser ----
+  // (window.open is the page world's; links and forms with a target are caught here)
+  var openWindow = function (url, frameName, features, disposition) {
+    tell('open', { url: url, frameName: frameName, features: features, disposition: disposition });
+  };
+  // The page is the top of its window: _top and _parent, and the frame's own name, mean the page itself.
+  var ownTarget = function (target) {
+    var t = String(target || '').toLowerCase();
+    return t === '' || t === '_self' || t === '_top' || t === '_parent' || target === setup.frameName;
+  };
+  var baseTarget = function () {
+    var base = document.querySelector('base[target]');
+    return base ? base.getAttribute('target') : '';
+  };
+  var followLink = function (e) {
+    if (e.defaultPrevented || !e.isTrusted || !e.target || !e.target.closest) return;
+    var link = e.target.closest('a[href], area[href]');
+    if (!link || typeof link.href !== 'string' || link.hasAttribute('download')) return;
+    var target = link.getAttribute('target') || baseTarget();
+    var disposition = e.button === 1 || e.ctrlKey || e.metaKey ? 'background-tab' : e.shiftKey ? 'new-window' : null;
+    if (disposition === null && ownTarget(target)) {
+      if (String(target || '').toLowerCase() === '_self' || !target) return;
+      e.preventDefault();
+      location.assign(link.href);
+      return;
+    }
+    e.preventDefault();
+    var named = String(target || '').toLowerCase() === '_blank' || ownTarget(target) ? '' : String(target);
+    openWindow(link.href, named, '', disposition || 'foreground-tab');
+  };
+  window.addEventListener('click', followLink);
+  window.addEventListener('auxclick', function (e) { if (e.button === 1) followLink(e); });
+  window.addEventListener('submit', function (e) {
+    var form = e.target;
+    if (e.defaultPrevented || !form || typeof form.getAttribute !== 'function') return;
+    var submitter = e.submitter;
+    var target = (submitter && submitter.getAttribute('formtarget')) || form.getAttribute('target') || baseTarget();
+    if (!target || String(target).toLowerCase() === '_self') return;
+    e.preventDefault();
+    if (ownTarget(target)) {
+      var before = form.getAttribute('target');
+      form.setAttribute('target', '_self');
+      HTMLFormElement.prototype.submit.call(form);
+      if (before === null) form.removeAttribute('target'); else form.setAttribute('target', before);
+      return;
+    }
+    var action = new URL((submitter && submitter.getAttribute('formaction')) || form.action || location.href, location.href);
+    if (String((submitter && submitter.getAttribute('formmethod')) || form.method).toLowerCase() !== 'post') {
+      action.search = new URLSearchParams(new FormData(form, submitter || undefined)).toString();
+    }
+    openWindow(action.href, String(target).toLowerCase() === '_blank' ? '' : String(target), '', 'foreground-tab');
+  });
+
+  // ---- navigations the page starts: the shell is asked before the target document runs ----
+  var approved = null;
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', function (e) {
+      if (e.destination.sameDocument || !e.cancelable || e.navigationType === 'reload' || e.navigationType === 'traverse') return;
+      var url = String(e.destination.url);
+      if (approved === url) { approved = null; return; }
+      e.preventDefault();
+      call('navigate', { url: url }).then(function (answer) {
+        // Started again once allowed (a form's posted body is not carried over).
+        if (answer && answer.allow) { approved = url; location.assign(url); }
+      }, noop);
+    });
+  }
 
   // ---- a transparent window shows through only when the frame's colours match its page's ----
   if (setup.transparent) {
@@ -630,7 +783,8 @@ export const PAGE_WORLD_SCRIPT = String.raw`(function () {
       report(3, 'Uncaught (in promise) ' + text(e.reason), 0, '');
     });
     win.open = function (url, target, features) {
-      toShell({ t: 'open', url: url === undefined ? 'about:blank' : String(new UrlOf(String(url), location.href)), frameName: target ? String(target) : '', features: features ? String(features) : '' });
+      var named = target ? String(target) : '';
+      toShell({ t: 'open', url: url === undefined || url === '' ? 'about:blank' : String(new UrlOf(String(url), location.href)), frameName: named === '_blank' ? '' : named, features: features ? String(features) : '', disposition: features ? 'new-window' : 'foreground-tab' });
       return null;
     };
   };

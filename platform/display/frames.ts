@@ -4,7 +4,13 @@
 // with. A frame that holds no window's page (a page's own iframe) is heard by nobody.
 import fs from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
-import { shellEvent, type Shell, type ShellPage, type ShellWindow } from '../shell/index.ts';
+import {
+  shellEvent,
+  type Shell,
+  type ShellPage,
+  type ShellWindow,
+  type WindowOpenDetails,
+} from '../shell/index.ts';
 import { frameScript, checkPreload, type FrameState } from './frame-script.ts';
 import { FRAME_PREFIX } from './screen-page.ts';
 import type { ShellWorld, WorldScript } from './shell-world.ts';
@@ -29,6 +35,8 @@ export interface Hosted {
   loads: number;
   /** The page navigated by itself; the shell's next load of it takes that navigation. */
   adopt: boolean;
+  /** The navigation the main process allowed last, until its document arrives. */
+  approved: string | null;
   script: WorldScript | null;
   lastState: string;
   pointerInside: boolean;
@@ -40,6 +48,14 @@ export interface Message {
   doc?: unknown;
   [key: string]: unknown;
 }
+
+const DISPOSITIONS: WindowOpenDetails['disposition'][] = [
+  'default',
+  'foreground-tab',
+  'background-tab',
+  'new-window',
+  'other',
+];
 
 const withoutHash = (url: string): string => url.replace(/#.*$/, '');
 
@@ -69,6 +85,8 @@ export interface FramesDeps {
   refocus(): void;
   soon(): void;
   screenCall(name: string, ...args: unknown[]): Promise<void>;
+  /** The person moves or sizes the window by its page (its drag region or an edge). */
+  drag(window: ShellWindow, message: Message): void;
 }
 
 export function createFrames(deps: FramesDeps) {
@@ -85,6 +103,9 @@ export function createFrames(deps: FramesDeps) {
       darkColors: shell.nativeTheme.shouldUseDarkColors,
       held: deps.held(),
       focusable: h.window.isFocusable(),
+      frameless: !h.window.snapshot().frame,
+      movable: h.window.isMovable(),
+      sizable: h.window.isResizable() && !h.window.isMaximized(),
     };
   };
 
@@ -140,10 +161,18 @@ export function createFrames(deps: FramesDeps) {
     if (h.window.isDestroyed() || h.page.isDestroyed()) return;
     const current = h.page.getURL();
     h.adopt = true;
+    const approved = h.approved;
+    h.approved = null;
+    if (approved !== null && withoutHash(approved) === withoutHash(url)) {
+      // The main process allowed it before the document ran: the shell takes it over.
+      h.page.loadURL(url).catch(() => undefined);
+      return;
+    }
     if (withoutHash(url) === withoutHash(current)) {
       h.page.reload();
       return;
     }
+    // A navigation the page could not hold back (back and forward): asked after the fact.
     if (!h.page.side.navigate(url)) {
       // The main process stopped the navigation: the window gets its own page back.
       h.adopt = false;
@@ -226,8 +255,22 @@ export function createFrames(deps: FramesDeps) {
       case 'hotkey':
         deps.shell()?.simulate.pressKeys(String(message.accelerator));
         return null;
+      case 'drag':
+        deps.drag(h.window, message);
+        return null;
+      case 'navigate': {
+        const url = String(message.url);
+        const allow = side.willNavigate(url);
+        h.approved = allow ? url : null;
+        return { allow };
+      }
       case 'open':
-        side.openWindow(String(message.url), String(message.frameName ?? ''), String(message.features ?? ''));
+        side.openWindow(
+          String(message.url),
+          String(message.frameName ?? ''),
+          String(message.features ?? ''),
+          DISPOSITIONS.find((d) => d === message.disposition) ?? 'new-window',
+        );
         return null;
       case 'readFile':
         try {
@@ -289,6 +332,7 @@ export function createFrames(deps: FramesDeps) {
       queue: [],
       loads: 0,
       adopt: false,
+      approved: null,
       script: null,
       lastState: '',
       pointerInside: false,
@@ -310,6 +354,7 @@ export function createFrames(deps: FramesDeps) {
       'minimize',
       'restore',
       'maximize',
+      'unmaximize',
     ])
       on(window, event, deps.soon);
     on(shellPage, 'render-process-gone', () => {

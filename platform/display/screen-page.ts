@@ -372,6 +372,12 @@ const SCRIPT = String.raw`
     pendingMove = { op: op, payload: payload };
     if (!moving) { moving = true; flushMove(); }
   };
+  // The screen itself never navigates away, whatever a window's page asks of it.
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', function (e) {
+      if (!e.destination.sameDocument && e.cancelable) e.preventDefault();
+    });
+  }
   document.addEventListener('contextmenu', function (e) { e.preventDefault(); });
   document.addEventListener('mousedown', trusted(function (e) {
     var t = e.target;

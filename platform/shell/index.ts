@@ -143,6 +143,13 @@ export interface Simulate {
   /** A key combination typed on the desktop: a global shortcut takes it, else the focused page. */
   pressKeys(accelerator: string): KeyDestination;
   trayGesture(tray: Tray, kind: 'click' | 'double-click' | 'right-click'): Menu | null;
+  /**
+   * Window events that report the application's own calls (resize and move after new bounds,
+   * minimise, hide, focus) arrive after the call returned, in their order, on a later turn of the
+   * event loop or at `deliverEchoes`; false goes back to delivering them during the call.
+   */
+  deferEchoes(defer: boolean): void;
+  deliverEchoes(): void;
   /** Chooses the item with this label (searched in submenus too); false when there is none. */
   chooseMenuItem(menu: Menu, label: string, window?: ShellWindow | null): boolean;
 }
@@ -265,6 +272,12 @@ export function createShell(options: ShellOptions): Shell {
   const pageProcesses = new Map<ShellWindow, number>();
   fs.mkdirSync(app.getPath('desktop'), { recursive: true });
 
+  // Echoes of window calls, queued while a test defers them (null: delivered at once).
+  let echoes: Array<() => void> | null = null;
+  const deliverEchoes = (): void => {
+    while (echoes && echoes.length > 0) echoes.shift()!();
+  };
+
   const createWindow = (windowOptions: WindowOptions = {}): ShellWindow => {
     if (!app.isReady()) throw new Error('Cannot create a window before the app is ready');
     const window = new ShellWindow(nextWindowId++, windowOptions, {
@@ -295,6 +308,13 @@ export function createShell(options: ShellOptions): Shell {
             if (!owner.isDestroyed()) owner.setTitle(title);
           },
         });
+      },
+      echo: (fire) => {
+        if (!echoes) fire();
+        else {
+          echoes.push(fire);
+          if (echoes.length === 1) setImmediate(deliverEchoes);
+        }
       },
       closed: (gone) => {
         const pageProcess = pageProcesses.get(gone);
@@ -362,6 +382,14 @@ export function createShell(options: ShellOptions): Shell {
       return 'page';
     },
     trayGesture: (tray, kind) => tray.gesture(kind),
+    deferEchoes(defer) {
+      if (defer) echoes ??= [];
+      else {
+        deliverEchoes();
+        echoes = null;
+      }
+    },
+    deliverEchoes,
     chooseMenuItem(menu, label, window = null) {
       const item = findItem(menu, label);
       if (!item) return false;

@@ -346,18 +346,28 @@ export class PageSide {
     if (!event.defaultPrevented) this.#context.setTitle(title);
   }
 
-  /** A navigation the page starts itself: false when the main process stopped it. */
-  navigate(url: string): boolean {
+  /** Asks the main process about a navigation the page is about to start: false when it stopped it. */
+  willNavigate(url: string): boolean {
     if (!this.#page.live) return false;
     const event = shellEvent({ url });
     this.#page.emit('will-navigate', event, url);
-    if (event.defaultPrevented) return false;
+    return !event.defaultPrevented;
+  }
+
+  /** A navigation the page starts itself: false when the main process stopped it. */
+  navigate(url: string): boolean {
+    if (!this.willNavigate(url)) return false;
     this.#page.loadURL(url).catch(() => undefined);
     return true;
   }
 
-  openWindow(url: string, frameName = '', features = ''): 'allow' | 'deny' {
-    return this.#page.requestWindow({ url, frameName, features, disposition: 'new-window' });
+  openWindow(
+    url: string,
+    frameName = '',
+    features = '',
+    disposition: WindowOpenDetails['disposition'] = 'new-window',
+  ): 'allow' | 'deny' {
+    return this.#page.requestWindow({ url, frameName, features, disposition });
   }
 
   /** A key pressed while the page has focus: false when the main process kept it from the page. */

@@ -27,25 +27,34 @@ function record(window: ShellWindow): string[] {
   return seen;
 }
 
+type EventCase = [string, (w: ShellWindow) => void, (w: ShellWindow) => void, string[]];
+
+// The order Windows reports them in: the focus leaves before a window hides or minimises, and the
+// new bounds come before the maximise or unmaximise that changed them.
+const ECHO_CASES: EventCase[] = [
+  ['show a hidden window', (w) => w.hide(), (w) => w.show(), ['show', 'focus']],
+  ['show it without activation', (w) => w.hide(), (w) => w.showInactive(), ['show']],
+  ['hide the focused window', () => undefined, (w) => w.hide(), ['blur', 'hide']],
+  ['hide a hidden window', (w) => w.hide(), (w) => w.hide(), []],
+  ['minimise the focused window', () => undefined, (w) => w.minimize(), ['blur', 'minimize']],
+  ['restore it', (w) => w.minimize(), (w) => w.restore(), ['restore', 'focus']],
+  ['minimise a hidden window', (w) => w.hide(), (w) => w.minimize(), ['show', 'minimize']],
+  [
+    'maximise and restore the size',
+    (w) => w.maximize(),
+    (w) => w.unmaximize(),
+    ['resize', 'move', 'unmaximize'],
+  ],
+  ['maximise', () => undefined, (w) => w.maximize(), ['resize', 'move', 'maximize']],
+  ['set only the size', () => undefined, (w) => w.setSize(500, 400), ['resize']],
+  ['set new bounds', () => undefined, (w) => w.setBounds({ x: 5, width: 500 }), ['resize', 'move']],
+  ['set the same bounds', () => undefined, (w) => w.setBounds(w.getBounds()), []],
+];
+
 describe('window events', () => {
-  it.each<[string, (w: ShellWindow) => void, (w: ShellWindow) => void, string[]]>([
-    ['show a hidden window', (w) => w.hide(), (w) => w.show(), ['show', 'focus']],
-    ['show it without activation', (w) => w.hide(), (w) => w.showInactive(), ['show']],
-    ['hide the focused window', () => undefined, (w) => w.hide(), ['blur', 'hide']],
-    ['hide a hidden window', (w) => w.hide(), (w) => w.hide(), []],
-    ['minimise the focused window', () => undefined, (w) => w.minimize(), ['blur', 'minimize']],
-    ['restore it', (w) => w.minimize(), (w) => w.restore(), ['restore', 'focus']],
-    ['minimise a hidden window', (w) => w.hide(), (w) => w.minimize(), ['show', 'minimize']],
-    [
-      'maximise and restore the size',
-      (w) => w.maximize(),
-      (w) => w.unmaximize(),
-      ['unmaximize', 'resize', 'move'],
-    ],
-    ['maximise', () => undefined, (w) => w.maximize(), ['maximize', 'resize', 'move']],
+  it.each<EventCase>([
+    ...ECHO_CASES,
     ['close the focused window', () => undefined, (w) => w.close(), ['close', 'blur', 'closed']],
-    ['set only the size', () => undefined, (w) => w.setSize(500, 400), ['resize']],
-    ['set the same bounds', () => undefined, (w) => w.setBounds(w.getBounds()), []],
   ])('%s', (_name, prepare, act, expected) => {
     t = createTestShell();
     const window = t.shell.createWindow({ x: 100, y: 100, width: 640, height: 550 });
@@ -53,6 +62,39 @@ describe('window events', () => {
     const seen = record(window);
     act(window);
     expect(seen).toEqual(expected);
+  });
+
+  it.each(ECHO_CASES)(
+    'deferred: %s reports after the call, in the same order',
+    async (_name, prepare, act, expected) => {
+      t = createTestShell();
+      const window = t.shell.createWindow({ x: 100, y: 100, width: 640, height: 550 });
+      prepare(window);
+      t.shell.simulate.deferEchoes(true);
+      const seen = record(window);
+      act(window);
+      expect(seen).toEqual([]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(seen).toEqual(expected);
+    },
+  );
+
+  it('deferred echoes of a window destroyed meanwhile are dropped; turning the mode off delivers the rest', () => {
+    t = createTestShell();
+    const gone = t.shell.createWindow();
+    const kept = t.shell.createWindow();
+    t.shell.simulate.deferEchoes(true);
+    const goneSeen = record(gone);
+    const keptSeen = record(kept);
+    gone.setSize(300, 300);
+    kept.setSize(300, 300);
+    gone.destroy();
+    expect(goneSeen).toEqual(['closed']);
+    t.shell.simulate.deferEchoes(false);
+    expect(goneSeen).toEqual(['closed']);
+    expect(keptSeen).toEqual(['resize']);
+    kept.setSize(400, 400);
+    expect(keptSeen).toEqual(['resize', 'resize']);
   });
 
   it('a cancelled close keeps the window; a destroyed one throws on use', () => {

@@ -2,7 +2,10 @@
 // application's process, so the window engine and the screen see it: its visibility, minimised
 // and maximised state, stacking and focus are the desktop's; its bounds are kept here in
 // device-independent points and written to the desktop in physical pixels. Operations raise
-// their events in the order the real shell does; a destroyed window throws on use, as there.
+// their events (the echoes of the application's own calls) in the order Windows gives them: the
+// focus goes before a window hides or minimises, and new bounds report 'resize' and 'move' before
+// the maximise or unmaximise that caused them. The shell delivers echoes at once, or later and in
+// the same order when a test defers them. A destroyed window throws on use, as there.
 import type { Desktop, Rect, WindowState } from '../desktop/index.ts';
 import { Emitter, shellEvent } from './events.ts';
 import type { Images, NativeImage } from './image.ts';
@@ -107,6 +110,8 @@ export interface WindowContext {
   /** Every living shell window of the application, oldest first. */
   windows(): ShellWindow[];
   closed(window: ShellWindow): void;
+  /** Delivers one echo of a window call: at once, or queued in order while echoes are deferred. */
+  echo(fire: () => void): void;
 }
 
 const WS_POPUP = 0x80000000;
@@ -216,6 +221,13 @@ export class ShellWindow extends Emitter {
     if (this.#destroyed) throw new TypeError('Object has been destroyed');
   }
 
+  /** An event that reports what a call did to the window; none arrives once it is destroyed. */
+  #echo(name: string): void {
+    this.#ctx.echo(() => {
+      if (!this.#destroyed) this.emit(name);
+    });
+  }
+
   #style(): number {
     if (this.#frame) return WS_OVERLAPPEDWINDOW;
     return (
@@ -268,8 +280,8 @@ export class ShellWindow extends Emitter {
     const before = this.#bounds;
     this.#bounds = this.#clamp(next);
     this.#sync();
-    if (before.width !== this.#bounds.width || before.height !== this.#bounds.height) this.emit('resize');
-    if (before.x !== this.#bounds.x || before.y !== this.#bounds.y) this.emit('move');
+    if (before.width !== this.#bounds.width || before.height !== this.#bounds.height) this.#echo('resize');
+    if (before.x !== this.#bounds.x || before.y !== this.#bounds.y) this.#echo('move');
   }
 
   /** Windows kept on top stay above the others, the higher level above the lower. */
@@ -287,14 +299,14 @@ export class ShellWindow extends Emitter {
     this.#raiseTopmost();
     if (this.isFocused()) return;
     this.#ctx.desktop.setValue('foreground', this.hwnd);
-    previous?.emit('blur');
-    this.emit('focus');
+    if (previous) previous.#echo('blur');
+    this.#echo('focus');
   }
 
   #loseFocus(): void {
     if (!this.isFocused()) return;
     this.#ctx.desktop.setValue('foreground', 0);
-    this.emit('blur');
+    this.#echo('blur');
   }
 
   // ---- showing, hiding, window states ---------------------------------------------------------
@@ -304,7 +316,7 @@ export class ShellWindow extends Emitter {
     const row = this.#row();
     if (!row.visible) {
       this.#set({ visible: true });
-      this.emit('show');
+      this.#echo('show');
     }
     if (this.#focusable && !row.minimised) this.#activate();
     else if (this.#alwaysOnTop) this.#raiseTopmost();
@@ -315,7 +327,7 @@ export class ShellWindow extends Emitter {
     this.#alive();
     if (!this.#row().visible) {
       this.#set({ visible: true });
-      this.emit('show');
+      this.#echo('show');
     }
     if (this.#alwaysOnTop) this.#raiseTopmost();
   }
@@ -325,7 +337,7 @@ export class ShellWindow extends Emitter {
     if (!this.#row().visible) return;
     this.#loseFocus();
     this.#set({ visible: false });
-    this.emit('hide');
+    this.#echo('hide');
   }
 
   focus(): void {
@@ -345,8 +357,8 @@ export class ShellWindow extends Emitter {
     if (row.minimised) return;
     this.#loseFocus();
     this.#set({ visible: true, minimised: true });
-    if (!row.visible) this.emit('show');
-    this.emit('minimize');
+    if (!row.visible) this.#echo('show');
+    this.#echo('minimize');
   }
 
   maximize(): void {
@@ -355,9 +367,9 @@ export class ShellWindow extends Emitter {
     if (row.maximised && !row.minimised) return;
     if (!row.maximised) this.#normal = { ...this.#bounds };
     this.#set({ visible: true, minimised: false, maximised: true });
-    if (!row.visible) this.emit('show');
-    this.emit('maximize');
+    if (!row.visible) this.#echo('show');
     this.#move(this.#ctx.screen.getDisplayMatching(this.#bounds).workArea);
+    this.#echo('maximize');
     if (this.#focusable) this.#activate();
   }
 
@@ -365,10 +377,10 @@ export class ShellWindow extends Emitter {
     this.#alive();
     if (!this.#row().maximised) return;
     this.#set({ maximised: false });
-    this.emit('unmaximize');
     const normal = this.#normal;
     this.#normal = null;
     if (normal) this.#move(normal);
+    this.#echo('unmaximize');
   }
 
   /** From minimised back to the state before (maximised stays maximised); shows a hidden window. */
@@ -380,8 +392,8 @@ export class ShellWindow extends Emitter {
       return;
     }
     this.#set({ visible: true, minimised: false });
-    if (!row.visible) this.emit('show');
-    this.emit('restore');
+    if (!row.visible) this.#echo('show');
+    this.#echo('restore');
     if (this.#focusable) this.#activate();
   }
 

@@ -27,7 +27,10 @@ interface TestPage {
   };
 }
 
-async function openTestPage(bounds: { x?: number; y?: number } = {}): Promise<ShellWindow> {
+async function openTestPage(
+  bounds: { x?: number; y?: number } = {},
+  file = 'page.html',
+): Promise<ShellWindow> {
   t = await createDisplayTestShell();
   const window = t.shell.createWindow({
     x: bounds.x ?? 300,
@@ -37,7 +40,7 @@ async function openTestPage(bounds: { x?: number; y?: number } = {}): Promise<Sh
     frame: false,
     webPreferences: { preload: fixture('bridge.js') },
   });
-  await window.loadFile(fixture('page.html'));
+  await window.loadFile(fixture(file));
   return window;
 }
 
@@ -55,6 +58,8 @@ function reports(): string[] {
 }
 
 const WHITE: Rgb = [255, 255, 255];
+// Generous limits for the waits: the screen runs in a browser that a loaded machine slows down.
+const WAIT = { timeout: 10_000 };
 
 describe('the bridge and messaging', () => {
   it('runs the bridge script before the page scripts, and the page cannot reach the shell', async () => {
@@ -179,35 +184,6 @@ describe('the bridge and messaging', () => {
     await expect.poll(() => seen).toEqual(['done']);
   });
 
-  it('lets the main process stop a navigation the page starts, and follows one it allows', async () => {
-    const window = await openTestPage();
-    const asked: string[] = [];
-    let refuse = true;
-    window.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
-      asked.push(url);
-      if (refuse) event.preventDefault();
-    });
-    const target = pathToFileURL(fixture('transparent.html')).href;
-    const go = (href: string): void => {
-      (globalThis as unknown as { location: { href: string } }).location.href = href;
-    };
-    await frameOf(window)
-      .evaluate(go, target)
-      .catch(() => undefined);
-    await expect.poll(() => asked).toEqual([target]);
-    await expect.poll(() => frameOf(window).url()).toMatch(/page\.html$/);
-    expect(window.webContents.getURL()).toMatch(/page\.html$/);
-
-    refuse = false;
-    await frameOf(window)
-      .evaluate(go, target)
-      .catch(() => undefined);
-    await expect.poll(() => window.webContents.getURL()).toBe(target);
-    expect(frameOf(window).url()).toBe(target);
-    // The address is the new one as soon as the load starts; the load ends a moment later.
-    await expect.poll(() => window.webContents.isLoading()).toBe(false);
-  });
-
   it('lets the main process stop a page that navigates itself to a web page, and follows one it allows', async () => {
     const server = createServer((_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html' });
@@ -274,7 +250,7 @@ describe('the bridge and messaging', () => {
       expect(gone).toEqual([expected, [true, expected]]);
       window.webContents.reload();
       await expect
-        .poll(() => window.webContents.isCrashed() || window.webContents.isLoading(), { timeout: 10_000 })
+        .poll(() => window.webContents.isCrashed() || window.webContents.isLoading(), WAIT)
         .toBe(false);
       expect(await frameOf(window).evaluate(() => (globalThis as unknown as TestPage).seen.api)).toBe(
         'object',
@@ -289,6 +265,173 @@ describe('the bridge and messaging', () => {
     t.shell.app.on('gpu-process-crashed', (_e: unknown, killed: unknown) => seen.push(killed));
     await t.display.crashGpuProcess();
     expect(seen).toEqual([{ type: 'GPU', reason: 'crashed', exitCode: -1073741819, name: 'GPU' }, false]);
+  });
+});
+
+type Frame = ReturnType<typeof frameOf>;
+type PageMark = { mark?: string };
+type Opener = { open(url: string, name?: string, features?: string): unknown };
+
+describe('navigations and new windows the page starts', () => {
+  const target = (): string => pathToFileURL(fixture('target.html')).href;
+  const assign = (frame: Frame, href: string): Promise<unknown> =>
+    frame
+      .evaluate((to) => {
+        (globalThis as unknown as { location: { href: string } }).location.href = to;
+      }, href)
+      .catch(() => undefined);
+
+  it.each<[string, (frame: Frame) => Promise<unknown>, string]>([
+    ['an address it sets', (frame) => assign(frame, target()), ''],
+    ['a link', (frame) => frame.click('#self'), ''],
+    ['a link to the top of its window', (frame) => frame.click('#top'), ''],
+    ['a form sent to its own window', (frame) => frame.click('#stay'), '?q=dogs'],
+  ])(
+    'asks the main process before %s runs; a refused one leaves the page as it was',
+    async (_name, go, query) => {
+      const window = await openTestPage({}, 'links.html');
+      const reported = reports();
+      const asked: string[] = [];
+      let refuse = true;
+      window.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+        asked.push(url);
+        if (refuse) event.preventDefault();
+      });
+      const frame = frameOf(window);
+      await frame.evaluate(() => {
+        (globalThis as unknown as PageMark).mark = 'still here';
+      });
+      const url = target() + query;
+
+      await go(frame);
+      await expect.poll(() => asked, WAIT).toEqual([url]);
+      // The same document, never reloaded, and the target's scripts never ran.
+      expect(await frame.evaluate(() => (globalThis as unknown as PageMark).mark)).toBe('still here');
+      expect(frame.url()).toMatch(/links\.html$/);
+      expect(window.webContents.getURL()).toMatch(/links\.html$/);
+      expect(reported).toEqual([]);
+
+      refuse = false;
+      await go(frame);
+      await expect
+        .poll(() => [window.webContents.getURL(), window.webContents.isLoading()], WAIT)
+        .toEqual([url, false]);
+      expect(frameOf(window).url()).toBe(url);
+      expect(reported).toEqual(['target ran']);
+      expect(asked).toEqual([url, url]);
+    },
+  );
+
+  it.each<[string, (frame: Frame) => Promise<unknown>, Record<string, string>]>([
+    [
+      'window.open',
+      (frame) => frame.evaluate(() => void (globalThis as unknown as Opener).open('target.html')),
+      { frameName: '', disposition: 'foreground-tab' },
+    ],
+    [
+      'window.open with a name and features',
+      (frame) =>
+        frame.evaluate(() => void (globalThis as unknown as Opener).open('target.html', 'pane', 'width=200')),
+      { frameName: 'pane', features: 'width=200', disposition: 'new-window' },
+    ],
+    ['a link to a new window', (frame) => frame.click('#blank'), { disposition: 'foreground-tab' }],
+    ['a link to a named window', (frame) => frame.click('#named'), { frameName: 'elsewhere' }],
+    [
+      'a link clicked with Control',
+      (frame) => frame.click('#self', { modifiers: ['Control'] }),
+      { disposition: 'background-tab' },
+    ],
+    [
+      'a link clicked with Shift',
+      (frame) => frame.click('#self', { modifiers: ['Shift'] }),
+      { disposition: 'new-window' },
+    ],
+    [
+      'a link clicked with the middle button',
+      (frame) => frame.click('#self', { button: 'middle' }),
+      { disposition: 'background-tab' },
+    ],
+  ])(
+    'sends %s through the window-open handler and opens nothing outside the shell',
+    async (_name, open, details) => {
+      const window = await openTestPage({}, 'links.html');
+      const asked: Array<Record<string, string>> = [];
+      window.webContents.setWindowOpenHandler((request) => {
+        asked.push({ ...request });
+        return { action: 'deny' };
+      });
+      await open(frameOf(window));
+      await expect.poll(() => asked.length, WAIT).toBe(1);
+      expect(asked[0]).toMatchObject({ url: target(), ...details });
+      expect(t!.shell.windows.all()).toEqual([window]);
+      expect(t!.display.page!.context().pages()).toEqual([t!.display.page]);
+      expect(frameOf(window).url()).toMatch(/links\.html$/);
+    },
+  );
+
+  it('opens an allowed new window as a shell window, with the form it was sent from', async () => {
+    const window = await openTestPage({}, 'links.html');
+    window.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
+    await frameOf(window).click('#send');
+    await expect.poll(() => t!.shell.windows.all().length, WAIT).toBe(2);
+    const opened = t!.shell.windows.all()[1];
+    expect(opened.webContents.getURL()).toBe(`${target()}?q=cats`);
+    expect(t!.display.page!.context().pages()).toEqual([t!.display.page]);
+  });
+});
+
+describe('moving and sizing a frameless window on the screen', () => {
+  // The window of openTestPage: 400 x 300 at (300, 200), with the title bar's drag region on top.
+  const START = { x: 300, y: 200, width: 400, height: 300 };
+
+  async function drag(from: [number, number], to: [number, number]): Promise<void> {
+    const mouse = t!.display.mouse;
+    await mouse.move(...from);
+    await mouse.down();
+    await mouse.move(to[0], to[1], { steps: 5 });
+    await mouse.up();
+  }
+
+  it.each<[string, [number, number], [number, number], Partial<typeof START>]>([
+    ['its drag region moves it', [400, 215], [520, 165], { x: 420, y: 150 }],
+    ['a no-drag part of the region does not', [650, 215], [700, 300], {}],
+    ['the page below the region does not', [400, 350], [500, 400], {}],
+    ['the right edge sizes it', [698, 350], [758, 330], { width: 460 }],
+    ['the bottom-left corner sizes it', [301, 498], [251, 548], { x: 250, width: 450, height: 350 }],
+    ['the top edge sizes it, never below its minimum', [500, 201], [500, 480], { y: 350, height: 150 }],
+  ])('%s', async (_name, from, to, change) => {
+    const window = await openTestPage({}, 'titlebar.html');
+    window.setMinimumSize(200, 150);
+    window.blur();
+    const moved: string[] = [];
+    for (const name of ['move', 'resize', 'moved', 'resized']) window.on(name, () => moved.push(name));
+    await drag(from, to);
+    await expect.poll(() => window.getBounds(), WAIT).toEqual({ ...START, ...change });
+    expect(window.isFocused()).toBe(true);
+    const kind = change.width || change.height ? 'resized' : change.x ? 'moved' : null;
+    await expect.poll(() => moved.at(-1) ?? null, WAIT).toBe(kind);
+  });
+
+  it('a window that is not resizable keeps its size at the edges', async () => {
+    const window = await openTestPage({}, 'titlebar.html');
+    window.setResizable(false);
+    await t!.display.refresh();
+    await drag([698, 350], [758, 330]);
+    expect(window.getBounds()).toEqual(START);
+  });
+
+  it('a double click on the drag region maximises, and dragging the maximised window restores it', async () => {
+    const window = await openTestPage({}, 'titlebar.html');
+    await t!.display.mouse.click(400, 215, { clickCount: 2 });
+    await expect.poll(() => window.isMaximized(), WAIT).toBe(true);
+    const work = t!.shell.screen.getPrimaryDisplay().workArea;
+    await drag([work.x + 200, work.y + 10], [work.x + 300, work.y + 110]);
+    await expect.poll(() => window.isMaximized(), WAIT).toBe(false);
+    expect(window.getSize()).toEqual([START.width, START.height]);
+    // The pointer is over the same share of the window's width as when it was pressed.
+    const b = window.getBounds();
+    expect(b.y).toBe(work.y + 100);
+    expect(Math.abs(b.x + (START.width * 200) / work.width - (work.x + 300))).toBeLessThanOrEqual(1);
   });
 });
 

@@ -88,12 +88,6 @@ describe('the floating button on the screen', () => {
     await rig.display.mouse.move(10, 10);
     await shot('shown', window);
 
-    // The chosen-windows panel's badge, as the settings screens lay it out.
-    await inPage(
-      window,
-      `document.getElementById('main-app').insertAdjacentHTML('beforeend',
-        '<div id="protect-notification-badge"><span id="protect-count"></span></div>')`,
-    );
     const notesTitle: [number, number] = [300, 150];
     const before = await shot('screen-before-hide');
     const [bx, by] = await centreOf(window, '#floating-button');
