@@ -28,6 +28,7 @@ export type AutoFloatState = Pick<
   | 'onboardingActive'
   | 'authWindowSize'
   | 'pendingPinConfirmation'
+  | 'pinPrompt'
 >;
 
 export interface AutoFloatDeps {
@@ -47,8 +48,12 @@ export interface AutoFloat {
   pointerMoved(): void;
 }
 
-export const pinPadOpen = (state: Pick<MainState, 'authWindowSize' | 'pendingPinConfirmation'>): boolean =>
-  state.authWindowSize !== null || (state.pendingPinConfirmation ?? null) !== null;
+export const pinPadOpen = (
+  state: Pick<MainState, 'authWindowSize' | 'pendingPinConfirmation'> & Partial<Pick<MainState, 'pinPrompt'>>,
+): boolean =>
+  state.authWindowSize !== null ||
+  (state.pendingPinConfirmation ?? null) !== null ||
+  (state.pinPrompt ?? null) !== null;
 
 function settingsSized(window: ShellWindow): boolean {
   try {

@@ -55,6 +55,7 @@ export interface WindowEventDeps {
     | 'sessionEnding'
     | 'mainBounds'
     | 'isRestoring'
+    | 'pinPrompt'
   >;
   settings: Pick<SettingsStore, 'get' | 'set'>;
   bounds: Pick<MainBounds, 'setMainWindowBounds' | 'workArea'>;
@@ -91,8 +92,13 @@ export function attachMainWindowEvents(window: ShellWindow, deps: WindowEventDep
     if (!window.isVisible()) window.show();
     window.focus();
   };
+  // The PIN pad lies over the settings form without changing it; its bounds are never the main bounds.
   const inMainForm = (): boolean =>
-    live() && state.uiMode === 'main' && window.isVisible() && !window.isMinimized();
+    live() &&
+    state.uiMode === 'main' &&
+    state.pinPrompt === null &&
+    window.isVisible() &&
+    !window.isMinimized();
 
   // ---- the page ----
   page.on('console-message', (_event: ShellEvent, level: number, message: string) => {

@@ -42,7 +42,13 @@ export const isForcedSwitch = (source: string): boolean =>
 export interface WindowFormsDeps {
   state: Pick<
     MainState,
-    'mainWindow' | 'currentState' | 'uiMode' | 'previousWindowState' | 'uiModeBeforeHide' | 'mainBounds'
+    | 'mainWindow'
+    | 'currentState'
+    | 'uiMode'
+    | 'previousWindowState'
+    | 'uiModeBeforeHide'
+    | 'mainBounds'
+    | 'pinPrompt'
   >;
   settings: Pick<SettingsStore, 'get'>;
   bounds: Pick<MainBounds, 'setMainWindowBounds' | 'workArea'>;
@@ -79,6 +85,8 @@ export function createWindowForms(deps: WindowFormsDeps): WindowForms {
 
   /** The window the delayed step was scheduled for, or null (reference cleared) when it is gone. */
   function stillThere(window: ShellWindow, step: string): ShellWindow | null {
+    // A PIN pad opened meanwhile keeps its own bounds; the form follows when the pad closes.
+    if (state.pinPrompt !== null) return null;
     if (!window.isDestroyed()) return window;
     log.warn(`Main window destroyed before ${step}`);
     if (state.mainWindow === window) state.mainWindow = null;

@@ -6,6 +6,7 @@
 // its work and start-up stops with the error. With HUSHPANE_DISABLE_NATIVE_ADDONS=1 every native
 // interface is a do-nothing one and the application runs without listing any window.
 
+import { includesHwnd } from '../../common/hwnd.ts';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -156,6 +157,8 @@ export interface System extends SystemTransitions, AudioMuting, ExecutableIcons 
   buildManagedFilterFromHwnd(hwnd: string): WindowFilter | null;
   isWindowManaged(hwnd: string): boolean;
   recoverHiddenWindows(): number;
+  /** The start-up pass that keeps the journalled windows hidden and lists them as hidden; answers how many. */
+  keepHiddenWindows(): number;
   getPendingElevatedRecoveries(): ElevatedWindowIdentity[];
   prepareElevatedHide(hwnd: string): ElevatedWindowIdentity | null;
   hasRecoveryRecord(hwnd: string): boolean;
@@ -378,6 +381,19 @@ export function loadSystem(deps: SystemLoadDeps): LoadedSystem {
     buildManagedFilterFromHwnd: (hwnd) => filterEngine.buildManagedFilterFromHwnd(hwnd),
     isWindowManaged: (hwnd) => filterEngine.isWindowManaged(hwnd),
     recoverHiddenWindows: () => windowRecovery.recover(),
+    keepHiddenWindows() {
+      const kept = windowRecovery.keepHidden();
+      const stored: unknown = config.get('hiddenWindows');
+      const list = Array.isArray(stored)
+        ? stored.filter((entry): entry is string => typeof entry === 'string')
+        : [];
+      for (const hwnd of kept) {
+        transitions.addHiddenWindow(hwnd);
+        if (!includesHwnd(list, hwnd)) list.push(hwnd);
+      }
+      config.set('hiddenWindows', list);
+      return kept.length;
+    },
     getPendingElevatedRecoveries: () => windowRecovery.getPendingElevatedRecoveries(),
     prepareElevatedHide: (hwnd) => windowRecovery.prepareElevated(hwnd),
     hasRecoveryRecord: (hwnd) => windowRecovery.hasRecord(hwnd),

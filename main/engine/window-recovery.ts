@@ -103,6 +103,11 @@ export interface WindowRecovery {
   forgetIfVisible(hwnd: string): boolean;
   /** Start-up pass over the journal; answers the number of show requests sent. */
   recover(): number;
+  /**
+   * Start-up pass that leaves the journalled windows hidden (the PIN still guards them): answers
+   * the keys of those that are still the same windows and hidden; every other record is dropped.
+   */
+  keepHidden(): string[];
   getPendingElevatedRecoveries(): ElevatedWindowIdentity[];
 }
 
@@ -463,17 +468,15 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
     return 1;
   }
 
-  function recover(): number {
-    pendingElevatedRecoveries = [];
+  /** Visits every record's key, dropping the leftover temporary files of an interrupted write. */
+  function eachRecord(visit: (key: string) => void): void {
     let names: string[];
     try {
       names = fs.readdirSync(directory).map(String);
     } catch (error) {
       if (!isMissing(error)) log.warn('Could not read journal:', systemCode(error));
-      return 0;
+      return;
     }
-    let requests = 0;
-    const handled = new Set<string>();
     for (const name of names) {
       if (LEFTOVER_TEMPORARY.test(name)) {
         try {
@@ -486,20 +489,47 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
       const key = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
       if (!isJournalKey(key)) continue;
       try {
-        requests += recoverRecord(key, handled);
+        visit(key);
       } catch (error) {
         // An unreadable or damaged record is never deleted: it is logged at every start and kept.
         log.warn('Could not recover record:', systemCode(error));
       }
     }
-    if (handled.size > 0) {
-      try {
-        dropHiddenWindows(handled, true);
-      } catch (error) {
-        log.warn('Could not update hidden windows:', systemCode(error));
-      }
+  }
+
+  function dropHandled(handled: ReadonlySet<string>): void {
+    if (handled.size === 0) return;
+    try {
+      dropHiddenWindows(handled, true);
+    } catch (error) {
+      log.warn('Could not update hidden windows:', systemCode(error));
     }
+  }
+
+  function recover(): number {
+    pendingElevatedRecoveries = [];
+    let requests = 0;
+    const handled = new Set<string>();
+    eachRecord((key) => (requests += recoverRecord(key, handled)));
+    dropHandled(handled);
     return requests;
+  }
+
+  function keepHidden(): string[] {
+    pendingElevatedRecoveries = [];
+    const kept: string[] = [];
+    const handled = new Set<string>();
+    eachRecord((key) => {
+      const record = readRecord(key);
+      const handle = handleOf(key);
+      if (sameWindow(handle, record) && !isVisible(handle)) kept.push(key);
+      else {
+        forgetIfVisible(key);
+        handled.add(key);
+      }
+    });
+    dropHandled(handled);
+    return kept;
   }
 
   return {
@@ -511,6 +541,7 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
     isRecordedWindow,
     forgetIfVisible,
     recover,
+    keepHidden,
     getPendingElevatedRecoveries: () => pendingElevatedRecoveries.map((identity) => ({ ...identity })),
   };
 }

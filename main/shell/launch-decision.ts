@@ -9,6 +9,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { hiddenUnderPin } from '../controller/pin-lock-start.ts';
 import type { FloatingButtonMode } from '../../common/floating-button-mode.ts';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
@@ -203,6 +204,9 @@ export function decideLaunch(deps: DecideLaunchDeps): LaunchDecision {
     floatingButtonMode: deps.floatingButtonMode(),
     restoredState: state.currentState,
   });
+  // Windows kept hidden under the PIN stay hidden, an autostart too.
+  if (decision.currentState === 'show' && state.currentState === 'hide' && hiddenUnderPin(settings))
+    Object.assign(decision, { currentState: 'hide', saveShow: false });
   state.currentState = decision.currentState;
   if (decision.saveShow) settings.set('lastState', 'show');
   if (decision.uiMode) state.uiMode = decision.uiMode;

@@ -67,6 +67,8 @@ export interface MainState {
   authWindowSize: { width: number; height: number } | null;
   authWindowPosition: { x: number; y: number } | null;
   pendingPinConfirmation: unknown;
+  /** The message that opened the PIN pad, while it is up; null otherwise. */
+  pinPrompt: 'auth-request' | 'auth-check' | 'auth-input' | null;
   tray: Tray | null;
   shortcutsPaused: boolean;
   shortcutsWatchdog: ReturnType<typeof setTimeout> | null;
@@ -115,6 +117,7 @@ export function createMainState(): MainState {
     authWindowSize: null,
     authWindowPosition: null,
     pendingPinConfirmation: null,
+    pinPrompt: null,
     tray: null,
     shortcutsPaused: false,
     shortcutsWatchdog: null,

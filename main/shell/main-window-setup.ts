@@ -16,6 +16,8 @@ import {
   pageFilesIn,
   type MainWindowController,
 } from '../controller/main-window.ts';
+import { createPinEntry, type PinEntry } from '../controller/pin-lock-entry.ts';
+import { createPinLock, type PinLock } from '../controller/pin-lock.ts';
 import { createSecondLaunchHandler } from '../controller/second-launch.ts';
 import { setUpTray, type TrayParts } from '../controller/tray-setup.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
@@ -39,6 +41,8 @@ export interface MainWindowParts {
   trayParts: TrayParts;
   forms: WindowForms;
   autoFloat: AutoFloat;
+  pinLock: PinLock;
+  pinEntry: PinEntry;
 }
 
 /** Takes the kit's two operations; without the kit they stay operations that do nothing. */
@@ -188,6 +192,31 @@ export function setUpMainWindow(
   channels.message('request-auto-float-mode-on-blur', () => autoFloat.scheduleAutoFloatBlur());
   channels.message('window-mousemove', () => autoFloat.pointerMoved());
 
+  const pinLock = createPinLock({
+    state,
+    settings,
+    bounds,
+    mainWindow,
+    toggleShowHide: (next, source, force) => showHide.toggleShowHide(next, source, force),
+    toggleUIMode: forms.toggleUIMode,
+    logger,
+  });
+  const pinEntry = createPinEntry({
+    state,
+    settings,
+    lock: pinLock,
+    updateConfig: () => slots.updateConfig(ctx, settings),
+    logger,
+  });
+  channels.request('verify-pin', (_sender, text) => pinLock.verifyPin(text));
+  channels.request('set-password', (_sender, value) => pinEntry.setPasswordRequest(value));
+  channels.message('force-auth-resize', () => pinLock.resizeForAuth());
+  channels.message('auth-canceled', () => pinLock.cancel());
+  channels.message('auth-check-response', (_sender, value) => pinLock.authCheckResponse(value));
+  channels.message('auth-input-response', (_sender, text) => pinEntry.authInputResponse(text));
+  channels.message('set-password', () => pinEntry.startNewPin());
+  channels.message('clear-password', () => pinEntry.clearPassword());
+
   channels.message('show-onboarding-window', (sender) => controller.showOnboardingWindow(sender));
   channels.request('get-current-state', () => buttons.getCurrentState());
   channels.request('toggle-maximize', () => buttons.toggleMaximize());
@@ -198,5 +227,16 @@ export function setUpMainWindow(
   channels.request('resume-global-shortcuts', () => shortcuts.resume());
   channels.request('validate-shortcut', (_sender, shortcut) => shortcuts.validate(shortcut));
 
-  return { controller, bounds, buttons, shortcuts, secondLaunch, trayParts, forms, autoFloat };
+  return {
+    controller,
+    bounds,
+    buttons,
+    shortcuts,
+    secondLaunch,
+    trayParts,
+    forms,
+    autoFloat,
+    pinLock,
+    pinEntry,
+  };
 }

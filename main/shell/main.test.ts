@@ -336,12 +336,15 @@ describe('the channels this process answers itself', () => {
     expect(await page.invoke('get-config')).toMatchObject({ maskChar: '*', password: null });
   });
 
-  it('refuses a settings reset while a PIN is set and nothing can confirm it', async () => {
+  it('refuses a settings reset while a PIN is set and its confirmation is refused', async () => {
     const { t, main } = start({ ready: true });
     main.context.config!.set('password', 'a'.repeat(64));
     main.context.config!.set('hideKey', 'F8');
     const page = t.page(await openMainWindow(t, main));
-    expect(await page.invoke('reset-config')).toEqual({
+    const reset = page.invoke('reset-config');
+    await turn();
+    page.send('auth-check-response', false);
+    expect(await reset).toEqual({
       success: false,
       message: 'Authentication failed or cancelled',
     });

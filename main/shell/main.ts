@@ -30,6 +30,7 @@ import type { ProcessEvents } from './crash-watch.ts';
 import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } from './lifecycle.ts';
 import { createMainState } from './main-state.ts';
 import { setUpMainWindow } from './main-window-setup.ts';
+import { hiddenUnderPin } from '../controller/pin-lock-start.ts';
 import type { Environment, MainContext, MainState } from './main-state.ts';
 import { createPageChannels, isLaunchUrlAllowed, isMainWindowPage } from './page-channels.ts';
 import type { PageChannels } from './page-channels.ts';
@@ -280,7 +281,9 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     slots.registerProcessExitTraces(ctx);
 
     // 20.
-    loaded.system.recoverHiddenWindows();
+    if (hiddenUnderPin(config))
+      log.info('Windows kept hidden under the PIN:', loaded.system.keepHiddenWindows());
+    else loaded.system.recoverHiddenWindows();
     ctx.elevatedHelper = createMainElevatedHelper(loaded, ffi);
     ctx.startWithWindows = setUpStartWithWindows(ctx, slots);
     slots.queueElevatedRetry(ctx);

@@ -91,7 +91,6 @@ export interface StartUpSlots {
   setLoginItemEnabled(ctx: MainContext, enabled: boolean): unknown;
   /** Every process of the application's own executable at above-normal priority, or back to normal. */
   setProcessSchedulingPriority(ctx: MainContext, high: boolean): unknown;
-  /** Until the PIN lock exists nothing can confirm the PIN, so a reset with a PIN set is refused. */
   requestAuthCheck(ctx: MainContext): Promise<boolean> | boolean;
   restoreWindowAfterAuth(ctx: MainContext): unknown;
   hasMessageTable(ctx: MainContext, code: string): boolean;
@@ -140,6 +139,7 @@ export interface StartUpSlots {
 const nothing = (): undefined => undefined;
 
 export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
+  // The PIN lock registers it with its other channels: no page exists before the main window.
   registerAuthCheckListener: nothing,
   takeConfigMtimeAtBoot: (ctx: MainContext) => ctx.shellSteps?.takeConfigMtimeAtBoot(),
   getStoreInstallContext: (ctx: MainContext) => ctx.shellSteps?.installContext() ?? DESKTOP_INSTALL,
@@ -182,8 +182,9 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   // Not waited for: the settings' echo does not depend on the priority change.
   setProcessSchedulingPriority: (ctx: MainContext, high: boolean) =>
     void ctx.elevatedHelper?.processControl.setProcessSchedulingPriority(high),
-  requestAuthCheck: () => false,
-  restoreWindowAfterAuth: nothing,
+  // Without the main window nothing can confirm the PIN, so a reset with a PIN set is refused.
+  requestAuthCheck: (ctx: MainContext) => ctx.windows?.pinLock.requestAuthCheck() ?? false,
+  restoreWindowAfterAuth: (ctx: MainContext) => ctx.windows?.pinLock.restoreWindowAfterAuth(),
   hasMessageTable: (_ctx: MainContext, code: string) => languageRegistry.has(code),
   setUserLanguage: (ctx: MainContext, code: string) => ctx.lang?.setUserLanguage(code),
   sendLanguageChange: language.sendLanguageChange,
@@ -193,7 +194,8 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   getFloatingButtonMode: (ctx: MainContext) =>
     normalizeFloatingButtonMode(ctx.config?.get('showEmergencyButton')),
   shouldRestoreFloatModeAfterHide: (ctx: MainContext) => ctx.state.uiModeBeforeHide === 'float',
-  showAuthPrompt: nothing,
+  showAuthPrompt: (ctx: MainContext, message: 'auth-request' | 'auth-input') =>
+    ctx.windows?.pinLock.showAuthPrompt(message),
   syncTrayVisibility: (ctx: MainContext) => ctx.windows?.trayParts.tray.syncTrayVisibility(),
   updateNotificationBadge: (ctx: MainContext) => {
     const page = ctx.liveMainWindow()?.webContents;

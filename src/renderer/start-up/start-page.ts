@@ -6,6 +6,7 @@ import type { BridgeApi } from '../../../common/channels.ts';
 import { createAppearance, type Appearance } from '../appearance/appearance.ts';
 import { createFloatingButton } from '../floating-button/floating-button.ts';
 import type { PageLog } from '../page-log.ts';
+import { createPinPad } from '../pin-pad/pin-pad.ts';
 import { createPageStore, type PageConfig, type PageStore, type PageWindow } from '../store/page-store.ts';
 import { PRODUCT_NAME } from '../titlebar/title.ts';
 import { createFaces, type Faces } from './faces.ts';
@@ -38,6 +39,8 @@ export function startPage({ win, api, log, parts: given = {}, now }: StartPageDe
   const parts: PageParts = {
     ...noPageParts,
     ...createFloatingButton({ win, api, store, log, now }),
+    // The appearance exists long before a PIN is ever set.
+    ...createPinPad({ win, api, store, log, setupThemeListener: () => appearance.setupThemeListener() }),
     ...given,
   };
   const appearance = createAppearance({

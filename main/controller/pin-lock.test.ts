@@ -1,0 +1,340 @@
+// The PIN lock on the stand-in: every way of asking for the hidden windows opens the pad, only the
+// right PIN brings them back, the limit and the cancels put the window back as it was, the reset
+// waits for its confirmation, and the PIN is set, changed and removed. No typed PIN or digest ever
+// reaches the log or the traces.
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { addProgram } from '../../platform/desktop/index.ts';
+import { CONFIRMATION_LIMIT_MS } from './pin-lock.ts';
+import { restartApp, startApp, turns, type AppRig } from './fixtures/main-window-rig.ts';
+
+const W = 1920;
+const H = 1040;
+const PAD = { width: 160, height: 190, x: W - 178, y: H - 190 };
+const FLOAT = { width: 36, height: 44, x: W - 44, y: H - 44 };
+const FILTERS = [{ type: 'process', value: 'notes.exe', insensitive: true }];
+const PIN = '7395';
+const OTHER_PIN = '2604';
+const digest = (pin: string): string => createHash('sha256').update(pin).digest('hex');
+
+let rig: AppRig | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  await rig?.main.context.showHide?.settled();
+  rig?.dispose();
+  rig = null;
+});
+
+async function start(settings: Record<string, unknown> = {}) {
+  let hwnds: number[] = [];
+  const r = await startApp({
+    nativeModules: true,
+    settings: { firstRun: false, filters: FILTERS, password: digest(PIN), ...settings },
+    prepare: (t) => {
+      hwnds = addProgram(t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['Notes A', 'Notes B'] }).hwnds;
+    },
+  });
+  rig = r;
+  const page = r.t.page(r.window());
+  const heard: Array<[string, ...unknown[]]> = [];
+  for (const channel of ['auth-request', 'auth-check', 'auth-input', 'auth-canceled', 'password-set'])
+    page.on(channel, (_event: unknown, ...values: unknown[]) => heard.push([channel, ...values]));
+  const settle = async (): Promise<void> => {
+    await turns();
+    await r.main.context.showHide!.settled();
+    await turns();
+  };
+  const send = async (channel: string, ...values: unknown[]): Promise<void> => {
+    page.send(channel, ...values);
+    await settle();
+  };
+  const verify = async (text: unknown): Promise<unknown> => {
+    const answer = await page.invoke('verify-pin', text);
+    await settle();
+    return answer;
+  };
+  const visible = () => hwnds.map((h) => r.t.desktop.getWindow(h)?.visible);
+  const hide = async (): Promise<void> => {
+    r.main.context.showHide!.toggleShowHide('hide', 'test');
+    await settle();
+  };
+  const lock = () => r.main.context.windows!;
+  return { r, page, heard, send, verify, visible, hide, settle, lock };
+}
+
+describe('the unlock', () => {
+  it.each<[string, (s: Awaited<ReturnType<typeof start>>) => unknown]>([
+    ['the show shortcut', (s) => s.r.t.shell.simulate.pressKeys('Ctrl+F6')],
+    ['a click on the floating button', (s) => s.page.send('floating-button-clicked')],
+    ['the floating button restore', (s) => s.page.send('floating-button-restore')],
+    ['the floating button right-click', (s) => s.page.send('floating-button-right-click')],
+    ['the notification-area icon', (s) => s.r.main.context.showHide!.toggleShowHide('show', 'tray')],
+    ['a second launch', (s) => s.lock().secondLaunch()],
+  ])('%s while hidden opens the pad, and only the right PIN shows the windows', async (_name, ask) => {
+    const s = await start();
+    await s.hide();
+    expect(s.visible()).toEqual([false, false]);
+    s.heard.length = 0;
+    await ask(s);
+    await s.settle();
+    expect(s.heard).toEqual([['auth-request']]);
+    expect(s.r.window().snapshot().bounds).toEqual(PAD);
+    expect(s.r.window().isVisible()).toBe(true);
+    expect(s.visible()).toEqual([false, false]);
+
+    expect(await s.verify(OTHER_PIN)).toBe(false);
+    expect(s.visible()).toEqual([false, false]);
+    expect(await s.verify(PIN)).toBe(true);
+    expect(s.r.main.state.currentState).toBe('show');
+    expect(s.visible()).toEqual([true, true]);
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['three digits', '739', {}],
+    ['five digits', '73950', {}],
+    ['a letter', '73a5', {}],
+    ['a number, not a text', 7395, {}],
+    ['no PIN set', PIN, { password: null }],
+  ])('%s answers false and shows nothing', async (_name, text, settings) => {
+    const s = await start(settings);
+    await s.hide();
+    expect(await s.verify(text)).toBe(false);
+    expect(s.visible()).toEqual([false, false]);
+  });
+
+  it('a page that claims success without the PIN changes nothing', async () => {
+    const s = await start();
+    await s.hide();
+    await s.send('auth-result-response', true);
+    await s.send('auth-check-response', true);
+    expect(s.r.main.state.currentState).toBe('hide');
+  });
+
+  it('three wrong PINs in a row cancel the pad whatever the page sends; the windows stay hidden', async () => {
+    const s = await start();
+    await s.send('floating-button-clicked');
+    expect(s.r.main.state.uiMode).toBe('float');
+    s.heard.length = 0;
+    await s.send('floating-button-clicked');
+    for (const attempt of ['0000', '1111']) expect(await s.verify(attempt)).toBe(false);
+    expect(s.heard).toEqual([['auth-request']]);
+    expect(await s.verify('2222')).toBe(false);
+    expect(s.heard).toEqual([['auth-request'], ['auth-canceled']]);
+    expect(s.r.window().snapshot().bounds).toEqual(FLOAT);
+    // The page's own cancel after the third failure does not cancel twice.
+    await s.send('auth-canceled');
+    expect(s.heard.filter(([c]) => c === 'auth-canceled')).toHaveLength(1);
+    expect(s.visible()).toEqual([false, false]);
+  });
+
+  it('a cancelled unlock while hidden puts the settings window back out of sight, not up', async () => {
+    const s = await start({ showEmergencyButton: 'never' });
+    await s.hide();
+    expect(s.r.window().isVisible()).toBe(false);
+    await s.send('floating-button-clicked');
+    s.r.main.context.showHide!.toggleShowHide('show', 'tray');
+    await s.settle();
+    expect(s.r.window().isVisible()).toBe(true);
+    await s.send('auth-canceled');
+    expect(s.r.window().isVisible()).toBe(false);
+    expect(s.r.main.state.currentState).toBe('hide');
+    expect(s.heard.at(-1)).toEqual(['auth-canceled']);
+  });
+
+  it('a form switch still on its way does not move the pad that opened meanwhile', async () => {
+    const s = await start();
+    await s.hide();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    s.lock().forms.toggleUIMode('float', 'test');
+    s.lock().pinLock.showAuthPrompt('auth-request');
+    vi.advanceTimersByTime(500);
+    expect(s.r.window().snapshot().bounds).toEqual(PAD);
+  });
+
+  it('the pad over the settings window never becomes its saved position', async () => {
+    const s = await start({ showEmergencyButton: 'never' });
+    const before = s.r.savedSettings().mainWindowPosition;
+    const main = { ...s.r.main.state.mainBounds };
+    s.lock().pinLock.showAuthPrompt('auth-request');
+    await s.settle();
+    expect(s.r.window().snapshot().bounds).toEqual(PAD);
+    s.r.window().setPosition(PAD.x - 5, PAD.y - 5);
+    await s.settle();
+    expect(s.r.main.state.mainBounds).toEqual(main);
+    expect(s.r.savedSettings().mainWindowPosition).toEqual(before);
+  });
+});
+
+describe('the confirmation of a reset', () => {
+  it('waits for the right PIN, and the reset keeps the hidden windows hidden', async () => {
+    const s = await start();
+    await s.hide();
+    const reset = s.page.invoke('reset-config');
+    await s.settle();
+    expect(s.heard.at(-1)).toEqual(['auth-check']);
+    expect(await s.verify(PIN)).toBe(true);
+    expect(await reset).toEqual({ success: true });
+    expect(s.visible()).toEqual([false, false]);
+    expect(s.r.savedSettings().password).toBe(digest(PIN));
+  });
+
+  it('is refused after its limit, and an earlier limit never ends a later confirmation', async () => {
+    const s = await start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const lock = s.lock().pinLock;
+    const first = lock.requestAuthCheck();
+    vi.advanceTimersByTime(CONFIRMATION_LIMIT_MS - 1);
+    let firstAnswer: boolean | null = null;
+    void first.then((a) => (firstAnswer = a));
+    await Promise.resolve();
+    expect(firstAnswer).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(await first).toBe(false);
+
+    const second = lock.requestAuthCheck();
+    lock.authCheckResponse(false);
+    expect(await second).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    const third = lock.requestAuthCheck();
+    vi.advanceTimersByTime(CONFIRMATION_LIMIT_MS - 60_000);
+    expect(lock.verifyPin(PIN)).toBe(true);
+    expect(await third).toBe(true);
+  });
+
+  it('an unlock pad opened over a pending confirmation unlocks with the PIN', async () => {
+    const s = await start();
+    await s.hide();
+    const reset = s.page.invoke('reset-config');
+    await s.settle();
+    s.r.main.context.showHide!.toggleShowHide('show', 'tray');
+    await s.settle();
+    expect(s.heard.at(-1)).toEqual(['auth-request']);
+    expect(await s.verify(PIN)).toBe(true);
+    expect(s.visible()).toEqual([true, true]);
+    expect(await reset).toEqual({ success: false, message: 'Authentication failed or cancelled' });
+  });
+});
+
+describe('setting, changing and removing the PIN', () => {
+  it('a new PIN typed on the pad is stored as its digest and the page only learns that one is set', async () => {
+    const s = await start({ password: null });
+    await s.send('set-password');
+    expect(s.heard).toEqual([['auth-input']]);
+    expect(s.r.window().snapshot().bounds).toEqual(PAD);
+    await s.send('auth-input-response', PIN);
+    expect(s.heard.at(-1)).toEqual(['password-set']);
+    expect(s.r.savedSettings().password).toBe(digest(PIN));
+    expect(((await s.page.invoke('get-config')) as { password: unknown }).password).toBe(true);
+    expect(s.r.main.state.pinPrompt).toBeNull();
+  });
+
+  it('the same PIN again writes nothing; a change replaces it', async () => {
+    const s = await start();
+    await s.send('set-password');
+    await s.send('auth-input-response', PIN);
+    expect(s.r.log.has('Password unchanged')).toBe(true);
+    await s.send('set-password');
+    await s.send('auth-input-response', OTHER_PIN);
+    expect(s.r.savedSettings().password).toBe(digest(OTHER_PIN));
+  });
+
+  it('a cancelled change keeps the PIN, even when the page asks to clear it on the way out', async () => {
+    const s = await start();
+    await s.send('set-password');
+    await s.send('clear-password');
+    await s.send('auth-canceled');
+    expect(s.r.savedSettings().password).toBe(digest(PIN));
+    expect(s.r.log.has('Password setting canceled')).toBe(true);
+    expect(s.heard.at(-1)).toEqual(['auth-canceled']);
+  });
+
+  it('an explicit removal clears the PIN', async () => {
+    const s = await start();
+    await s.send('clear-password');
+    expect(s.r.savedSettings().password).toBeNull();
+  });
+
+  it.each<[string, unknown, { success: boolean }, string | null]>([
+    ['a PIN', OTHER_PIN, { success: true }, digest(OTHER_PIN)],
+    ['an empty value', '', { success: true }, null],
+    ['no value', undefined, { success: true }, null],
+    ['not four digits', '12a4', { success: false }, digest(PIN)],
+  ])('the set-password request with %s', async (_name, value, answer, stored) => {
+    const s = await start();
+    expect(await s.page.invoke('set-password', value)).toMatchObject(answer);
+    expect(s.r.savedSettings().password).toBe(stored);
+  });
+
+  it('nothing about the PIN changes while hidden', async () => {
+    const s = await start();
+    await s.hide();
+    await s.send('set-password');
+    await s.send('clear-password');
+    expect(await s.page.invoke('set-password', OTHER_PIN)).toEqual({
+      success: false,
+      message: 'Failed to set password',
+    });
+    expect(s.heard).toEqual([]);
+    expect(s.r.savedSettings().password).toBe(digest(PIN));
+  });
+});
+
+it('no typed PIN or digest reaches the log or the traces', async () => {
+  const s = await start();
+  await s.hide();
+  await s.send('floating-button-clicked');
+  await s.verify(OTHER_PIN);
+  await s.verify(PIN);
+  await s.send('set-password');
+  await s.send('auth-input-response', '4818');
+  await s.page.invoke('set-password', '1357');
+  await s.page.invoke('set-password', '13x7');
+  const written = [...s.r.log.lines(), JSON.stringify(s.r.traces())].join('\n');
+  for (const secret of [PIN, OTHER_PIN, '4818', '1357', '13x7', digest(PIN), digest('4818'), digest('1357')])
+    expect(written).not.toContain(secret);
+});
+
+describe('a quit or a relaunch while hidden', () => {
+  it.each<[string, string | null, boolean, string[]]>([
+    ['a kill with a PIN, then a start', digest(PIN), false, []],
+    ['a clean quit with a PIN, then a start', digest(PIN), true, []],
+    ['a clean quit with a PIN, then a start with Windows', digest(PIN), true, ['--autostart']],
+    ['a kill without a PIN, then a start', null, false, []],
+  ])('%s', async (_name, password, quit, args) => {
+    // In the tray, where nothing hides the windows again at the start.
+    const s = await start({ password, showEmergencyButton: 'never' });
+    await s.hide();
+    const windows = s.visible;
+    if (quit) s.r.t.shell.app.quit();
+    const next = await restartApp(s.r, { nativeModules: true, host: { argv: ['Hushpane.exe', ...args] } });
+    rig = next;
+    await turns();
+    // The journal's own show at the start, which brings every journalled window back at once.
+    const journalShows = next.t.desktop.calls().filter((c) => c.op === 'ShowWindowAsync');
+    if (!password) {
+      expect(journalShows).toHaveLength(2);
+      return;
+    }
+    expect(journalShows).toEqual([]);
+    expect(windows()).toEqual([false, false]);
+    expect(next.main.state.currentState).toBe('hide');
+    next.main.context.showHide!.toggleShowHide('show', 'tray');
+    await turns();
+    expect(next.main.state.pinPrompt).toBe('auth-request');
+    expect(windows()).toEqual([false, false]);
+    expect(await next.t.page(next.window()).invoke('verify-pin', PIN)).toBe(true);
+    await next.main.context.showHide!.settled();
+    await turns();
+    expect(windows()).toEqual([true, true]);
+  });
+
+  it('a window that is no longer the one hidden is dropped, not kept', async () => {
+    const s = await start();
+    await s.hide();
+    const [first] = s.r.main.context.config!.get('hiddenWindows') as string[];
+    s.r.t.desktop.destroyWindow(parseInt(first, 16));
+    const next = await restartApp(s.r, { nativeModules: true });
+    rig = next;
+    expect(next.main.context.config!.get('hiddenWindows')).not.toContain(first);
+  });
+});
