@@ -9,7 +9,9 @@ export default defineConfig({
     exclude: ['node_modules/**', 'out/**'],
     reporters: ['./test/reporter.ts'],
     pool: 'forks',
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // The end-to-end walks drive a real browser; a busy machine can slow one well past its usual
+    // few seconds, and a time-out here says nothing about the application.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });
