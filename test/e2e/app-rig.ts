@@ -6,6 +6,7 @@
 //   const window = await rig.start({ settings, env, seed, main });  // the main window, once ready
 //   rig.t / rig.display / rig.main   // the running test's host, screen and main process
 //   await rig.stop()                 // ends them within a test, before a second start
+//   pageHelpers(() => rig.display)   // (helpers.ts) inPage and centreOf for its windows
 //
 // start's options, all optional:
 //   settings  written as config.json into the machine's data folder (left out: no file)

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { appRig } from './app-rig.ts';
-import { fixture } from './helpers.ts';
+import { fixture, pageHelpers } from './helpers.ts';
 
 const SHOTS = path.resolve('out/screenshots');
 const rig = appRig();
@@ -18,8 +18,7 @@ beforeAll(() => {
 const startApp = (settings: Record<string, unknown>): Promise<ShellWindow> =>
   rig.start({ settings, env: { HUSHPANE_DISABLE_NATIVE_ADDONS: '1' } });
 
-const inPage = <R>(window: ShellWindow, expression: string): Promise<R> =>
-  rig.display.frameOf(window)!.evaluate(expression) as Promise<R>;
+const { inPage } = pageHelpers(() => rig.display);
 
 const body = (window: ShellWindow) => inPage<string>(window, 'document.body.className');
 

@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { addProgram, seedSampleDesktop } from '../../platform/desktop/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { appRig } from './app-rig.ts';
+import { pageHelpers } from './helpers.ts';
 
 const SHOTS = path.resolve('out/screenshots');
 beforeAll(() => void mkdirSync(SHOTS, { recursive: true }));
@@ -33,24 +34,12 @@ const startApp = (settings: Record<string, unknown>): Promise<ShellWindow> =>
     },
   });
 
-const inPage = <R>(window: ShellWindow, expression: string): Promise<R> =>
-  rig.display.frameOf(window)!.evaluate(expression) as Promise<R>;
+const { inPage, centreOf } = pageHelpers(() => rig.display);
 const texts = (window: ShellWindow, selector: string) =>
   inPage<string[]>(
     window,
     `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent.trim())`,
   );
-
-/** The centre of an element of the window's page, in screen points. */
-async function centreOf(window: ShellWindow, expression: string): Promise<[number, number]> {
-  const box = await inPage<{ x: number; y: number; width: number; height: number }>(
-    window,
-    `(() => { const r = (${expression}).getBoundingClientRect();
-      return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
-  );
-  const at = window.getBounds();
-  return [at.x + box.x + box.width / 2, at.y + box.y + box.height / 2];
-}
 
 async function shot(name: string, window?: ShellWindow): Promise<void> {
   // Lets the refresh glyph stop, the form change and the screen redraw first.
@@ -76,12 +65,12 @@ describe('protecting Notepad from the chosen-windows panel', () => {
       await shot(`${theme}-1-lists`, window);
 
       const notepadRow = `[...document.querySelectorAll('.window-row')].find((r) => r.title === '' && r.textContent.includes('Notepad'))`;
-      await rig.display.mouse.click(...(await centreOf(window, notepadRow)), { clickCount: 2 });
+      await rig.display.mouse.click(...(await centreOf(window, { find: notepadRow })), { clickCount: 2 });
       await expect.poll(() => texts(window, '.chosen-name'), { timeout: 10_000 }).toEqual(['notepad.exe']);
       expect(await texts(window, '.window-row-label')).not.toContain('Notepad');
       await shot(`${theme}-2-chosen`, window);
 
-      await rig.display.mouse.click(...(await centreOf(window, "document.getElementById('protect-key')")));
+      await rig.display.mouse.click(...(await centreOf(window, '#protect-key')));
       await expect.poll(notepads, { timeout: 10_000 }).toEqual([false, false]);
       await shot(`${theme}-3-protected-desktop`);
 
@@ -109,7 +98,7 @@ describe('protecting Notepad from the chosen-windows panel', () => {
       expect(await texts(window, '#protect-key')).toEqual(['Restore']);
       await shot(`${theme}-4-masked`, window);
 
-      await rig.display.mouse.click(...(await centreOf(window, "document.getElementById('protect-key')")));
+      await rig.display.mouse.click(...(await centreOf(window, '#protect-key')));
       await expect.poll(notepads, { timeout: 10_000 }).toEqual([true, true]);
       await expect.poll(() => texts(window, '#protect-key'), { timeout: 10_000 }).toEqual(['Protect']);
       expect(await texts(window, '.chosen-name')).toEqual(['notepad.exe']);

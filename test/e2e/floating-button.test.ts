@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { addProgram } from '../../platform/desktop/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { appRig } from './app-rig.ts';
-import { pixel } from './helpers.ts';
+import { pageHelpers, pixel } from './helpers.ts';
 
 const SHOTS = path.resolve('out/screenshots');
 const rig = appRig();
@@ -34,8 +34,7 @@ async function startApp(
   return { window, hwnds };
 }
 
-const inPage = <R>(window: ShellWindow, expression: string): Promise<R> =>
-  rig.display.frameOf(window)!.evaluate(expression) as Promise<R>;
+const { inPage, centreOf } = pageHelpers(() => rig.display);
 const body = (window: ShellWindow) => inPage<string>(window, 'document.body.className');
 
 /** Lets the slide, the picture load and a redraw of the screen finish first. */
@@ -45,17 +44,6 @@ async function shot(name: string, window?: ShellWindow): Promise<Buffer> {
   await settle();
   await rig.display.refresh();
   return rig.display.screenshot({ window, path: path.join(SHOTS, `floating-button-${name}.png`) });
-}
-
-/** The centre of an element of the window's page, in screen points. */
-async function centreOf(window: ShellWindow, selector: string): Promise<[number, number]> {
-  const box = await inPage<{ x: number; y: number; width: number; height: number }>(
-    window,
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-      return { x: r.x, y: r.y, width: r.width, height: r.height }; })()`,
-  );
-  const at = window.getBounds();
-  return [at.x + box.x + box.width / 2, at.y + box.y + box.height / 2];
 }
 
 const isFloat = (window: ShellWindow) => {

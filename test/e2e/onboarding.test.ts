@@ -9,6 +9,7 @@ import { readLoginItem } from '../../main/shell/login-item.ts';
 import { seedSampleDesktop } from '../../platform/desktop/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { appRig, dataFolder } from './app-rig.ts';
+import { pageHelpers } from './helpers.ts';
 
 const SHOTS = path.resolve('out/screenshots');
 const rig = appRig();
@@ -22,8 +23,7 @@ const configFile = () => path.join(dataFolder(rig.t), 'config.json');
 const startApp = (settings?: Record<string, unknown>): Promise<ShellWindow> =>
   rig.start({ settings, seed: (t) => seedSampleDesktop(t.desktop) });
 
-const inPage = <R>(window: ShellWindow, expression: string): Promise<R> =>
-  rig.display.frameOf(window)!.evaluate(expression) as Promise<R>;
+const { inPage } = pageHelpers(() => rig.display);
 
 const step = (window: ShellWindow) =>
   inPage<string | null>(

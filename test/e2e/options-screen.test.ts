@@ -2,68 +2,37 @@
 // recorded from the keyboard hides the chosen windows when pressed on the desktop, and restoring
 // the defaults while they are hidden leaves them to the show shortcut. Screenshots of the screen
 // in light and dark colours go to out/screenshots/.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createLogger } from '../../common/logger.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readLoginItem } from '../../main/shell/login-item.ts';
-import { startMain, type MainProcess } from '../../main/shell/main.ts';
 import { addProgram } from '../../platform/desktop/index.ts';
-import { createDisplay, type Display } from '../../platform/display/index.ts';
-import { createTestHost, type TestHost } from '../../platform/host/testing.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
-import { buildApp, type BuiltApp } from './app-folder.ts';
+import { appRig, dataFolder } from './app-rig.ts';
+import { pageHelpers } from './helpers.ts';
 
 const SHOTS = path.resolve('out/screenshots');
-let app: BuiltApp | null = null;
-
-beforeAll(async () => {
-  app = await buildApp();
-  mkdirSync(SHOTS, { recursive: true });
-}, 60_000);
-afterAll(() => app?.dispose());
-
-let t: TestHost | null = null;
-let display: Display | null = null;
-let main: MainProcess | null = null;
-afterEach(async () => {
-  main?.dispose();
-  await display?.close();
-  t?.dispose();
-  main = null;
-  display = null;
-  t = null;
-});
+beforeAll(() => void mkdirSync(SHOTS, { recursive: true }));
+const rig = appRig();
 
 const NOTES = [{ title: 'Notes A', rect: { left: 120, top: 140, right: 620, bottom: 520 } }];
 
 async function startApp(
   settings: Record<string, unknown>,
 ): Promise<{ window: ShellWindow; hwnds: number[] }> {
-  display = createDisplay({ headless: true, pollMs: 50, log: () => undefined });
-  t = createTestHost({ ready: false, pageHost: display.pageHost, dialogPresenter: display.dialogPresenter });
-  display.attach({ shell: t.shell, desktop: t.desktop });
-  await display.start();
-  const hwnds = addProgram(t.desktop, { image: 'C:\\Tools\\notes.exe', windows: NOTES }).hwnds;
-  mkdirSync(dataFolder(), { recursive: true });
-  writeFileSync(path.join(dataFolder(), 'config.json'), JSON.stringify(settings, null, 2));
-  main = startMain(t.host, {
-    logger: createLogger('MAIN', () => undefined),
-    env: t.env,
-    mainScriptDir: app!.mainScriptDir,
+  let hwnds: number[] = [];
+  const window = await rig.start({
+    settings,
+    seed: (t) => {
+      hwnds = addProgram(t.desktop, { image: 'C:\\Tools\\notes.exe', windows: NOTES }).hwnds;
+    },
   });
-  t.shell.simulate.ready();
-  await main.ready;
-  const window = main.state.mainWindow;
-  if (!window) throw new Error(`No main window: ${String(main.error)}`);
   return { window, hwnds };
 }
 
-const dataFolder = () => path.join(t!.machine.localAppData, 'Hushpane', 'Data');
-const stored = () => JSON.parse(readFileSync(path.join(dataFolder(), 'config.json'), 'utf8'));
+const stored = () => JSON.parse(readFileSync(path.join(dataFolder(rig.t), 'config.json'), 'utf8'));
 
-const inPage = <R>(window: ShellWindow, expression: string): Promise<R> =>
-  display!.frameOf(window)!.evaluate(expression) as Promise<R>;
+const { inPage } = pageHelpers(() => rig.display);
 
 const body = (window: ShellWindow) => inPage<string>(window, 'document.body.className');
 
@@ -80,44 +49,46 @@ const CHOSEN = { firstRun: false, filters: [{ type: 'process', value: 'notes.exe
 describe('the options screen on the screen', () => {
   it('records Ctrl+Shift+K as the hide shortcut, and pressing it on the desktop hides the chosen windows', async () => {
     const { window, hwnds } = await startApp(CHOSEN);
-    const visible = () => hwnds.map((h) => t!.desktop.getWindow(h)?.visible);
+    const visible = () => hwnds.map((h) => rig.t.desktop.getWindow(h)?.visible);
     await openOptions(window);
     await inPage(window, "document.getElementById('hide-shortcut').focus()");
     await expect
       .poll(() => inPage(window, "document.getElementById('hide-shortcut').value"))
       .toBe('Recording...');
     // Paused: the old shortcut reaches the page, which takes it as the new combination's start.
-    await expect.poll(() => t!.shell.globalShortcut.isRegistered('F6')).toBe(false);
-    expect(await display!.keyboard.press('Ctrl+Shift+K')).toBe('page');
+    await expect.poll(() => rig.t.shell.globalShortcut.isRegistered('F6')).toBe(false);
+    expect(await rig.display.keyboard.press('Ctrl+Shift+K')).toBe('page');
     await expect.poll(() => stored().hideKey, { timeout: 10_000 }).toBe('Ctrl+Shift+K');
     await expect
-      .poll(() => t!.shell.globalShortcut.isRegistered('Ctrl+Shift+K'), { timeout: 10_000 })
+      .poll(() => rig.t.shell.globalShortcut.isRegistered('Ctrl+Shift+K'), { timeout: 10_000 })
       .toBe(true);
     expect(await inPage(window, "document.getElementById('hide-shortcut').value")).toBe('Ctrl+Shift+K');
     expect(visible()).toEqual([true]);
 
-    expect(await display!.keyboard.press('Ctrl+Shift+K')).toBe('shortcut');
+    expect(await rig.display.keyboard.press('Ctrl+Shift+K')).toBe('shortcut');
     await expect.poll(visible, { timeout: 10_000 }).toEqual([false]);
   });
 
   it('restoring the defaults while the windows are hidden leaves them to the show shortcut', async () => {
     const { window, hwnds } = await startApp({ ...CHOSEN, hideKey: 'Ctrl+Alt+H', showKey: 'Ctrl+Alt+S' });
-    const visible = () => hwnds.map((h) => t!.desktop.getWindow(h)?.visible);
+    const visible = () => hwnds.map((h) => rig.t.desktop.getWindow(h)?.visible);
     await openOptions(window);
-    expect(await display!.keyboard.press('Ctrl+Alt+H')).toBe('shortcut');
+    expect(await rig.display.keyboard.press('Ctrl+Alt+H')).toBe('shortcut');
     await expect.poll(visible, { timeout: 10_000 }).toEqual([false]);
     // The floating button's right-click brings the settings window back while hidden.
     await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/float-mode/);
     await inPage(window, "window.api.send('floatingButtonRightClick')");
     await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/main-mode/);
     await openOptionsIfClosed(window);
-    t!.shell.dialog.scriptMessageBoxAnswers({ response: 0 });
+    rig.t.shell.dialog.scriptMessageBoxAnswers({ response: 0 });
     await inPage(window, "document.getElementById('restore').click()");
     await expect.poll(() => stored().filters, { timeout: 10_000 }).toEqual([]);
     await expect.poll(() => stored().showKey, { timeout: 10_000 }).toBe('Ctrl+F6');
     expect(visible()).toEqual([false]);
-    await expect.poll(() => t!.shell.globalShortcut.isRegistered('Ctrl+F6'), { timeout: 10_000 }).toBe(true);
-    expect(await display!.keyboard.press('Ctrl+F6')).toBe('shortcut');
+    await expect
+      .poll(() => rig.t.shell.globalShortcut.isRegistered('Ctrl+F6'), { timeout: 10_000 })
+      .toBe(true);
+    expect(await rig.display.keyboard.press('Ctrl+F6')).toBe('shortcut');
     await expect.poll(visible, { timeout: 10_000 }).toEqual([true]);
   });
 
@@ -128,7 +99,7 @@ describe('the options screen on the screen', () => {
     // No login item yet: Windows says no, and the row shows it.
     await expect.poll(() => box('checked'), { timeout: 10_000 }).toBe(false);
     await inPage(window, "document.getElementById('startup').click()");
-    await expect.poll(() => readLoginItem(t!.shell.app).registered, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => readLoginItem(rig.t.shell.app).registered, { timeout: 10_000 }).toBe(true);
     await expect.poll(() => stored().startup, { timeout: 10_000 }).toBe(true);
     expect([
       await box('checked'),
@@ -147,10 +118,10 @@ describe('the options screen on the screen', () => {
     await openOptions(window);
     // Lets the language list and the start-up state arrive and the page's timers finish.
     await new Promise((resolve) => setTimeout(resolve, 1300));
-    await display!.screenshot({ window, path: path.join(SHOTS, `options-screen-top-${theme}.png`) });
+    await rig.display.screenshot({ window, path: path.join(SHOTS, `options-screen-top-${theme}.png`) });
     await inPage(window, "document.querySelector('.options-place').scrollTop = 100000");
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await display!.screenshot({ window, path: path.join(SHOTS, `options-screen-bottom-${theme}.png`) });
+    await rig.display.screenshot({ window, path: path.join(SHOTS, `options-screen-bottom-${theme}.png`) });
   });
 });
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
-import { fixture } from './helpers.ts';
+import { fixture, pageHelpers } from './helpers.ts';
 
 const PAGE = fixture('pages/module.html');
 
@@ -31,8 +31,7 @@ async function open(options: Parameters<typeof createDisplayTestShell>[0] = {}):
   return window;
 }
 
-const inPage = <R>(window: ShellWindow, expression: string): Promise<R> =>
-  t!.display.frameOf(window)!.evaluate(expression) as Promise<R>;
+const { inPage } = pageHelpers(() => t!.display);
 
 async function until<R>(read: () => Promise<R> | R, done: (value: R) => boolean): Promise<R> {
   for (let i = 0; i < 100; i += 1) {

@@ -8,6 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { seedSampleDesktop } from '../../platform/desktop/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { appRig, dataFolder } from './app-rig.ts';
+import { pageHelpers } from './helpers.ts';
 
 const SHOTS = path.resolve('out/screenshots');
 const rig = appRig();
@@ -18,8 +19,7 @@ beforeAll(() => {
 const startApp = (settings: Record<string, unknown>): Promise<ShellWindow> =>
   rig.start({ settings, seed: (t) => seedSampleDesktop(t.desktop) });
 
-const inPage = <R>(window: ShellWindow, expression: string): Promise<R> =>
-  rig.display.frameOf(window)!.evaluate(expression) as Promise<R>;
+const { inPage } = pageHelpers(() => rig.display);
 
 const rows = (window: ShellWindow) =>
   inPage<string[]>(

@@ -3,8 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { readLoginItem } from '../../main/shell/login-item.ts';
 import { appRig } from './app-rig.ts';
+import { pageHelpers } from './helpers.ts';
 
 const rig = appRig();
+const { inPage } = pageHelpers(() => rig.display);
 
 describe('start with Windows from the page', () => {
   it('switches the login item on and off through the bridge and reads it back', async () => {
@@ -14,23 +16,24 @@ describe('start with Windows from the page', () => {
     });
     const { t, display, main } = rig;
     await expect.poll(() => display.frameOf(window) !== null, { timeout: 15_000 }).toBe(true);
-    const inPage = (expression: string) => display.frameOf(window)!.evaluate(expression);
-    await expect.poll(() => inPage('typeof window.api?.setStartup'), { timeout: 15_000 }).toBe('function');
+    await expect
+      .poll(() => inPage(window, 'typeof window.api?.setStartup'), { timeout: 15_000 })
+      .toBe('function');
 
-    expect(await inPage('window.api.setStartup(true)')).toEqual({
+    expect(await inPage(window, 'window.api.setStartup(true)')).toEqual({
       success: true,
       isEnabled: true,
       blocked: false,
     });
     expect(readLoginItem(t.shell.app)).toEqual({ registered: true, enabled: true, blocked: false });
-    expect(await inPage('window.api.getStartupState()')).toMatchObject({
+    expect(await inPage(window, 'window.api.getStartupState()')).toMatchObject({
       isStoreInstall: false,
       registered: true,
       isEnabled: true,
     });
     expect(main.context.config!.get('startup')).toBe(true);
 
-    expect(await inPage('window.api.setStartup(false)')).toEqual({
+    expect(await inPage(window, 'window.api.setStartup(false)')).toEqual({
       success: true,
       isEnabled: false,
       blocked: false,
