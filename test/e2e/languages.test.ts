@@ -27,29 +27,33 @@ describe("the root screen in the user's language", () => {
     // German writes the chosen noun with its capital, also at the start of the sentence.
     ['de', de, 'none'],
     ['ja', ja, 'lowercase'],
-  ] as const)('shows the %s texts', async (language, table, choiceCase) => {
-    const window = await rig.start({
-      settings: { firstRun: false, language, currentContent: 'titles' },
-      seed: (t) => seedSampleDesktop(t.desktop),
-    });
-    await expect
-      .poll(() => texts(window, '.window-row-label'), { timeout: 15_000 })
-      .toContain('News - Wavefox');
-    expect(await texts(window, '#protect-key')).toEqual([table.PROTECT]);
-    expect(await texts(window, '.content-choice option')).toEqual([
-      table.PROCESSES,
-      table.CLASSES,
-      table.TITLES,
-    ]);
-    const heading = (await texts(window, '.what-to-protect'))[0].replace(/\s+/g, ' ');
-    expect(heading).toContain(table.WHAT_TO_PROTECT.split('{0}')[1].trim());
-    expect(
-      await inPage(window, "getComputedStyle(document.querySelector('.content-choice')).textTransform"),
-    ).toBe(choiceCase);
-    expect(await inPage(window, 'document.body.innerText')).not.toContain('Protect');
+  ] as const)(
+    'shows the %s texts',
+    async (language, table, choiceCase) => {
+      const window = await rig.start({
+        settings: { firstRun: false, language, currentContent: 'titles' },
+        seed: (t) => seedSampleDesktop(t.desktop),
+      });
+      await expect
+        .poll(() => texts(window, '.window-row-label'), { timeout: 15_000 })
+        .toContain('News - Wavefox');
+      expect(await texts(window, '#protect-key')).toEqual([table.PROTECT]);
+      expect(await texts(window, '.content-choice option')).toEqual([
+        table.PROCESSES,
+        table.CLASSES,
+        table.TITLES,
+      ]);
+      const heading = (await texts(window, '.what-to-protect'))[0].replace(/\s+/g, ' ');
+      expect(heading).toContain(table.WHAT_TO_PROTECT.split('{0}')[1].trim());
+      expect(
+        await inPage(window, "getComputedStyle(document.querySelector('.content-choice')).textTransform"),
+      ).toBe(choiceCase);
+      expect(await inPage(window, 'document.body.innerText')).not.toContain('Protect');
 
-    // Lets the refresh glyph stop and the page's own timers finish first.
-    await new Promise((resolve) => setTimeout(resolve, 1300));
-    await rig.display.screenshot({ window, path: path.join(SHOTS, `language-${language}.png`) });
-  }, 60_000);
+      // Lets the refresh glyph stop and the page's own timers finish first.
+      await new Promise((resolve) => setTimeout(resolve, 1300));
+      await rig.display.screenshot({ window, path: path.join(SHOTS, `language-${language}.png`) });
+    },
+    60_000,
+  );
 });
