@@ -24,7 +24,7 @@ const texts = (window: ShellWindow, selector: string) =>
 
 describe("the root screen in the user's language", () => {
   it.each([
-    // German writes the chosen noun with its capital, also at the start of the sentence.
+    // The German sentence starts with the choice, which keeps its capital there.
     ['de', de, 'none'],
     ['ja', ja, 'lowercase'],
   ] as const)(
