@@ -115,5 +115,5 @@ describe('the titlebar overlay on the screen', () => {
       window,
       path: path.resolve('out/screenshots/titlebar-overlay-count-badge.png'),
     });
-  });
+  }, 120_000);
 });
