@@ -248,21 +248,81 @@ describe('setting, changing and removing the PIN', () => {
     expect(s.heard.at(-1)).toEqual(['auth-canceled']);
   });
 
-  it('an explicit removal clears the PIN', async () => {
+  // Each way of asking for a removal: the button's message, the empty request, a short new PIN.
+  const removals: Array<[string, (s: Awaited<ReturnType<typeof start>>) => Promise<unknown>]> = [
+    ['"clear-password"', (s) => s.send('clear-password')],
+    ['an empty set-password request', (s) => s.page.invoke('set-password', '')],
+    ['the set-password request without a value', (s) => s.page.invoke('set-password')],
+    [
+      'a new PIN shorter than four digits',
+      async (s) => {
+        await s.send('set-password');
+        await s.send('auth-input-response', '');
+      },
+    ],
+  ];
+  it.each(removals)('a removal by %s asks for the PIN first, and clears it only then', async (_n, ask) => {
     const s = await start();
-    await s.send('clear-password');
+    const asked = ask(s);
+    await s.settle();
+    expect(s.heard.at(-1)).toEqual(['auth-check']);
+    expect(s.r.savedSettings().password).toBe(digest(PIN));
+    expect(await s.verify(PIN)).toBe(true);
+    await asked;
+    await s.settle();
     expect(s.r.savedSettings().password).toBeNull();
+    expect(s.r.main.state.pinPrompt).toBeNull();
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof start>>) => Promise<unknown>]>([
+    [
+      'three wrong PINs',
+      async (s) => {
+        for (let i = 0; i < 3; i += 1) expect(await s.verify(OTHER_PIN)).toBe(false);
+      },
+    ],
+    [
+      'the pad cancelled',
+      async (s) => {
+        await s.send('auth-check-response', false);
+        await s.send('auth-canceled');
+      },
+    ],
+    [
+      'a bare "auth-check-response" true, then the cancel',
+      async (s) => {
+        await s.send('auth-check-response', true);
+        expect(s.r.savedSettings().password).toBe(digest(PIN));
+        await s.send('auth-canceled');
+      },
+    ],
+  ])('a removal without the right PIN leaves it set: %s', async (_name, refuse) => {
+    const s = await start();
+    const asked = s.page.invoke('set-password', null);
+    await s.settle();
+    await refuse(s);
+    expect(await asked).toEqual({ success: false, message: 'Authentication failed or cancelled' });
+    await s.send('clear-password');
+    await s.send('auth-canceled');
+    expect(s.r.savedSettings().password).toBe(digest(PIN));
+    expect(s.r.log.has('Password removal canceled')).toBe(true);
   });
 
   it.each<[string, unknown, { success: boolean }, string | null]>([
     ['a PIN', OTHER_PIN, { success: true }, digest(OTHER_PIN)],
-    ['an empty value', '', { success: true }, null],
-    ['no value', undefined, { success: true }, null],
     ['not four digits', '12a4', { success: false }, digest(PIN)],
   ])('the set-password request with %s', async (_name, value, answer, stored) => {
     const s = await start();
     expect(await s.page.invoke('set-password', value)).toMatchObject(answer);
     expect(s.r.savedSettings().password).toBe(stored);
+  });
+
+  it('without a PIN set, a removal needs no pad', async () => {
+    const s = await start({ password: null });
+    expect(await s.page.invoke('set-password', '')).toEqual({ success: true });
+    await s.send('clear-password');
+    expect(s.heard).toEqual([]);
+    expect(s.r.savedSettings().password).toBeNull();
   });
 
   it('nothing about the PIN changes while hidden', async () => {

@@ -274,6 +274,9 @@ describe('the shortcut recorder', () => {
     expect(wrapper.find('.shortcut-refused').text()).toBe(
       'This key cannot be used in a global shortcut: Ctrl+ArrowUp',
     );
+    // A table's text puts the combination where its placeholder stands.
+    await wrapper.setProps({ lang: { SHORTCUT_KEY_UNSUPPORTED: 'Die Taste {0} geht nicht' } });
+    expect(wrapper.find('.shortcut-refused').text()).toBe('Die Taste Ctrl+ArrowUp geht nicht');
     await wrapper.find('#hide-shortcut').trigger('click');
     expect(wrapper.find('.shortcut-refused').exists()).toBe(false);
   });
@@ -357,6 +360,43 @@ describe('the option rows', () => {
     expect(wrapper.find('#mute-windows').attributes('title')).toBe(hint);
     await button.trigger('click');
     expect(fake.sent('startPasswordSetup')).toBe(locked ? 0 : 1);
+  });
+
+  it.each<[string, boolean, PageConfig, string | null]>([
+    ['shown, with a PIN', true, { password: true }, 'REMOVE_PASSWORD'],
+    ['hidden, with a PIN', false, { password: true }, 'CANNOT_CHANGE_PASSWORD'],
+    ['shown, without a PIN', true, { password: null }, null],
+    ['hidden, without a PIN', false, { password: null }, null],
+  ])('the PIN removal button: %s', async (_name, visible, settings, title) => {
+    const { wrapper, fake } = await mountScreen(settings, {
+      visible,
+    });
+    await wrapper.setProps({
+      lang: { REMOVE_PASSWORD: 'REMOVE_PASSWORD', CANNOT_CHANGE_PASSWORD: 'CANNOT_CHANGE_PASSWORD' },
+    });
+    const button = wrapper.find('#remove-password');
+    expect(button.exists() ? button.attributes('title') : null).toBe(title);
+    if (!button.exists()) return;
+    expect(button.classes('disabled')).toBe(!visible);
+    await button.trigger('click');
+    expect(fake.sent('clearPassword')).toBe(visible ? 1 : 0);
+  });
+
+  // The main process asks for the PIN; the row follows the settings notice that comes back.
+  it.each<[string, PageConfig | null, string, boolean]>([
+    ['confirmed', { password: null }, '-', false],
+    ['refused', null, '****', true],
+  ])('a PIN removal %s', async (_name, after, pin, offered) => {
+    const { wrapper, fake, config, changes } = await mountScreen({ password: true });
+    await wrapper.find('#remove-password').trigger('click');
+    expect(fake.sent('clearPassword')).toBe(1);
+    if (after) Object.assign(config, after);
+    await flushPromises();
+    expect([wrapper.find('.pin-shown').text(), wrapper.find('#remove-password').exists()]).toEqual([
+      pin,
+      offered,
+    ]);
+    expect([config.password, changes()]).toEqual([after ? null : true, 0]);
   });
 
   it('opens the tray guide from its link', async () => {

@@ -20,7 +20,7 @@ import {
 import type { WindowEntry, WindowFilter } from '../../../../common/window-types.ts';
 import type { PageLog } from '../../page-log.ts';
 import type { PageConfig } from '../../store/page-store.ts';
-import { asDroppedFilter } from './dropped-filter.ts';
+import { filterFromDrop } from './dropped-filter.ts';
 
 const TAG = '[App]';
 /** How long the refresh glyph goes on spinning once a refresh is in. */
@@ -305,23 +305,8 @@ export function createFilterModel(deps: FilterModelDeps) {
       return;
     }
     event.preventDefault();
-    if (!event.dataTransfer) {
-      log.warn(TAG, 'No dataTransfer in event:', event);
-      return;
-    }
-    let record: unknown;
-    try {
-      record = JSON.parse(event.dataTransfer.getData('text/plain'));
-    } catch (error) {
-      log.warn(TAG, 'Error parsing drag data:', error);
-      return;
-    }
-    const filter = asDroppedFilter(record);
-    if (!filter) {
-      log.warn(TAG, 'Ignoring drag data that is not a filter');
-      return;
-    }
-    void removeFilter(filter);
+    const filter = filterFromDrop(event, log, TAG);
+    if (filter) void removeFilter(filter);
   }
 
   return {
