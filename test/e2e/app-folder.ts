@@ -1,6 +1,7 @@
 // The application as `npm run build` lays it out, built into a temporary folder for the
-// end-to-end tests: out/main with the native module files, out/bridge, out/renderer with its
-// images, and the page's sources beside them (where the title bar also looks for its glyph).
+// end-to-end tests: out/main with the native module files, out/bridge with the pages' and the
+// titlebar overlay's bridge scripts, out/renderer with its images, and the page's sources beside
+// them (where the title bar also looks for its glyph).
 import { build as bundle } from 'esbuild';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,14 +31,18 @@ export async function buildApp(): Promise<BuiltApp> {
   cpSync('src/renderer/assets/images', path.join(renderer, 'assets/images'), { recursive: true });
   mkdirSync(path.join(root, 'src'));
   symlinkSync(path.resolve('src/renderer'), path.join(root, 'src/renderer'));
-  await bundle({
-    entryPoints: ['bridge/index.ts'],
-    outfile: bridge,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    logLevel: 'silent',
-  });
+  for (const [entry, outfile] of [
+    ['bridge/index.ts', bridge],
+    ['bridge/overlay-entry.ts', path.join(root, 'out/bridge/overlay-bridge.js')],
+  ])
+    await bundle({
+      entryPoints: [entry],
+      outfile,
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      logLevel: 'silent',
+    });
   mkdirSync(mainScriptDir, { recursive: true });
   placeNativeModules(mainScriptDir);
   return {

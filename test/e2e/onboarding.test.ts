@@ -41,6 +41,7 @@ const notepadVisible = () =>
   rig.t.desktop.listWindows().find((window) => window.title === 'notes.txt - Notepad')?.visible;
 
 describe('the first start', () => {
+  // A long walk through the screen with two starts: under a loaded machine it needs more than the default.
   it('walks a new user through choosing, hiding and showing a window, and the next start skips it', async () => {
     let window = await startApp();
     await expect.poll(() => step(window), { timeout: 15_000 }).toBe('step-1');
@@ -101,7 +102,7 @@ describe('the first start', () => {
       .toBe(true);
     expect(await inPage(window, "!!document.querySelector('.onboarding-card')")).toBe(false);
     expect(window.isVisible()).toBe(true);
-  });
+  }, 120_000);
 
   it('skips the practice after three wrong presses and turns on the start with Windows from the last step', async () => {
     const window = await startApp();

@@ -1,17 +1,22 @@
 // The titlebar overlay on the screen: with the overlay on, the pointer over a program's title bar
 // brings up the round button where the title-bar geometry puts it, and a click on the button hides
-// that window and puts the application into the hide state.
-import { build } from 'esbuild';
-import fs from 'node:fs';
+// that window and puts the application into the hide state: the settings window becomes the
+// floating button, its badge counting the hidden window.
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import type { MainProcess } from '../../main/shell/main.ts';
-import { placeNativeModules } from '../../platform/addons/index.ts';
 import { addProgram } from '../../platform/desktop/index.ts';
 import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
+import { buildApp, type BuiltApp } from './app-folder.ts';
 import { startWithNativeModules, until } from './app-rig.ts';
+
+let app: BuiltApp | null = null;
+beforeAll(async () => {
+  app = await buildApp();
+}, 60_000);
+afterAll(() => app?.dispose());
 
 let t: DisplayTestShell | null = null;
 let main: MainProcess | null = null;
@@ -23,27 +28,6 @@ afterEach(async () => {
   t = null;
   main = null;
 });
-
-/** The application folder on the machine: a bare main page and the overlay page's bridge script. */
-async function installApp(installDir: string): Promise<string> {
-  const page = path.join(installDir, 'out', 'renderer', 'index.html');
-  fs.mkdirSync(path.dirname(page), { recursive: true });
-  fs.writeFileSync(page, '<!doctype html><title>Hushpane</title>');
-  const bridge = await build({
-    entryPoints: ['bridge/overlay-entry.ts'],
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    write: false,
-    logLevel: 'silent',
-  });
-  const script = path.join(installDir, 'out', 'bridge', 'overlay-bridge.js');
-  fs.mkdirSync(path.dirname(script), { recursive: true });
-  fs.writeFileSync(script, bridge.outputFiles[0].text);
-  const mainScriptDir = path.join(installDir, 'out', 'main');
-  placeNativeModules(mainScriptDir);
-  return mainScriptDir;
-}
 
 describe('the titlebar overlay on the screen', () => {
   it('shows the button on the hovered title bar and hides the window when it is clicked', async () => {
@@ -60,11 +44,10 @@ describe('the titlebar overlay on the screen', () => {
         },
       ],
     }).windows[0];
-    const mainScriptDir = await installApp(t.machine.installDir);
     const log = captureLog();
     main = startWithNativeModules(t, {
       settings: { firstRun: false, showTitlebarOverlay: true },
-      mainScriptDir,
+      mainScriptDir: app!.mainScriptDir,
       logger: createLogger('MAIN', log.sink),
     });
     t.shell.simulate.ready();
@@ -92,7 +75,45 @@ describe('the titlebar overlay on the screen', () => {
     ]);
     // While the windows are hidden the button is not offered.
     expect(await until(() => overlay()?.isVisible() === false)).toBe(true);
+
+    const window = running.state.mainWindow!;
+    const inPage = (expression: string): Promise<unknown> =>
+      shell.display.frameOf(window)!.evaluate(expression);
+    expect(await until(() => window.getBounds().width === 36 && window.getBounds().height === 44)).toBe(true);
+    await expect.poll(() => inPage('document.body.className'), { timeout: 10_000 }).toMatch(/float-mode/);
+    await expect
+      .poll(() => inPage("document.getElementById('protect-count').textContent"), { timeout: 10_000 })
+      .toBe('1');
+    expect(
+      await inPage("document.getElementById('protect-notification-badge').classList.contains('show')"),
+    ).toBe(true);
+    // Out of sight until the pointer comes to it; brought into sight for the picture.
+    const at = window.getBounds();
+    await t.display.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    await expect.poll(() => inPage('document.body.className'), { timeout: 10_000 }).toMatch(/window-hovered/);
+    // Lets the slide and the button's picture finish first.
+    await new Promise((resolve) => setTimeout(resolve, 900));
     await t.display.refresh();
+    await t.display.screenshot({
+      window,
+      path: path.resolve('out/screenshots/titlebar-overlay-floating-button.png'),
+    });
     await t.display.screenshot({ path: path.resolve('out/screenshots/titlebar-overlay-window-hidden.png') });
-  });
+
+    // The count shows on the chosen-windows panel's protect button: the button's context menu
+    // brings back the settings window with the badge in sight.
+    await inPage(
+      "document.getElementById('floating-button').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))",
+    );
+    await expect.poll(() => inPage('document.body.className'), { timeout: 10_000 }).toMatch(/main-mode/);
+    expect(
+      await inPage("getComputedStyle(document.getElementById('protect-notification-badge')).display"),
+    ).not.toBe('none');
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    await t.display.refresh();
+    await t.display.screenshot({
+      window,
+      path: path.resolve('out/screenshots/titlebar-overlay-count-badge.png'),
+    });
+  }, 120_000);
 });
