@@ -11,6 +11,10 @@ if ! command -v chromium >/dev/null; then
     echo "Chromium draws the screen; install it with: sudo apt-get install chromium" >&2
   fi
 fi
+# A Japanese font, so the screen draws the Japanese texts as letters, not empty boxes.
+if [ -z "$(fc-list :lang=ja 2>/dev/null || true)" ] && [ "$(id -u)" = 0 ]; then
+  apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y fonts-vlgothic
+fi
 # npm ci when the packages are missing or older than the lock file.
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
