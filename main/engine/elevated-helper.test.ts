@@ -8,17 +8,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { requestFileName, sealBody } from '../../common/elevated-protocol.ts';
 import { formatHwnd16 } from '../../common/hwnd.ts';
-import { captureLog, createLogger } from '../../common/logger.ts';
-import { placeNativeModules, workerModuleLoaderBootstrap } from '../../platform/addons/index.ts';
+import { type captureLog, createLogger } from '../../common/logger.ts';
 import { addProgram, type Program } from '../../platform/desktop/index.ts';
 import { createTestHost, type TestHost } from '../../platform/host/testing.ts';
 import { installHelperProgram } from '../../platform/services/index.ts';
-import { startMain, type MainProcess } from '../shell/main.ts';
+import type { MainProcess } from '../shell/main.ts';
 import { createElevatedHelperClient } from './elevated-helper-client.ts';
 import { createElevatedLauncher } from './elevated-launch.ts';
-import { loadSystem } from './system.ts';
 import { WINDOW_RECOVERY_PROPERTY } from './window-recovery.ts';
-import { writePageFile } from '../controller/fixtures/app-folder.ts';
+import { startInstalled } from '../shell/fixtures/installed-start.ts';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -59,31 +57,9 @@ function adminProgram(t: TestHost): Program {
 }
 
 async function startApp(t = newHost(), admin = adminProgram(t)): Promise<App> {
-  const mainScriptDir = path.join(t.machine.installDir, 'out', 'main');
-  placeNativeModules(mainScriptDir);
-  const data = path.join(t.machine.localAppData, 'Hushpane', 'Data');
-  fs.mkdirSync(data, { recursive: true });
-  fs.writeFileSync(
-    path.join(data, 'config.json'),
-    JSON.stringify({ firstRun: false, filters: [{ type: 'title', value: 'Registry Tool (Administrator)' }] }),
-  );
-  const log = captureLog();
-  const main = startMain(t.host, {
-    logger: createLogger('MAIN', log.sink),
-    env: t.env,
-    mainScriptDir,
-    loadSystem: (deps) =>
-      loadSystem({ ...deps, workerBootstrap: workerModuleLoaderBootstrap(t.machine.desktopDb) }),
-    slots: {
-      createWindow: async (ctx) => {
-        if (ctx.state.mainWindow) return ctx.state.mainWindow;
-        const window = ctx.shell.createWindow();
-        ctx.state.mainWindow = window;
-        // The application's own page: the only one its channels answer.
-        await window.loadFile(writePageFile(ctx.pageFile));
-        return window;
-      },
-    },
+  const { main, log, data } = startInstalled(t, {
+    firstRun: false,
+    filters: [{ type: 'title', value: 'Registry Tool (Administrator)' }],
   });
   cleanups.push(async () => {
     await main.context.showHide?.settled();

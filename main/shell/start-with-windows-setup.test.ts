@@ -1,19 +1,15 @@
 // Start with Windows and the update check in the running application: started on a fresh
 // stand-in machine with the helper program installed, driven through the page's channels.
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, createLogger } from '../../common/logger.ts';
-import { placeNativeModules, workerModuleLoaderBootstrap } from '../../platform/addons/index.ts';
+import type { captureLog } from '../../common/logger.ts';
 import { createTestHost, type TestHost, type TestHostOptions } from '../../platform/host/testing.ts';
 import { installHelperProgram } from '../../platform/services/index.ts';
 import { makeLoginItemWritesFail } from '../../platform/shell/index.ts';
-import { writePageFile } from '../controller/fixtures/app-folder.ts';
-import { loadSystem } from '../engine/system.ts';
+import { startInstalled } from './fixtures/installed-start.ts';
 import { APP_USER_MODEL_ID, readLoginItem } from './login-item.ts';
-import { startMain, type MainProcess } from './main.ts';
+import type { MainProcess } from './main.ts';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -56,29 +52,7 @@ async function startApp(
   cleanups.push(() => t.dispose());
   installHelperProgram(t.machine);
   prepare(t);
-  const mainScriptDir = path.join(t.machine.installDir, 'out', 'main');
-  placeNativeModules(mainScriptDir);
-  const data = path.join(t.machine.localAppData, 'Hushpane', 'Data');
-  fs.mkdirSync(data, { recursive: true });
-  fs.writeFileSync(path.join(data, 'config.json'), JSON.stringify({ firstRun: false, ...settings }));
-  const log = captureLog();
-  const main = startMain(t.host, {
-    logger: createLogger('MAIN', log.sink),
-    env: t.env,
-    mainScriptDir,
-    loadSystem: (deps) =>
-      loadSystem({ ...deps, workerBootstrap: workerModuleLoaderBootstrap(t.machine.desktopDb) }),
-    slots: {
-      createWindow: async (ctx) => {
-        if (ctx.state.mainWindow) return ctx.state.mainWindow;
-        const window = ctx.shell.createWindow();
-        ctx.state.mainWindow = window;
-        // The application's own page: the only one its channels answer.
-        await window.loadFile(writePageFile(ctx.pageFile));
-        return window;
-      },
-    },
-  });
+  const { main, log } = startInstalled(t, { firstRun: false, ...settings });
   cleanups.push(() => main.dispose());
   expect(main.status).toBe('running');
   t.shell.simulate.ready();
