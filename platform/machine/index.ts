@@ -52,9 +52,17 @@ export function machineEnvironment(machine: Machine): Record<string, string> {
 export function createTemporaryMachine(): Machine & { dispose(): void } {
   const root = mkdtempSync(path.join(tmpdir(), 'hushpane-machine-'));
   const machine = openMachine(root);
-  // Programs of the machine that have just ended may still be letting go of files in it.
+  // Programs of the machine that have just ended (and the programs they started) may still be
+  // letting go of files in it: wait for them a while; a temporary folder left behind after that
+  // is the system's to clear, not a failure of whoever used the machine.
   return {
     ...machine,
-    dispose: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
+    dispose: () => {
+      try {
+        rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      } catch {
+        // left for the system's temporary-folder clean-up
+      }
+    },
   };
 }
