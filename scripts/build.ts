@@ -33,14 +33,21 @@ const entries = [
   },
 ].filter((entry) => existsSync(entry.in));
 
+// An ES-module bundle has no `require`, yet the CommonJS packages bundled into it (pngjs among
+// them) call it for Node's own modules; each Node entry gets one made for its own file.
+const nodeRequireBanner =
+  "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
+
 mkdirSync('out/main', { recursive: true });
 for (const entry of entries) {
+  const platform = entry.platform ?? 'node';
   await build({
     entryPoints: [entry.in],
     outfile: entry.out,
     bundle: true,
-    platform: entry.platform ?? 'node',
+    platform,
     format: entry.format ?? 'esm',
+    banner: platform === 'node' ? { js: nodeRequireBanner } : undefined,
     target: 'node20',
     external: ['better-sqlite3', 'playwright-core', 'tsx'],
     sourcemap: true,
