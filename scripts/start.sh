@@ -15,6 +15,10 @@ fi
 if [ -z "$(fc-list :lang=ja 2>/dev/null || true)" ] && [ "$(id -u)" = 0 ]; then
   apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y fonts-vlgothic
 fi
+# A Thai font likewise (the Arabic letters come with the DejaVu fonts chromium already brings).
+if [ -z "$(fc-list :lang=th 2>/dev/null || true)" ] && [ "$(id -u)" = 0 ]; then
+  apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y fonts-thai-tlwg
+fi
 # npm ci when the packages are missing or older than the lock file.
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
