@@ -106,6 +106,10 @@ describe.each(tables)('the $code table', ({ code, table }) => {
     }
   });
 
+  it('names its own language, which the page declares as its language', () => {
+    expect(table.LANGUAGE_TAG).toBe(code);
+  });
+
   it('uses three full stops while recording and the ellipsis while the store opens', () => {
     expect(table.RECORDING.endsWith('...')).toBe(true);
     expect(table.REVIEW_OPENING).toContain('…');

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const ar: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'ar',
   ABOUT: 'حول',
   HELP: 'مساعدة',
   REVIEW_TITLE: 'هل يعجبك Hushpane؟',

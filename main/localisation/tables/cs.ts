@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const cs: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'cs',
   ABOUT: 'O aplikaci',
   HELP: 'Nápověda',
   REVIEW_TITLE: 'Líbí se vám Hushpane?',

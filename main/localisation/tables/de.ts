@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const de: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'de',
   ABOUT: 'Info',
   HELP: 'Hilfe',
   REVIEW_TITLE: 'Gefällt Ihnen Hushpane?',

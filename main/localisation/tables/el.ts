@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const el: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'el',
   ABOUT: 'Σχετικά',
   HELP: 'Βοήθεια',
   REVIEW_TITLE: 'Σας αρέσει το Hushpane;',

@@ -3,6 +3,8 @@
 // of every text with the product's name is fixed; the others are short interface texts.
 
 const english = {
+  /** Not shown: the table's own language, which the page names as its language. */
+  LANGUAGE_TAG: 'en',
   ABOUT: 'About',
   HELP: 'Help',
   REVIEW_TITLE: 'Enjoying Hushpane?',

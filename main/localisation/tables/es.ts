@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const es: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'es',
   ABOUT: 'Acerca de',
   HELP: 'Ayuda',
   REVIEW_TITLE: '¿Te gusta Hushpane?',

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const fr: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'fr',
   ABOUT: 'À propos',
   HELP: 'Aide',
   REVIEW_TITLE: 'Vous aimez Hushpane ?',

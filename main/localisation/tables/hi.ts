@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const hi: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'hi',
   ABOUT: 'परिचय',
   HELP: 'सहायता',
   REVIEW_TITLE: 'क्या आपको Hushpane पसंद आ रहा है?',

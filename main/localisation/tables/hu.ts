@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const hu: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'hu',
   ABOUT: 'Névjegy',
   HELP: 'Súgó',
   REVIEW_TITLE: 'Tetszik a Hushpane?',

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const it: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'it',
   ABOUT: 'Informazioni',
   HELP: 'Guida',
   REVIEW_TITLE: 'Ti piace Hushpane?',

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const ja: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'ja',
   ABOUT: 'バージョン情報',
   HELP: 'ヘルプ',
   REVIEW_TITLE: 'Hushpane を気に入っていただけましたか？',

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const ko: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'ko',
   ABOUT: '정보',
   HELP: '도움말',
   REVIEW_TITLE: 'Hushpane가 마음에 드시나요?',

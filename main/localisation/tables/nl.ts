@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const nl: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'nl',
   ABOUT: 'Over',
   HELP: 'Help',
   REVIEW_TITLE: 'Bevalt Hushpane?',

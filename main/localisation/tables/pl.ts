@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const pl: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'pl',
   ABOUT: 'O programie',
   HELP: 'Pomoc',
   REVIEW_TITLE: 'Podoba Ci się Hushpane?',

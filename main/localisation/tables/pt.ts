@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const pt: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'pt',
   ABOUT: 'Sobre',
   HELP: 'Ajuda',
   REVIEW_TITLE: 'Gostando do Hushpane?',

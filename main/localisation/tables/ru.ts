@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const ru: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'ru',
   ABOUT: 'О программе',
   HELP: 'Справка',
   REVIEW_TITLE: 'Нравится Hushpane?',

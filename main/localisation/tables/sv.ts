@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const sv: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'sv',
   ABOUT: 'Om',
   HELP: 'Hjälp',
   REVIEW_TITLE: 'Gillar du Hushpane?',

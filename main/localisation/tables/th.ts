@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const th: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'th',
   ABOUT: 'เกี่ยวกับ',
   HELP: 'วิธีใช้',
   REVIEW_TITLE: 'ชอบ Hushpane ไหม',

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const tr: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'tr',
   ABOUT: 'Hakkında',
   HELP: 'Yardım',
   REVIEW_TITLE: 'Hushpane hoşunuza gitti mi?',

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const zh: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'zh',
   ABOUT: '关于',
   HELP: '帮助',
   REVIEW_TITLE: '喜欢 Hushpane 吗？',
