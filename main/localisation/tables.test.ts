@@ -125,14 +125,20 @@ describe('the texts given word for word', () => {
     expect(languageRegistry.get(code)?.[key]).toBe(text);
   });
 
-  it('in the ten languages, every other text differs from English but for four same words', () => {
+  it('in the ten languages, every other text differs from English but for five same words', () => {
     const same = GIVEN.flatMap((code) => {
       const table = languageRegistry.get(code)!;
       return Object.keys(en)
         .filter((key) => table[key] === en[key as keyof typeof en])
         .map((key) => `${code} ${key}`);
     });
-    expect(same.sort()).toEqual(['nl FILTER', 'nl FONT_SIZE_MEDIUM', 'nl HELP', 'pt CLASSES']);
+    expect(same.sort()).toEqual([
+      'nl FILTER',
+      'nl FONT_SIZE_MEDIUM',
+      'nl HELP',
+      'pt CLASSES',
+      'sv FILTER_KIND_PROCESS',
+    ]);
   });
 
   it('in the ten languages, ASCII double quotes stand only in five texts of the Telegram hint', () => {

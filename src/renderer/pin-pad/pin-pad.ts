@@ -71,6 +71,9 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
     }
     const line = doc.createElement('div');
     line.className = 'pin-prompt';
+    // What the pad asks for is the face's heading.
+    line.setAttribute('role', 'heading');
+    line.setAttribute('aria-level', '1');
     if (pin.isSettingPassword)
       line.textContent = firstEntryPending
         ? text('CREATE_PASSWORD', 'Create password')
@@ -92,6 +95,7 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
     refreshButton();
     const content = doc.getElementById('main-app');
     if (content) content.style.display = 'none';
+    labelKeys();
     updateDisplay();
     setTimeout(() => keypad()?.focus(), FOCUS_DELAY_MS);
   }
@@ -214,6 +218,18 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
     } else if (key === 'Escape') {
       event.preventDefault();
       cancel();
+    }
+  }
+
+  /** The glyph keys are named in the language active when the pad opens. */
+  function labelKeys(): void {
+    for (const [selector, key, english] of [
+      ['.pin-clear', 'CLEAR', 'Clear'],
+      ['.pin-cancel', 'CANCEL', 'Cancel'],
+    ]) {
+      const button = doc.querySelector(selector);
+      button?.setAttribute('aria-label', text(key, english));
+      button?.setAttribute('title', text(key, english));
     }
   }
 
