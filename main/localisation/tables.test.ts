@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { givenTexts } from './fixtures/given-texts.ts';
 import { languageRegistry, nativeLanguageNames } from './registry.ts';
@@ -63,6 +65,25 @@ describe('the language registry', () => {
 
   it('holds tables that cannot be changed', () => {
     for (const { table } of tables) expect(Object.isFrozen(table)).toBe(true);
+  });
+});
+
+describe('the keys the page asks for', () => {
+  // Every text the page draws by key; a key missing from the tables shows its English fallback in
+  // every language.
+  const page = path.resolve('src/renderer');
+  const sources = readdirSync(page, { recursive: true, encoding: 'utf8' })
+    .filter((file) => /\.(vue|ts)$/.test(file) && !file.endsWith('.test.ts'))
+    .map((file) => readFileSync(path.join(page, file), 'utf8'));
+  const asked = new Set(
+    sources.flatMap((source) =>
+      [...source.matchAll(/\b(?:t|text|label)\(\s*'([A-Z][A-Z0-9_]+)'/g)].map((match) => match[1]),
+    ),
+  );
+
+  it('are all in the English table, and so in every table', () => {
+    expect(asked.size).toBeGreaterThan(50);
+    expect([...asked].filter((key) => !(key in en))).toEqual([]);
   });
 });
 

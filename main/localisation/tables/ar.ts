@@ -78,6 +78,8 @@ export const ar: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'التشغيل مع Windows',
   OPEN_STARTUP_SETTINGS: 'فتح إعدادات بدء التشغيل',
   STARTUP_DISABLED_BY_USER: 'معطّل في إعدادات Windows.',
+  LOADING: 'يُرجى الانتظار...',
+  STARTUP_DISABLED_BY_POLICY: 'محظور بواسطة سياسة النظام.',
   STARTUP_SETUP_ENABLED: 'تم تفعيل التشغيل مع Windows.',
   STARTUP_SETUP_FAILED: 'تعذّر تفعيل بدء التشغيل تلقائيًا.',
   STARTUP_SETUP_UNAVAILABLE: 'إعداد بدء التشغيل غير متاح في هذا الإصدار.',

@@ -83,6 +83,8 @@ export const cs: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Spouštět se systémem Windows',
   OPEN_STARTUP_SETTINGS: 'Otevřít nastavení po spuštění',
   STARTUP_DISABLED_BY_USER: 'Zakázáno v nastavení Windows.',
+  LOADING: 'Čekejte prosím...',
+  STARTUP_DISABLED_BY_POLICY: 'Blokováno systémovou zásadou.',
   STARTUP_SETUP_ENABLED: 'Spouštění se systémem Windows je zapnuto.',
   STARTUP_SETUP_FAILED: 'Automatické spouštění se nepodařilo zapnout.',
   STARTUP_SETUP_UNAVAILABLE: 'Automatické spouštění není v této verzi k dispozici.',

@@ -86,6 +86,8 @@ export const de: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Mit Windows starten',
   OPEN_STARTUP_SETTINGS: 'Autostart-Einstellungen öffnen',
   STARTUP_DISABLED_BY_USER: 'In den Windows-Einstellungen deaktiviert.',
+  LOADING: 'Bitte warten...',
+  STARTUP_DISABLED_BY_POLICY: 'Durch eine Systemrichtlinie blockiert.',
   STARTUP_SETUP_ENABLED: 'Start mit Windows aktiviert.',
   STARTUP_SETUP_FAILED: 'Der Autostart konnte nicht automatisch aktiviert werden.',
   STARTUP_SETUP_UNAVAILABLE: 'Der Autostart kann in diesem Build nicht eingerichtet werden.',

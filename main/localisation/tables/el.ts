@@ -85,6 +85,8 @@ export const el: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Εκκίνηση με τα Windows',
   OPEN_STARTUP_SETTINGS: 'Άνοιγμα ρυθμίσεων εκκίνησης',
   STARTUP_DISABLED_BY_USER: 'Απενεργοποιημένο στις ρυθμίσεις των Windows.',
+  LOADING: 'Περιμένετε...',
+  STARTUP_DISABLED_BY_POLICY: 'Αποκλείστηκε από πολιτική του συστήματος.',
   STARTUP_SETUP_ENABLED: 'Η εκκίνηση με τα Windows ενεργοποιήθηκε.',
   STARTUP_SETUP_FAILED: 'Δεν ήταν δυνατή η αυτόματη ενεργοποίηση της εκκίνησης.',
   STARTUP_SETUP_UNAVAILABLE: 'Η ρύθμιση εκκίνησης δεν είναι διαθέσιμη σε αυτή την έκδοση.',

@@ -80,6 +80,8 @@ const english = {
   ENABLE_STARTUP_WITH_WINDOWS: 'Start with Windows',
   OPEN_STARTUP_SETTINGS: 'Open startup settings',
   STARTUP_DISABLED_BY_USER: 'Disabled in Windows settings.',
+  LOADING: 'Please wait...',
+  STARTUP_DISABLED_BY_POLICY: 'Blocked by system policy.',
   STARTUP_SETUP_ENABLED: 'Startup with Windows enabled.',
   STARTUP_SETUP_FAILED: 'Could not enable startup automatically.',
   STARTUP_SETUP_UNAVAILABLE: 'Startup setup is unavailable in this build.',

@@ -85,6 +85,8 @@ export const es: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Iniciar con Windows',
   OPEN_STARTUP_SETTINGS: 'Abrir la configuración de inicio',
   STARTUP_DISABLED_BY_USER: 'Desactivado en la configuración de Windows.',
+  LOADING: 'Espere...',
+  STARTUP_DISABLED_BY_POLICY: 'Bloqueado por una directiva del sistema.',
   STARTUP_SETUP_ENABLED: 'Inicio con Windows activado.',
   STARTUP_SETUP_FAILED: 'No se pudo activar el inicio automático.',
   STARTUP_SETUP_UNAVAILABLE: 'El inicio automático no está disponible en esta versión.',

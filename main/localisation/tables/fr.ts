@@ -86,6 +86,8 @@ export const fr: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Démarrer avec Windows',
   OPEN_STARTUP_SETTINGS: 'Ouvrir les paramètres de démarrage',
   STARTUP_DISABLED_BY_USER: 'Désactivé dans les paramètres de Windows.',
+  LOADING: 'Veuillez patienter...',
+  STARTUP_DISABLED_BY_POLICY: 'Bloqué par une stratégie système.',
   STARTUP_SETUP_ENABLED: 'Démarrage avec Windows activé.',
   STARTUP_SETUP_FAILED: 'Impossible d’activer le démarrage automatiquement.',
   STARTUP_SETUP_UNAVAILABLE: 'Le démarrage automatique n’est pas disponible dans cette version.',

@@ -78,6 +78,8 @@ export const hi: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Windows के साथ शुरू करें',
   OPEN_STARTUP_SETTINGS: 'स्टार्टअप सेटिंग्स खोलें',
   STARTUP_DISABLED_BY_USER: 'Windows सेटिंग्स में अक्षम है।',
+  LOADING: 'कृपया प्रतीक्षा करें...',
+  STARTUP_DISABLED_BY_POLICY: 'सिस्टम नीति द्वारा अवरुद्ध।',
   STARTUP_SETUP_ENABLED: 'Windows के साथ शुरू होना चालू हो गया।',
   STARTUP_SETUP_FAILED: 'स्टार्टअप अपने-आप चालू नहीं किया जा सका।',
   STARTUP_SETUP_UNAVAILABLE: 'इस बिल्ड में स्टार्टअप सेटअप उपलब्ध नहीं है।',

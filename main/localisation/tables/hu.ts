@@ -83,6 +83,8 @@ export const hu: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Indítás a Windows-zal',
   OPEN_STARTUP_SETTINGS: 'Indítási beállítások megnyitása',
   STARTUP_DISABLED_BY_USER: 'Letiltva a Windows beállításaiban.',
+  LOADING: 'Kérjük, várjon...',
+  STARTUP_DISABLED_BY_POLICY: 'Rendszerházirend tiltja.',
   STARTUP_SETUP_ENABLED: 'Az indítás a Windows-zal bekapcsolva.',
   STARTUP_SETUP_FAILED: 'Az automatikus indítást nem sikerült bekapcsolni.',
   STARTUP_SETUP_UNAVAILABLE: 'Az automatikus indítás ebben a kiadásban nem érhető el.',

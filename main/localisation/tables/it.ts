@@ -85,6 +85,8 @@ export const it: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Avvia con Windows',
   OPEN_STARTUP_SETTINGS: 'Apri le impostazioni di avvio',
   STARTUP_DISABLED_BY_USER: 'Disattivato nelle impostazioni di Windows.',
+  LOADING: 'Attendere...',
+  STARTUP_DISABLED_BY_POLICY: 'Bloccato dai criteri di sistema.',
   STARTUP_SETUP_ENABLED: 'Avvio con Windows attivato.',
   STARTUP_SETUP_FAILED: "Impossibile attivare l'avvio automatico.",
   STARTUP_SETUP_UNAVAILABLE: "L'avvio automatico non è disponibile in questa versione.",

@@ -83,6 +83,8 @@ export const ja: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Windows の起動時に開始',
   OPEN_STARTUP_SETTINGS: 'スタートアップの設定を開く',
   STARTUP_DISABLED_BY_USER: 'Windows の設定で無効になっています。',
+  LOADING: 'お待ちください...',
+  STARTUP_DISABLED_BY_POLICY: 'システム ポリシーによりブロックされています。',
   STARTUP_SETUP_ENABLED: 'Windows の起動時に開始するよう設定しました。',
   STARTUP_SETUP_FAILED: '自動起動を有効にできませんでした。',
   STARTUP_SETUP_UNAVAILABLE: 'このビルドでは自動起動を設定できません。',

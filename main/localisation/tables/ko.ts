@@ -79,6 +79,8 @@ export const ko: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Windows와 함께 시작',
   OPEN_STARTUP_SETTINGS: '시작 프로그램 설정 열기',
   STARTUP_DISABLED_BY_USER: 'Windows 설정에서 사용 안 함으로 설정되었습니다.',
+  LOADING: '잠시 기다려 주세요...',
+  STARTUP_DISABLED_BY_POLICY: '시스템 정책에 의해 차단되었습니다.',
   STARTUP_SETUP_ENABLED: 'Windows 시작 시 실행이 설정되었습니다.',
   STARTUP_SETUP_FAILED: '자동 시작을 설정하지 못했습니다.',
   STARTUP_SETUP_UNAVAILABLE: '이 빌드에서는 자동 시작을 설정할 수 없습니다.',

@@ -84,6 +84,8 @@ export const nl: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Met Windows starten',
   OPEN_STARTUP_SETTINGS: 'Opstartinstellingen openen',
   STARTUP_DISABLED_BY_USER: 'Uitgeschakeld in de Windows-instellingen.',
+  LOADING: 'Even geduld...',
+  STARTUP_DISABLED_BY_POLICY: 'Geblokkeerd door systeembeleid.',
   STARTUP_SETUP_ENABLED: 'Starten met Windows is ingeschakeld.',
   STARTUP_SETUP_FAILED: 'Automatisch starten kon niet worden ingeschakeld.',
   STARTUP_SETUP_UNAVAILABLE: 'Automatisch starten is in deze versie niet beschikbaar.',

@@ -82,6 +82,8 @@ export const pl: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Uruchamiaj z systemem Windows',
   OPEN_STARTUP_SETTINGS: 'Otwórz ustawienia autostartu',
   STARTUP_DISABLED_BY_USER: 'Wyłączone w ustawieniach systemu Windows.',
+  LOADING: 'Proszę czekać...',
+  STARTUP_DISABLED_BY_POLICY: 'Zablokowane przez zasady systemu.',
   STARTUP_SETUP_ENABLED: 'Uruchamianie z systemem Windows jest włączone.',
   STARTUP_SETUP_FAILED: 'Nie udało się automatycznie włączyć autostartu.',
   STARTUP_SETUP_UNAVAILABLE: 'Autostart nie jest dostępny w tej wersji.',

@@ -83,6 +83,8 @@ export const pt: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Iniciar com o Windows',
   OPEN_STARTUP_SETTINGS: 'Abrir configurações de inicialização',
   STARTUP_DISABLED_BY_USER: 'Desativado nas configurações do Windows.',
+  LOADING: 'Aguarde...',
+  STARTUP_DISABLED_BY_POLICY: 'Bloqueado pela política do sistema.',
   STARTUP_SETUP_ENABLED: 'Inicialização com o Windows ativada.',
   STARTUP_SETUP_FAILED: 'Não foi possível ativar a inicialização automaticamente.',
   STARTUP_SETUP_UNAVAILABLE: 'A configuração de inicialização não está disponível nesta versão.',

@@ -84,6 +84,8 @@ export const ru: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Запускать вместе с Windows',
   OPEN_STARTUP_SETTINGS: 'Открыть параметры автозагрузки',
   STARTUP_DISABLED_BY_USER: 'Отключено в параметрах Windows.',
+  LOADING: 'Подождите...',
+  STARTUP_DISABLED_BY_POLICY: 'Заблокировано системной политикой.',
   STARTUP_SETUP_ENABLED: 'Запуск вместе с Windows включён.',
   STARTUP_SETUP_FAILED: 'Не удалось автоматически включить автозапуск.',
   STARTUP_SETUP_UNAVAILABLE: 'Настройка автозапуска недоступна в этой сборке.',

@@ -82,6 +82,8 @@ export const sv: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Starta med Windows',
   OPEN_STARTUP_SETTINGS: 'Öppna autostartinställningar',
   STARTUP_DISABLED_BY_USER: 'Inaktiverat i Windows-inställningarna.',
+  LOADING: 'Vänta...',
+  STARTUP_DISABLED_BY_POLICY: 'Blockerat av systemprincip.',
   STARTUP_SETUP_ENABLED: 'Start med Windows är aktiverat.',
   STARTUP_SETUP_FAILED: 'Det gick inte att aktivera autostart automatiskt.',
   STARTUP_SETUP_UNAVAILABLE: 'Autostart kan inte ställas in i den här versionen.',

@@ -77,6 +77,8 @@ export const th: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'เริ่มพร้อม Windows',
   OPEN_STARTUP_SETTINGS: 'เปิดการตั้งค่าการเริ่มต้นระบบ',
   STARTUP_DISABLED_BY_USER: 'ถูกปิดใช้งานในการตั้งค่า Windows',
+  LOADING: 'โปรดรอสักครู่...',
+  STARTUP_DISABLED_BY_POLICY: 'ถูกบล็อกโดยนโยบายระบบ',
   STARTUP_SETUP_ENABLED: 'เปิดใช้งานการเริ่มพร้อม Windows แล้ว',
   STARTUP_SETUP_FAILED: 'ไม่สามารถเปิดการเริ่มอัตโนมัติได้',
   STARTUP_SETUP_UNAVAILABLE: 'รุ่นนี้ไม่รองรับการตั้งค่าการเริ่มอัตโนมัติ',

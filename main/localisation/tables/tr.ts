@@ -81,6 +81,8 @@ export const tr: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Windows ile başlat',
   OPEN_STARTUP_SETTINGS: 'Başlangıç ayarlarını aç',
   STARTUP_DISABLED_BY_USER: 'Windows ayarlarında devre dışı.',
+  LOADING: 'Lütfen bekleyin...',
+  STARTUP_DISABLED_BY_POLICY: 'Sistem ilkesi tarafından engellendi.',
   STARTUP_SETUP_ENABLED: 'Windows ile başlatma etkinleştirildi.',
   STARTUP_SETUP_FAILED: 'Otomatik başlatma etkinleştirilemedi.',
   STARTUP_SETUP_UNAVAILABLE: 'Bu sürümde otomatik başlatma ayarlanamaz.',

@@ -77,6 +77,8 @@ export const zh: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: '随 Windows 启动',
   OPEN_STARTUP_SETTINGS: '打开启动设置',
   STARTUP_DISABLED_BY_USER: '已在 Windows 设置中禁用。',
+  LOADING: '请稍候...',
+  STARTUP_DISABLED_BY_POLICY: '已被系统策略阻止。',
   STARTUP_SETUP_ENABLED: '已启用随 Windows 启动。',
   STARTUP_SETUP_FAILED: '无法自动启用开机启动。',
   STARTUP_SETUP_UNAVAILABLE: '此版本不支持设置开机启动。',
