@@ -211,8 +211,12 @@ describe('all twenty languages', () => {
 
     for (const code of codes) {
       await chooseLanguage(window, code);
-      // The title bar's button is drawn outside the page's screens: it follows at once.
-      expect(await texts(window, '.titlebar-options-button')).toEqual([languageRegistry.get(code)!.BACK]);
+      // The title bar's buttons are drawn outside the page's screens: they follow at once.
+      const table = languageRegistry.get(code)!;
+      expect(await texts(window, '.titlebar-options-button')).toEqual([table.BACK]);
+      expect(
+        await inPage(window, "document.querySelector('.hp-titlebar-close').getAttribute('aria-label')"),
+      ).toBe(table.WINDOW_CLOSE);
       await inPage(window, `(${rootState}).currentContainer = 'filters'`);
       await expect.poll(() => step(window)).toBe('step-1');
       record(code, 'onboarding', await cutOff(window));
