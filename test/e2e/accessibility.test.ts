@@ -1,7 +1,8 @@
-// Every face of the application, in light and dark, through the accessibility rule engine: the
-// onboarding's steps, the settings window with each list, the options screen, both dialogs, the
-// PIN pad and the floating button. No critical or serious finding may remain on any of them, and
-// none at all but on the floating button, a lone button with no place for a heading.
+// Every face of the application, in light and dark, in English and in Arabic, through the
+// accessibility rule engine: the onboarding's steps, the settings window with each list, the
+// options screen, both dialogs, the PIN pad and the floating button. No critical or serious
+// finding may remain on any of them, and none at all but on the floating button, a lone button
+// with no place for a heading.
 import { describe, expect, it } from 'vitest';
 import { seedSampleDesktop } from '../../platform/desktop/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
@@ -20,10 +21,19 @@ const step = (window: ShellWindow) =>
 const rootState = "document.getElementById('app').__vue_app__._instance.exposed.screen.state";
 
 describe('the accessibility rules on every face', () => {
-  it.each(['light', 'dark'] as const)(
-    'finds no critical or serious finding (%s)',
-    async (theme) => {
-      const window = await rig.start({ settings: { theme }, seed: (t) => seedSampleDesktop(t.desktop) });
+  it.each([
+    ['en', 'light'],
+    ['en', 'dark'],
+    // Right to left, too.
+    ['ar', 'light'],
+    ['ar', 'dark'],
+  ] as const)(
+    'leaves no face with a finding in %s (%s)',
+    async (language, theme) => {
+      const window = await rig.start({
+        settings: { language, theme },
+        seed: (t) => seedSampleDesktop(t.desktop),
+      });
       const found: Record<string, Finding[]> = {};
       const check = async (face: string) => {
         // Lets transitions and fades end, so colours are measured as they finally stand.
