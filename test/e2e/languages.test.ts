@@ -192,6 +192,26 @@ describe('Arabic, from right to left', () => {
         await inPage(window, "getComputedStyle(document.getElementById('hide-shortcut')).direction"),
       ).toBe('ltr');
       await shot(window, `ar-options-${theme}`);
+
+      await inPage(window, "document.querySelector('.tray-guide-link').click()");
+      await expect.poll(() => inPage(window, "!!document.querySelector('.tray-guide')")).toBe(true);
+      await shot(window, `ar-tray-guide-${theme}`);
+      await inPage(window, "document.querySelector('.guide-close').click()");
+
+      // The PIN pad's digits lie as on every keypad: 1 at the left, 3 at the right.
+      await inPage(window, "window.api.send('startPasswordSetup')");
+      await expect
+        .poll(() => inPage(window, 'document.body.className'), { timeout: 10_000 })
+        .toMatch(/auth-mode/);
+      const digitsFromLeft = await inPage<boolean>(
+        window,
+        `(() => { const at = (d) => document.querySelector('[data-digit="' + d + '"]').getBoundingClientRect().left;
+          return at('1') < at('2') && at('2') < at('3'); })()`,
+      );
+      expect(digitsFromLeft).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await rig.display.refresh();
+      await rig.display.screenshot({ window, path: path.join(SHOTS, `language-ar-pin-pad-${theme}.png`) });
     },
     120_000,
   );
