@@ -11,13 +11,13 @@ import { ja } from '../../main/localisation/tables/ja.ts';
 import { seedSampleDesktop } from '../../platform/desktop/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { appRig } from './app-rig.ts';
+import { pageHelpers } from './helpers.ts';
 
 const SHOTS = path.resolve('out/screenshots');
 const rig = appRig();
 beforeAll(() => void mkdirSync(SHOTS, { recursive: true }));
 
-const inPage = <R>(window: ShellWindow, expression: string): Promise<R> =>
-  rig.display.frameOf(window)!.evaluate(expression) as Promise<R>;
+const { inPage, centreOf } = pageHelpers(() => rig.display);
 const texts = (window: ShellWindow, selector: string) =>
   inPage<string[]>(
     window,
@@ -134,11 +134,11 @@ describe('Arabic, from right to left', () => {
         .poll(() => inPage<number>(window, "document.querySelectorAll('.candidate').length"))
         .toBeGreaterThan(0);
       await shot(window, `ar-onboarding-1-${theme}`);
-      await inPage(
-        window,
-        "[...document.querySelectorAll('.candidate')].find((e) => e.textContent.includes('Notepad')).click()",
-      );
-      await inPage(window, "document.querySelector('.onboarding-next').click()");
+      // A double-click on the window, as the step says, chooses it and goes on.
+      const notepad = await centreOf(window, {
+        find: "[...document.querySelectorAll('.candidate')].find((e) => e.textContent.includes('Notepad'))",
+      });
+      await rig.display.mouse.click(...notepad, { clickCount: 2 });
       await expect.poll(() => step(window), { timeout: 10_000 }).toBe('step-2');
       // The drawn keyboard starts with Esc at the left, as the keyboard on the desk does.
       const firstCapLeft = await inPage<boolean>(
