@@ -12,6 +12,7 @@ import {
   type HelperRequest,
   type Seal,
 } from '../common/elevated-protocol.ts';
+import { APP_USER_MODEL_ID } from '../common/autostart-entry.ts';
 import { addProgram, type Program } from '../platform/desktop/index.ts';
 import { createTestDesktop, type TestDesktop } from '../platform/desktop/testing.ts';
 import { createProgramHost, type ProgramHost } from '../platform/program-host/index.ts';
@@ -72,7 +73,7 @@ const hideRequest = (f: Fixture, index = 0, journal = f.journal): HelperRequest 
   recoveryDirectory: journal,
 });
 
-function serverOf(f: Fixture) {
+function serverOf(f: Fixture, instance = 'S1') {
   return createServer({
     dir: f.exchange,
     seal,
@@ -80,6 +81,7 @@ function serverOf(f: Fixture) {
     pid: 4242,
     now: () => f.now.value,
     log: (line) => void f.log.push(line),
+    instance,
   });
 }
 
@@ -87,12 +89,13 @@ function put(
   f: Fixture,
   id: string,
   request: HelperRequest,
-  options: { seal?: Seal; issuedAt?: number; bodyId?: string } = {},
+  options: { seal?: Seal; issuedAt?: number; bodyId?: string; server?: string } = {},
 ) {
   const body = {
     kind: 'request' as const,
     id: options.bodyId ?? id,
     issuedAt: options.issuedAt ?? f.now.value,
+    server: options.server ?? 'S1',
     request,
   };
   const text = sealBody(options.seal ?? seal, body);
@@ -221,11 +224,11 @@ describe('the actions', () => {
       action: 'set-autostart',
       exePath: EXE.toLowerCase(),
       args: '--autostart',
-      name: 'Hushpane',
+      name: APP_USER_MODEL_ID,
     };
     expect(actions.run({ ...entry, enable: 'true' })).toEqual({ success: true });
     expect(listRegistryValues(t.desktop, RUN_KEY)).toEqual([
-      expect.objectContaining({ name: 'Hushpane', data: `"${EXE}" --autostart` }),
+      expect.objectContaining({ name: APP_USER_MODEL_ID, data: `"${EXE}" --autostart` }),
     ]);
     expect(actions.run({ ...entry, enable: 'false' })).toEqual({ success: true });
     expect(listRegistryValues(t.desktop, RUN_KEY)).toEqual([]);

@@ -34,6 +34,8 @@ interface Options {
   onWait?: (ms: number) => void;
   packaged?: boolean;
   install?: boolean;
+  /** Processes that no longer run. */
+  gone?: number[];
 }
 
 function setUp(options: Options = {}) {
@@ -71,6 +73,7 @@ function setUp(options: Options = {}) {
       },
     },
     key: KEY,
+    processAlive: (pid) => !options.gone?.includes(pid),
   };
   return { client: createElevatedHelperClient(deps), launches, log, state, resources, temp, deps };
 }
@@ -82,7 +85,7 @@ function serverThatComesUp(launch: Launch): void {
   if (!launch.args.includes('--server')) return;
   const dir = argAfter(launch.args, '--server');
   fs.writeFileSync(path.join(dir, 'pid'), '4321\n');
-  fs.writeFileSync(path.join(dir, READY_FILE), '');
+  fs.writeFileSync(path.join(dir, READY_FILE), sealBody(seal, { kind: 'ready', server: 'S1', pid: 4321 }));
 }
 
 /** A one-shot run that answers its request with `result` (sealed with `sealWith`). */
