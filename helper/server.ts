@@ -131,10 +131,19 @@ export function createServer(options: ServerOptions): Server {
     } catch (error) {
       result = { success: false, message: errorMessage(error) };
     }
+    const resultFile = path.join(dir, resultFileName(id));
+    const sealed = sealBody(seal, { kind: 'result', id, result });
     try {
-      writeFileWhole(path.join(dir, resultFileName(id)), sealBody(seal, { kind: 'result', id, result }));
-    } catch (error) {
-      log(`Could not write the result of ${id}: ${errorMessage(error)}`);
+      writeFileWhole(resultFile, sealed);
+    } catch (first) {
+      // Something put at the result's name (a folder): taken away, and the result written once more.
+      try {
+        fs.rmSync(resultFile, { recursive: true, force: true });
+        writeFileWhole(resultFile, sealed);
+        log(`Removed what stood at the result's name of ${id}`);
+      } catch {
+        log(`Could not write the result of ${id}: ${errorMessage(first)}`);
+      }
     }
     log(`Served ${request.action} ${id}: ${result.success === true ? 'success' : 'failure'}`);
     return true;
