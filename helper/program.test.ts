@@ -512,7 +512,9 @@ describe('the one-shot form', () => {
       executablePath: path.join(t.machine.resources, 'HushpaneHelper.exe'),
     });
     try {
-      expect(await runHelperProgram(argv, withFile, () => input)).toBe(EXIT_BAD_ARGUMENTS);
+      // The files it names lie in the machine's temporary folder.
+      const inTemp = argv.map((arg) => (arg.endsWith('.json') ? path.join(t.machine.temp, arg) : arg));
+      expect(await runHelperProgram(inTemp, withFile, () => input)).toBe(EXIT_BAD_ARGUMENTS);
     } finally {
       withFile.dispose();
     }
