@@ -180,6 +180,39 @@ describe('the server and the one-shot fall-back', () => {
     expect(fs.readdirSync(state.elevatedHelperServer.dir!).sort()).toEqual(['pid', 'ready']);
   });
 
+  it.each<[string, (file: string, id: string) => void]>([
+    ['a folder', (file) => fs.mkdirSync(file)],
+    [
+      'a forged result',
+      (file, id) =>
+        fs.writeFileSync(file, sealBody(forgedSeal, { kind: 'result', id, result: { success: true } })),
+    ],
+  ])("removes %s at the result's name and waits on for the server's own", async (_name, plant) => {
+    let waits = 0;
+    const { client, log, state } = setUp({
+      onLaunch: serverThatComesUp,
+      onWait: () => {
+        const dir = state.elevatedHelperServer.dir!;
+        for (const name of requestsIn(dir)) {
+          const id = requestIdOf(name)!;
+          const file = path.join(dir, resultFileName(id));
+          waits += 1;
+          if (waits === 1) plant(file, id);
+          else if (!fs.existsSync(file))
+            fs.writeFileSync(
+              file,
+              sealBody(seal, { kind: 'result', id, result: { success: false, code: 'X' } }),
+            );
+        }
+      },
+    });
+    expect(await client.runElevatedAction('show-window', { hwnds: '0x7B' })).toEqual({
+      success: false,
+      code: 'X',
+    });
+    expect(log.has("Removed what stood at an elevated helper result's name")).toBe(true);
+  });
+
   it('withdraws a request the server did not take in time and runs it once as a one-shot', async () => {
     const answer = oneShotAnswering({ success: true });
     const { client, launches, log, state } = setUp({
