@@ -54,10 +54,13 @@ function setUp(): Fixture {
     windows: ['Registry Tool (Administrator)', 'Second'],
   });
   const journal = path.join(t.machine.localAppData, 'Hushpane', 'Data', 'window-recovery');
+  // The exchange folder, as the application makes it: for the user alone.
+  const exchange = path.join(t.machine.temp, 'hushpane-elev-x');
+  fs.mkdirSync(exchange, { mode: 0o700 });
   return {
     admin,
     journal,
-    exchange: path.join(t.machine.temp, 'hushpane-elev-x'),
+    exchange,
     now: { value: 1_000_000 },
     log: [],
   };
@@ -225,6 +228,7 @@ describe('the server', () => {
     const f = setUp();
     const target = path.join(t.machine.temp, 'where-the-link-points');
     fs.mkdirSync(target, { mode: 0o700 });
+    fs.rmdirSync(f.exchange);
     fs.symlinkSync(target, f.exchange);
     expect(() => serverOf(f)).toThrow('Exchange folder refused');
     expect(fs.readdirSync(target)).toEqual([]);
@@ -272,7 +276,7 @@ describe('the server', () => {
     expect(served()).toBe(2);
   });
 
-  it('ends when the application that started it ends, or when nobody has asked anything for long', () => {
+  it('ends when the application that started it ends, when nobody has asked anything for long, or when its folder goes', () => {
     const f = setUp();
     let ownerAlive = true;
     const server = createServer({
@@ -293,6 +297,10 @@ describe('the server', () => {
     f.now.value += 1;
     expect(server.serveOnce()).toBe(false);
     expect(f.log.at(-1)).toBe('No request for a long time: the server stops');
+    // A server whose folder the application took away (it gave that server up) ends too.
+    const another = serverOf(f);
+    fs.rmSync(f.exchange, { recursive: true });
+    expect(another.serveOnce()).toBe(false);
   });
 });
 
@@ -326,7 +334,6 @@ describe('the server program', () => {
     const f = setUp();
     const outside = path.join(t.machine.temp, 'outside.txt');
     fs.writeFileSync(outside, '');
-    fs.mkdirSync(f.exchange, { mode: 0o700 });
     fs.symlinkSync(outside, path.join(f.exchange, 'helper.log'));
     const running = runHelperProgram(serverArgs(f, process.pid), host);
     expect(await until(() => readyOf(f) !== null)).toBe(true);

@@ -8,7 +8,8 @@
 // read or a result it cannot write is logged and it goes on.
 //
 // The folder must be a folder of its own (the application makes it for each server, open to the
-// user alone), not a link or junction to another one; the server refuses to start in any other.
+// user alone), not a link or junction to another one; the server refuses to start in any other,
+// and ends when the folder is taken away (the application gave that server up).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -54,9 +55,8 @@ export interface Server {
   close(): void;
 }
 
-/** Makes the exchange folder, for the user alone, when it is not there; throws when it is a link or no folder. */
+/** Throws unless the exchange folder is there and is a folder, not a link. */
 function checkFolder(dir: string): void {
-  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { mode: 0o700 });
   const stats = fs.lstatSync(dir);
   if (stats.isSymbolicLink() || !stats.isDirectory())
     throw new Error(`Exchange folder refused: ${dir} is a link or not a folder`);

@@ -195,7 +195,12 @@ export function createElevatedHelperClient(deps: ElevatedHelperClientDeps): Elev
     logElevatedHelperIdentity(helper);
     // A new folder for each server: the old one may hold whatever others put there.
     const old = server.dir;
-    if (old) fs.rmSync(old, { recursive: true, force: true });
+    try {
+      // A server still waiting in it for its prompt ends when its folder is gone.
+      if (old) fs.rmSync(old, { recursive: true, force: true });
+    } catch (error) {
+      log.warn('Could not remove the old elevated helper folder:', errorMessage(error));
+    }
     let dir: string;
     try {
       dir = newExchangeDir();
