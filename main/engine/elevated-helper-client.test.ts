@@ -258,6 +258,31 @@ describe('the server and the one-shot fall-back', () => {
     expect(fs.existsSync(late)).toBe(false);
   });
 
+  it('reports at once, without running it again, a request whose server died after taking it', async () => {
+    const gone: number[] = [];
+    let waitsAfterDeath = 0;
+    const { client, launches, state } = setUp({
+      gone,
+      onLaunch: serverThatComesUp,
+      onWait: () => {
+        if (gone.length > 0) waitsAfterDeath += 1;
+        const dir = state.elevatedHelperServer.dir!;
+        for (const name of requestsIn(dir)) {
+          fs.renameSync(path.join(dir, name), path.join(dir, claimedFileName(requestIdOf(name)!)));
+          gone.push(4321);
+        }
+      },
+    });
+    expect(await client.runElevatedAction('hide-window', { hwnds: '0x7B' })).toEqual({
+      success: false,
+      error: 'HELPER_ERROR',
+      message: 'Elevated helper server ended',
+    });
+    expect(launches).toHaveLength(1);
+    expect(waitsAfterDeath).toBeLessThanOrEqual(10);
+    expect(state.elevatedHelperServer).toMatchObject({ ready: false, pid: null });
+  });
+
   it('prompts again for the one-shot when the server was refused, and reports the second refusal', async () => {
     const { client, launches, state } = setUp({
       onLaunch: () => {
