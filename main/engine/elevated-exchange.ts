@@ -120,25 +120,32 @@ export function writeWhole(file: string, text: string): void {
 }
 
 /**
- * Reads and deletes the result of request `id`: a JSON object sealed for it is the answer; any
- * other sealed value is an invalid answer; a file without this run's proof is refused.
+ * The result of request `id` in `file`: a JSON object sealed for it is the answer, any other
+ * sealed value an invalid answer; a file that is no regular file of a sane size or has no valid
+ * proof is refused. Throws when the file is gone or is not JSON.
  */
+export function readResult(
+  file: string,
+  id: string,
+  seal: Seal,
+): { result: HelperResult } | { refused: string } {
+  const read = readExchangeFile(file, RESULT_SIZE_LIMIT);
+  if (!('text' in read)) return read;
+  const opened = openResult(seal, read.text, id);
+  if (opened === 'forged') return { refused: 'no valid proof' };
+  const { result } = opened;
+  return result !== null && typeof result === 'object' && !Array.isArray(result)
+    ? { result: result as HelperResult }
+    : { result: clientError('HELPER_INVALID_RESPONSE') };
+}
+
+/** Reads and deletes the result of request `id` (see `readResult`); a refused one is an invalid answer. */
 export function takeResult(file: string, id: string, seal: Seal, log: Logger): HelperResult {
   try {
-    const read = readExchangeFile(file, RESULT_SIZE_LIMIT);
-    if (!('text' in read)) {
-      log.warn(`Refused an elevated helper result that is ${read.refused}:`, file);
-      return clientError('HELPER_INVALID_RESPONSE');
-    }
-    const opened = openResult(seal, read.text, id);
-    if (opened === 'forged') {
-      log.warn('Refused an elevated helper result without a valid proof:', file);
-      return clientError('HELPER_INVALID_RESPONSE');
-    }
-    const { result } = opened;
-    if (result === null || typeof result !== 'object' || Array.isArray(result))
-      return clientError('HELPER_INVALID_RESPONSE');
-    return result as HelperResult;
+    const read = readResult(file, id, seal);
+    if ('result' in read) return read.result;
+    log.warn(`Refused an elevated helper result (${read.refused}):`, file);
+    return clientError('HELPER_INVALID_RESPONSE');
   } catch (error) {
     return clientError('HELPER_ERROR', errorMessage(error));
   } finally {

@@ -22,7 +22,6 @@ import {
   HELPER_SWITCHES as S,
   KEY_FROM_INPUT,
   openReady,
-  openResult,
   READY_FILE,
   REQUEST_SIZE_LIMIT,
   requestFileName,
@@ -41,7 +40,7 @@ import {
   clientError,
   processAlive,
   readExchangeFile,
-  RESULT_SIZE_LIMIT,
+  readResult,
   sealedRequest,
   takeResult,
   waitForFile,
@@ -262,18 +261,12 @@ export function createElevatedHelperClient(deps: ElevatedHelperClientDeps): Elev
     if (!fs.lstatSync(file, { throwIfNoEntry: false })) return null;
     let refused: string;
     try {
-      const read = readExchangeFile(file, RESULT_SIZE_LIMIT);
-      if ('text' in read) {
-        const opened = openResult(seal, read.text, id);
-        if (opened !== 'forged') {
-          fs.rmSync(file, { force: true });
-          const { result } = opened;
-          return result !== null && typeof result === 'object' && !Array.isArray(result)
-            ? (result as HelperResult)
-            : clientError('HELPER_INVALID_RESPONSE');
-        }
-        refused = 'no valid proof';
-      } else refused = read.refused;
+      const read = readResult(file, id, seal);
+      if ('result' in read) {
+        fs.rmSync(file, { force: true });
+        return read.result;
+      }
+      refused = read.refused;
     } catch (error) {
       refused = errorMessage(error);
     }
