@@ -283,6 +283,34 @@ describe('the server and the one-shot fall-back', () => {
     expect(state.elevatedHelperServer).toMatchObject({ ready: false, pid: null });
   });
 
+  it('starts no second server when the first comes up after its start was given up', async () => {
+    let serverLaunch: Launch | null = null;
+    const answer = oneShotAnswering({ success: true });
+    const { client, launches, state } = setUp({
+      onLaunch: (launch) => {
+        if (launch.args.includes('--server')) serverLaunch = launch;
+        // The server comes up only while the one-shot runs, long after the client stopped waiting.
+        else if (serverLaunch) serverThatComesUp(serverLaunch);
+        answer(launch);
+      },
+      onWait: () => {
+        const dir = state.elevatedHelperServer.dir!;
+        for (const name of requestsIn(dir)) {
+          const id = requestIdOf(name)!;
+          fs.rmSync(path.join(dir, name));
+          fs.writeFileSync(
+            path.join(dir, resultFileName(id)),
+            sealBody(seal, { kind: 'result', id, result: { success: true } }),
+          );
+        }
+      },
+    });
+    expect(await client.runElevatedAction('show-window', { hwnds: '0x7B' })).toEqual({ success: true });
+    expect(await client.runElevatedAction('show-window', { hwnds: '0x7B' })).toEqual({ success: true });
+    expect(launches.map((launch) => launch.args[0])).toEqual(['--server', '--payloadBase64']);
+    expect(state.elevatedHelperServer).toMatchObject({ ready: true, pid: 4321 });
+  });
+
   it('prompts again for the one-shot when the server was refused, and reports the second refusal', async () => {
     const { client, launches, state } = setUp({
       onLaunch: () => {
