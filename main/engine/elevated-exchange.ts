@@ -112,10 +112,19 @@ export function sealedRequest(
   );
 }
 
-/** Writes a file under a temporary name and renames it into place: never seen half-written. */
+/**
+ * Writes a file under a temporary name, made as a new file that follows no link, and renames it
+ * into place: never seen half-written, never written where a link planted at the name points.
+ */
 export function writeWhole(file: string, text: string): void {
   const temporary = path.join(path.dirname(file), `.${path.basename(file)}.writing`);
-  fs.writeFileSync(temporary, text, 'utf8');
+  const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
+  const fd = fs.openSync(temporary, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o600);
+  try {
+    fs.writeFileSync(fd, text, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
   fs.renameSync(temporary, file);
 }
 

@@ -393,6 +393,17 @@ describe('the server and the one-shot fall-back', () => {
     });
     expect(state.elevatedHelperServer).toMatchObject({ ready: false, pid: null, dir });
   });
+
+  it('writes no request through a link planted at the name it writes it under', async () => {
+    const { deps, state } = setUp({ onLaunch: serverThatComesUp });
+    const client = createElevatedHelperClient({ ...deps, now: () => 5 });
+    expect(await client.ensureElevatedHelperServer()).toBe(true);
+    const outside = path.join(root, 'outside.txt');
+    fs.writeFileSync(outside, 'mine');
+    fs.symlinkSync(outside, path.join(state.elevatedHelperServer.dir!, '.request-quit-5.json.writing'));
+    client.stopElevatedHelperServer();
+    expect(fs.readFileSync(outside, 'utf8')).toBe('mine');
+  });
 });
 
 describe('the run without elevation', () => {
