@@ -218,6 +218,7 @@ describe('the confirmation of a reset', () => {
 describe('setting, changing and removing the PIN', () => {
   it('a new PIN typed on the pad is stored as its digest and the page only learns that one is set', async () => {
     const s = await start({ password: null });
+    const settingsBounds = s.r.window().snapshot().bounds;
     await s.send('set-password');
     expect(s.heard).toEqual([['auth-input']]);
     expect(s.r.window().snapshot().bounds).toEqual(PAD);
@@ -226,16 +227,92 @@ describe('setting, changing and removing the PIN', () => {
     expect(s.r.savedSettings().password).toBe(digest(PIN));
     expect(((await s.page.invoke('get-config')) as { password: unknown }).password).toBe(true);
     expect(s.r.main.state.pinPrompt).toBeNull();
+    // The pad gives the settings window back as it was.
+    expect(s.r.window().snapshot().bounds).toEqual(settingsBounds);
   });
 
   it('the same PIN again writes nothing; a change replaces it', async () => {
     const s = await start();
     await s.send('set-password');
+    await s.verify(PIN);
     await s.send('auth-input-response', PIN);
     expect(s.r.log.has('Password unchanged')).toBe(true);
     await s.send('set-password');
+    await s.verify(PIN);
     await s.send('auth-input-response', OTHER_PIN);
     expect(s.r.savedSettings().password).toBe(digest(OTHER_PIN));
+  });
+
+  it('a change asks for the PIN that is set before the new one, and keeps the old one without it', async () => {
+    const s = await start();
+    const settingsBounds = s.r.window().snapshot().bounds;
+    await s.send('set-password');
+    expect(s.heard).toEqual([['auth-check']]);
+    // Digits sent as a new PIN before the confirmation count for nothing.
+    await s.send('auth-input-response', OTHER_PIN);
+    expect(await s.verify('0000')).toBe(false);
+    await s.send('auth-check-response', false);
+    await s.send('auth-canceled');
+    expect(s.r.savedSettings().password).toBe(digest(PIN));
+    expect(s.heard.map(([c]) => c)).not.toContain('auth-input');
+    expect(s.r.window().snapshot().bounds).toEqual(settingsBounds);
+
+    await s.send('set-password');
+    expect(await s.verify(PIN)).toBe(true);
+    expect(s.heard.at(-1)).toEqual(['auth-input']);
+    expect(s.r.window().snapshot().bounds).toEqual(PAD);
+    await s.send('auth-input-response', OTHER_PIN);
+    expect(s.r.savedSettings().password).toBe(digest(OTHER_PIN));
+    expect(s.r.window().snapshot().bounds).toEqual(settingsBounds);
+  });
+
+  it('a change to a PIN shorter than four digits removes it, once the PIN that is set was typed', async () => {
+    const s = await start();
+    await s.send('set-password');
+    expect(s.heard.at(-1)).toEqual(['auth-check']);
+    expect(await s.verify(PIN)).toBe(true);
+    await s.send('auth-input-response', '');
+    expect(s.r.savedSettings().password).toBeNull();
+    expect(s.r.main.state.pinPrompt).toBeNull();
+  });
+
+  it.each<[string, string | null]>([
+    ['a new PIN entry', null],
+    ['a change of the PIN', digest(PIN)],
+  ])(
+    'a hide during %s ends it as cancelled; the digits typed after it set nothing',
+    async (_name, password) => {
+      const s = await start({ password });
+      await s.send('set-password');
+      if (password) await s.verify(PIN);
+      expect(s.heard.at(-1)).toEqual(['auth-input']);
+      s.r.t.shell.simulate.pressKeys('F6');
+      await s.settle();
+      expect(s.visible()).toEqual([false, false]);
+      expect(s.heard.at(-1)).toEqual(['auth-canceled']);
+      expect(s.r.main.state.pinPrompt).toBeNull();
+      expect(s.r.window().snapshot().bounds).not.toEqual(PAD);
+      // Whoever is at the keyboard now types a PIN twice: it is no PIN.
+      await s.send('auth-input-response', OTHER_PIN);
+      expect(s.r.savedSettings().password).toBe(password);
+      s.r.t.shell.simulate.pressKeys('Ctrl+F6');
+      await s.settle();
+      if (password) expect(await s.verify(OTHER_PIN)).toBe(false);
+      expect(s.visible()).toEqual(password ? [false, false] : [true, true]);
+    },
+  );
+
+  it('cancelling the confirmation of a removal while shown leaves the settings window up', async () => {
+    const s = await start();
+    const settingsBounds = s.r.window().snapshot().bounds;
+    await s.send('clear-password');
+    await s.send('force-auth-resize');
+    expect(s.r.window().snapshot().bounds).toEqual(PAD);
+    await s.send('auth-check-response', false);
+    await s.send('auth-canceled');
+    expect(s.r.window().isVisible()).toBe(true);
+    expect(s.r.window().snapshot().bounds).toEqual(settingsBounds);
+    expect(s.r.savedSettings().password).toBe(digest(PIN));
   });
 
   it('a cancelled change keeps the PIN, even when the page asks to clear it on the way out', async () => {
@@ -253,13 +330,6 @@ describe('setting, changing and removing the PIN', () => {
     ['"clear-password"', (s) => s.send('clear-password')],
     ['an empty set-password request', (s) => s.page.invoke('set-password', '')],
     ['the set-password request without a value', (s) => s.page.invoke('set-password')],
-    [
-      'a new PIN shorter than four digits',
-      async (s) => {
-        await s.send('set-password');
-        await s.send('auth-input-response', '');
-      },
-    ],
   ];
   it.each(removals)('a removal by %s asks for the PIN first, and clears it only then', async (_n, ask) => {
     const s = await start();
@@ -308,12 +378,20 @@ describe('setting, changing and removing the PIN', () => {
     expect(s.r.log.has('Password removal canceled')).toBe(true);
   });
 
-  it.each<[string, unknown, { success: boolean }, string | null]>([
-    ['a PIN', OTHER_PIN, { success: true }, digest(OTHER_PIN)],
-    ['not four digits', '12a4', { success: false }, digest(PIN)],
-  ])('the set-password request with %s', async (_name, value, answer, stored) => {
+  it.each<[string, unknown, string | null, { success: boolean }, string | null]>([
+    ['a PIN, confirmed with the one set', OTHER_PIN, PIN, { success: true }, digest(OTHER_PIN)],
+    ['a PIN, not confirmed', OTHER_PIN, '0000', { success: false }, digest(PIN)],
+    ['not four digits', '12a4', null, { success: false }, digest(PIN)],
+  ])('the set-password request with %s', async (_name, value, typed, answer, stored) => {
     const s = await start();
-    expect(await s.page.invoke('set-password', value)).toMatchObject(answer);
+    const asked = s.page.invoke('set-password', value);
+    await s.settle();
+    if (typed !== null) {
+      expect(s.heard.at(-1)).toEqual(['auth-check']);
+      await s.verify(typed);
+      await s.send('auth-canceled');
+    }
+    expect(await asked).toMatchObject(answer);
     expect(s.r.savedSettings().password).toBe(stored);
   });
 
@@ -346,8 +424,12 @@ it('no typed PIN or digest reaches the log or the traces', async () => {
   await s.verify(OTHER_PIN);
   await s.verify(PIN);
   await s.send('set-password');
+  await s.verify(PIN);
   await s.send('auth-input-response', '4818');
-  await s.page.invoke('set-password', '1357');
+  const asked = s.page.invoke('set-password', '1357');
+  await s.settle();
+  await s.verify('4818');
+  await asked;
   await s.page.invoke('set-password', '13x7');
   const written = [...s.r.log.lines(), JSON.stringify(s.r.traces())].join('\n');
   for (const secret of [PIN, OTHER_PIN, '4818', '1357', '13x7', digest(PIN), digest('4818'), digest('1357')])
