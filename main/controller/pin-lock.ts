@@ -85,7 +85,7 @@ export function createPinLock(deps: PinLockDeps): PinLock {
   const { state, settings, bounds } = deps;
   const log = deps.logger.withTag('MAIN');
   const cancelListeners: Array<() => void> = [];
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? ((): number => Date.now());
   // How the window stood before the pad came up: a cancel while hidden puts it back out of sight.
   let minimisedBeforePad = false;
 
