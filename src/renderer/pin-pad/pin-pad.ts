@@ -13,6 +13,13 @@ export const IDLE_CANCEL_MS = 3000;
 export const FOCUS_DELAY_MS = 100;
 export const FAILURE_LIMIT = 3;
 const PIN_LENGTH = 4;
+const SECOND_MS = 1000;
+
+/** A wait as minutes and seconds ("0:30", "14:05"): digits read the same in every language. */
+export function waitText(seconds: number): string {
+  const whole = Math.max(0, Math.ceil(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
 
 export type PinPadParts = Pick<
   PageParts,
@@ -23,6 +30,7 @@ export type PinPadParts = Pick<
   | 'onAuthInput'
   | 'onPasswordSet'
   | 'onAuthCanceled'
+  | 'onAuthWait'
   | 'registerPinPadEvents'
 >;
 
@@ -50,6 +58,11 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
   let firstEntryPending = true;
   let firstEntry = '';
   let idleCancel: ReturnType<typeof setTimeout> | null = null;
+  // The main process's wait between guesses: when it ends, and the tick that redraws it.
+  let waitEnd = 0;
+  let waitTick: ReturnType<typeof setTimeout> | null = null;
+  const waitLeft = (): number => Math.max(0, waitEnd - Date.now()) / SECOND_MS;
+  const waiting = (): boolean => waitLeft() > 0;
 
   const dropIdleCancel = (): void => {
     if (idleCancel) clearTimeout(idleCancel);
@@ -71,7 +84,10 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
     }
     const line = doc.createElement('div');
     line.className = 'pin-prompt';
-    if (pin.isSettingPassword)
+    if (waiting() && !pin.isSettingPassword) {
+      line.textContent = text('PIN_WAIT', 'Try again in {0}').replace('{0}', waitText(waitLeft()));
+      line.classList.add('pin-error', 'pin-wait');
+    } else if (pin.isSettingPassword)
       line.textContent = firstEntryPending
         ? text('CREATE_PASSWORD', 'Create password')
         : text('TYPE_PASSWORD_AGAIN', 'Type password again');
@@ -165,7 +181,8 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
 
   function digit(value: string): void {
     dropIdleCancel();
-    if (typed.length >= PIN_LENGTH) return;
+    // During the wait the main process checks no PIN: nothing is typed.
+    if (typed.length >= PIN_LENGTH || (waiting() && !pin.isSettingPassword)) return;
     typed += value;
     updateDisplay();
     if (typed.length === PIN_LENGTH) submit();
@@ -295,6 +312,17 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
           setupThemeListener();
         })
         .catch((error: unknown) => log.warn('[RENDERER] Settings after the new PIN failed:', error));
+    },
+    onAuthWait(seconds) {
+      if (typeof seconds !== 'number' || !(seconds > 0)) return;
+      waitEnd = Date.now() + seconds * SECOND_MS;
+      typed = '';
+      if (waitTick) clearTimeout(waitTick);
+      const tick = (): void => {
+        updateDisplay();
+        waitTick = waiting() ? setTimeout(tick, Math.min(SECOND_MS, waitLeft() * SECOND_MS)) : null;
+      };
+      tick();
     },
     onAuthCanceled() {
       resetEntry();
