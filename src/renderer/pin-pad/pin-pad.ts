@@ -71,6 +71,7 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
   const refreshButton = (): void => win.updateFloatingButtonDisplay?.();
   /** The keypad container is shown: from an opening until the pad closes. */
   let shown = false;
+  let openings = 0;
 
   function updateDisplay(): void {
     const display = doc.getElementById('pin-display');
@@ -97,9 +98,12 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
     } else
       line.textContent = pin.isAuthCheck || has('auth-mode') ? text('ENTER_PASSWORD', 'Enter password') : ' ';
     display.replaceChildren(mask, line);
+    // The digits take nothing during the wait, and look it; cancel and clear still work.
+    keypad()?.classList.toggle('pin-waiting', waiting() && !pin.isSettingPassword);
   }
 
   function open(): void {
+    openings += 1;
     body.classList.remove('main-mode', 'float-mode');
     body.classList.add('auth-mode');
     const pad = keypad();
@@ -141,6 +145,7 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
 
   async function validatePassword(): Promise<void> {
     let granted: boolean;
+    const opening = openings;
     try {
       granted = (await api.verifyPin(typed)) === true;
     } catch (error) {
@@ -151,12 +156,18 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
       dropIdleCancel();
       errorCount = 0;
       pin.isAuthCheck = false;
-      hideKeypad();
-      body.classList.remove('auth-mode');
-      refreshButton();
-      setTimeout(() => win.updateWindowMode?.(), FOCUS_DELAY_MS);
+      // A change goes on to the new PIN's entry on the same pad, which may have opened before
+      // this answer came: that pad stays.
+      if (openings === opening) {
+        hideKeypad();
+        body.classList.remove('auth-mode');
+        refreshButton();
+        setTimeout(() => {
+          if (!shown) win.updateWindowMode?.();
+        }, FOCUS_DELAY_MS);
+      }
     } else failed();
-    typed = '';
+    if (openings === opening) typed = '';
     updateDisplay();
   }
 
