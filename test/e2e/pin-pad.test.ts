@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
+import { languageRegistry } from '../../main/localisation/registry.ts';
 import { addProgram } from '../../platform/desktop/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { appRig } from './app-rig.ts';
@@ -136,6 +137,24 @@ describe('the PIN pad on the screen', () => {
       await openPad();
       await expect.poll(() => prompt(window), { timeout: 10_000 }).toMatch(/^Try again in 0:(30|29|28)$/);
       await shot(`wait-${theme}`, window);
+      // The longest wait fits the pad's line in every language, not cut off.
+      const cut = [];
+      for (const [code, table] of languageRegistry) {
+        const line = table.PIN_WAIT.replace('{0}', '14:59');
+        const fits = await inPage<boolean>(
+          window,
+          `(() => {
+            const line = document.querySelector('.pin-prompt').cloneNode();
+            line.textContent = ${JSON.stringify(line)};
+            document.getElementById('pin-display').append(line);
+            const fits = line.scrollWidth <= line.clientWidth;
+            line.remove();
+            return fits;
+          })()`,
+        );
+        if (!fits) cut.push(`${code}: ${line}`);
+      }
+      expect(cut).toEqual([]);
       await rig.display.keyboard.type(NEW_PIN);
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(visible()).toEqual([false, false]);
