@@ -597,9 +597,11 @@ describe('no way around the PIN between the doors', () => {
     const s = await start({ showEmergencyButton: 'never' });
     await s.hide();
     const [first] = s.r.main.context.config!.get('hiddenWindows') as string[];
+    const [other] = addProgram(s.r.t.desktop, { image: 'C:\\Tools\\calc.exe', windows: ['Calc'] }).hwnds;
     expect(await s.page.invoke('show-specific-window', first)).toBe(false);
-    expect(await s.page.invoke('focus-window', first)).toBe(false);
+    // With the onboarding open a focused window brings the settings window back in front.
     s.r.main.state.onboardingActive = true;
+    expect(await s.page.invoke('focus-window', other.toString(16))).toBe(false);
     await s.send('show-onboarding-window');
     await s.settle();
     expect(s.visible()).toEqual([false, false]);
