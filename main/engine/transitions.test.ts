@@ -118,7 +118,14 @@ describe('batch hide', () => {
     const hidden = [...notes.windows, secret, stuck];
     expect(hidden.map(visible)).toEqual([false, false, false, false]);
     expect([other, admin, docs].map(visible)).toEqual([true, true, true]);
-    expect(result).toEqual({ elevated: [hex(admin)], notHidden: [], trace });
+    expect(result).toEqual({
+      // Topmost first, as the walk met them; the hung window once the worker got through.
+      hidden: [secret, notes.windows[1], notes.windows[0], stuck].map(hex),
+      failed: [],
+      elevated: [hex(admin)],
+      notHidden: [],
+      trace,
+    });
 
     // The record and the window property come before the hide command, for every window.
     const calls = d.calls();
@@ -197,7 +204,7 @@ describe('batch hide', () => {
       const trace = traceOf('hide');
       const hiding = rig.transitions.hideWindows(trace);
       await wait(rig);
-      expect(await hiding).toEqual({ elevated: [], notHidden: [hex(stuck)], trace });
+      expect(await hiding).toEqual({ hidden: [], failed: [], elevated: [], notHidden: [hex(stuck)], trace });
       expect(visible(stuck)).toBe(true);
       expect(trace.windows.map((mark) => mark.outcome)).toEqual(['queued-hung', 'hung-not-hidden']);
       expect(
@@ -228,7 +235,13 @@ describe('batch hide', () => {
     nodeFs.writeFileSync(rig.journal.directory, '');
 
     const trace = traceOf('hide');
-    expect(await rig.transitions.hideWindows(trace)).toEqual({ elevated: [], notHidden: [], trace });
+    expect(await rig.transitions.hideWindows(trace)).toEqual({
+      hidden: [],
+      failed: [hex(admin), hex(own)],
+      elevated: [],
+      notHidden: [],
+      trace,
+    });
     expect([own, admin].map(visible)).toEqual([true, true]);
     expect(t.desktop.calls('ShowWindow')).toEqual([]);
     expect(outcomes(trace)).toEqual({
@@ -335,7 +348,13 @@ describe('batch hide', () => {
     rig.filters.registerWindow(hex(tray));
 
     const trace = traceOf('hide');
-    expect(await rig.transitions.hideWindows(trace)).toEqual({ elevated: [], notHidden: [], trace });
+    expect(await rig.transitions.hideWindows(trace)).toEqual({
+      hidden: [],
+      failed: [],
+      elevated: [],
+      notHidden: [],
+      trace,
+    });
     expect(outcomes(trace)).toEqual({
       [hex(tray)]: 'skipped-system-class',
       [hex(flat)]: 'skipped-zero-area',

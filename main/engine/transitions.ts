@@ -52,6 +52,13 @@ export const RESULT_MESSAGES = {
 } as const;
 
 export interface HideBatchResult {
+  /** The windows this batch hid, hung ones that the worker got through included. */
+  hidden: string[];
+  /**
+   * Chosen windows left on screen because their journal record could not be written (a full
+   * disk, a folder that cannot be written): hiding them would risk losing them.
+   */
+  failed: string[];
   /** Windows that stayed visible after SW_HIDE or refused the journal's property. */
   elevated: string[];
   /**
@@ -253,9 +260,11 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
   async function hideWindows(given?: TransitionTrace | null): Promise<HideBatchResult> {
     const trace = given ?? traces.createTransitionTrace('hide', 'system');
     const elevated: string[] = [];
+    const failed: string[] = [];
     const notHidden: string[] = [];
     const hungQueue: string[] = [];
     const batchHidden: string[] = [];
+    const hungHidden: string[] = [];
     try {
       // One enumeration serves the stacking snapshot and the walk.
       const enumeration = enumerateWindows();
@@ -305,6 +314,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
         const journalled = answers[at];
         if (journalled !== 'recorded') {
           if (journalled === 'access-denied') elevated.push(hwnd);
+          else failed.push(hwnd);
           markWindow(trace, hwnd, process, 'recovery-unavailable');
           return;
         }
@@ -344,7 +354,11 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
       // The wait ends at the budget whether or not the worker got through, so only the screen
       // can say whether a hung window is hidden; nothing may claim a privacy it does not give.
       for (const hwnd of hungQueue) {
-        if (!pi.isWindow(hwnd) || !pi.isWindowVisible(hwnd)) continue;
+        if (!pi.isWindow(hwnd)) continue;
+        if (!pi.isWindowVisible(hwnd)) {
+          hungHidden.push(hwnd);
+          continue;
+        }
         notHidden.push(hwnd);
         markWindow(trace, hwnd, processName(hwnd), 'hung-not-hidden');
         log.warn('Hung window', hwnd, 'still visible after the wait — not hidden');
@@ -368,7 +382,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
       log.error('Error hiding windows:', errorMessage(error));
     }
     if (!given) traces.logTransitionTrace(trace);
-    return { elevated, notHidden, trace };
+    return { hidden: [...batchHidden, ...hungHidden], failed, elevated, notHidden, trace };
   }
 
   async function hideSpecificWindow(
