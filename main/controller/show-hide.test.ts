@@ -513,6 +513,25 @@ describe('failures', () => {
   });
 });
 
+describe("the page's re-hiding of new matches", () => {
+  it('is refused once a show has started, however late the page learns of it', async () => {
+    const app = await startApp();
+    const [notes] = addProgram(app.t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['Notes'] }).windows;
+    const page = app.t.shell.pageSide(app.window);
+    const hex = notes.hwnd.toString(16).toUpperCase().padStart(16, '0');
+    await app.press('F6');
+    await app.settled();
+    await app.press('Ctrl+F6');
+    // The page still thinks the windows are hidden and finds the window back on the list as new.
+    const answer = page.invoke('hide-specific-window', hex);
+    await app.settled();
+
+    expect(await answer).toMatchObject({ success: false, code: 'NOT_HIDE_STATE' });
+    expect(app.visible(notes)).toBe(true);
+    expect(app.main.context.config!.get('hiddenWindows')).toEqual([]);
+  });
+});
+
 describe('a hide the journal cannot record', () => {
   // The disk fills up after `records` journal records have been written.
   function fillDiskAfter(records: number): void {

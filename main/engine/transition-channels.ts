@@ -7,6 +7,7 @@ import type { PageNotifier, RequestBinding } from '../../common/channels.ts';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { WindowActionResult } from '../../common/result-types.ts';
+import type { ShowHideState } from '../../common/window-types.ts';
 import type { Transitions } from './transitions.ts';
 
 /** What the elevated helper program answered, as far as these requests read it. */
@@ -34,6 +35,12 @@ export interface TransitionChannelDeps {
   /** Sends the hidden-window count to the page. */
   updateNotificationBadge?: () => unknown;
   sendToPage: PageNotifier;
+  /**
+   * The state machine's state at this moment. The page asks to hide a window only to keep the
+   * chosen windows hidden while the state is "hide" (a filter added then, a new match found); its
+   * view can lag a show already under way, so such a request is refused in any other state.
+   */
+  currentState(): ShowHideState;
   logger: Logger;
 }
 
@@ -42,6 +49,10 @@ export type TransitionChannelBindings = readonly [
   RequestBinding<'show-specific-window'>,
   RequestBinding<'update-notification-badge'>,
 ];
+
+export const RESULT_MESSAGES = {
+  NOT_HIDE_STATE: 'Windows are not hidden now',
+} as const;
 
 /** The page hands back handle texts; anything else names no window. */
 const handleText = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -60,6 +71,10 @@ export function createTransitionChannels(deps: TransitionChannelDeps): Transitio
 
   async function hideSpecificWindow(value: unknown): Promise<WindowActionResult> {
     const hwnd = handleText(value);
+    if (deps.currentState() !== 'hide') {
+      log.info('Refused hiding window', hwnd, 'for the page: the state is', deps.currentState());
+      return { success: false, code: 'NOT_HIDE_STATE', message: RESULT_MESSAGES.NOT_HIDE_STATE };
+    }
     log.info('Hiding specific window with HWND:', hwnd);
     try {
       let answer = await transitions.hideSpecificWindow(hwnd);

@@ -396,6 +396,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       handleElevatedBatchShow: elevated ? (hwnds) => elevated.handleElevatedBatchShow(hwnds) : undefined,
       sendToPage: (channel, ...values) => liveMainWindow()?.webContents.send(channel, ...values),
       updateNotificationBadge: () => slots.updateNotificationBadge(ctx),
+      currentState: () => state.currentState,
       logger,
     });
     for (const binding of transitions) channels.request(binding.channel, binding.handler as never);

@@ -194,6 +194,8 @@ export function createFilterModel(deps: FilterModelDeps) {
     if (handles.size === 0) return;
     log.info(TAG, 'Auto-hiding', handles.size, 'filtered windows');
     for (const hwnd of handles) {
+      // A show the page was told of ends the re-hiding at once: the windows are coming back.
+      if (state.visible) return;
       try {
         // Windows hidden already answer a failure: expected, so the answer is not read.
         await api.hideSpecificWindow(hwnd);
