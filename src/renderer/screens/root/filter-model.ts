@@ -49,6 +49,13 @@ export interface FilterModelDeps {
   updateConfig: () => void;
   /** Sends the changed keys alone, without the update's follow-up refresh. */
   sendChangedSettings: () => void;
+  /**
+   * The filters of the last settings record from the main process, which the page's edits are
+   * measured against. The icon back-fill is done to them too: it is the page's own doing, never
+   * the person's edit, and must not keep a later notice's list (a filter the title-bar button
+   * added) from replacing the page's.
+   */
+  baselineFilters?: () => unknown;
   setTimer?: (run: () => void, ms: number) => unknown;
 }
 
@@ -86,8 +93,16 @@ export function createFilterModel(deps: FilterModelDeps) {
   /** Filters without an icon take it from the window they were made from; true when any changed. */
   function backfillIcons(): boolean {
     if (!filterList() || state.processes.length === 0) return false;
+    const baseline = deps.baselineFilters?.();
+    if (Array.isArray(baseline)) fillIcons(baseline);
+    return fillIcons(filterRecords());
+  }
+
+  function fillIcons(filters: readonly unknown[]): boolean {
     let changed = false;
-    for (const filter of filterRecords()) {
+    for (const item of filters) {
+      if (typeof item !== 'object' || item === null) continue;
+      const filter = item as WindowFilter;
       if (filter.icon) continue;
       const key = executableKey(filter.executable);
       const source = state.processes.find(

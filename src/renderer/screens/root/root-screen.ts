@@ -167,6 +167,7 @@ export function createRootScreen({ win, log, parts: given = {}, setTimer, clearT
     log,
     updateConfig,
     sendChangedSettings,
+    baselineFilters: () => settings.baseline().filters,
     setTimer: later,
   });
 
