@@ -532,6 +532,22 @@ describe("the page's re-hiding of new matches", () => {
   });
 });
 
+describe('the journal folder removed while the windows are hidden', () => {
+  it('gets the records of the hidden windows back at quit', async () => {
+    const app = await startApp();
+    const windows = addProgram(app.t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['A', 'B'] }).windows;
+    await app.press('F6');
+    await app.settled();
+    const folder = path.join(path.dirname(settingsFile(app.t)), 'window-recovery');
+    fs.rmSync(folder, { recursive: true });
+
+    app.t.shell.app.quit();
+    expect(fs.readdirSync(folder).sort()).toEqual(
+      windows.map((w) => `${w.hwnd.toString(16).toUpperCase().padStart(16, '0')}.json`).sort(),
+    );
+  });
+});
+
 describe('a hide the journal cannot record', () => {
   // The disk fills up after `records` journal records have been written.
   function fillDiskAfter(records: number): void {
