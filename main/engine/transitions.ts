@@ -340,7 +340,8 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
         const journalled = answers[at];
         if (journalled !== 'recorded') {
           if (journalled === 'access-denied') elevated.push(hwnd);
-          else failed.push(hwnd);
+          // A window that closed or hid itself meanwhile was not lost to the journal.
+          else if (pi.isWindow(hwnd) && pi.isWindowVisible(hwnd)) failed.push(hwnd);
           markWindow(trace, hwnd, process, 'recovery-unavailable');
           return;
         }
