@@ -523,7 +523,7 @@ describe("the page's re-hiding of new matches", () => {
     await app.settled();
     await app.press('Ctrl+F6');
     // The page still thinks the windows are hidden and finds the window back on the list as new.
-    const answer = page.invoke('hide-specific-window', hex);
+    const answer = page.invoke('hide-specific-window', hex, 'keep-hidden');
     await app.settled();
 
     expect(await answer).toMatchObject({ success: false, code: 'NOT_HIDE_STATE' });

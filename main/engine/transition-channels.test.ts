@@ -55,15 +55,17 @@ function channels(options: Options = {}) {
 const ELEVATION = { success: false, code: 'ELEVATION_REQUIRED', requiresElevation: true } as const;
 
 describe('"hide-specific-window"', () => {
-  it('refuses the page a hide unless the state is "hide" at that moment', async () => {
+  it('refuses the page a hide that keeps the windows hidden unless the state is "hide" at that moment', async () => {
     const { hide, events, log } = channels({ state: 'show' });
-    expect(await hide.handler(SENDER, HWND)).toEqual({
+    expect(await hide.handler(SENDER, HWND, 'keep-hidden')).toEqual({
       success: false,
       code: 'NOT_HIDE_STATE',
       message: 'Windows are not hidden now',
     });
     expect(events).toEqual([]);
     expect(log.has(`[MAIN] Refused hiding window ${HWND} for the page: the state is show`)).toBe(true);
+    // A hide of the page's own (the onboarding's practice) goes ahead in the "show" state.
+    expect(await hide.handler(SENDER, HWND)).toEqual({ success: true });
   });
 
   it('hides the window and refreshes the badge', async () => {

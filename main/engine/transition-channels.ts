@@ -36,9 +36,8 @@ export interface TransitionChannelDeps {
   updateNotificationBadge?: () => unknown;
   sendToPage: PageNotifier;
   /**
-   * The state machine's state at this moment. The page asks to hide a window only to keep the
-   * chosen windows hidden while the state is "hide" (a filter added then, a new match found); its
-   * view can lag a show already under way, so such a request is refused in any other state.
+   * The state machine's state at this moment. The page's view of it can lag a show already under
+   * way, so a request to keep the chosen windows hidden is refused unless the state is "hide".
    */
   currentState(): ShowHideState;
   logger: Logger;
@@ -69,9 +68,9 @@ export function createTransitionChannels(deps: TransitionChannelDeps): Transitio
     }
   }
 
-  async function hideSpecificWindow(value: unknown): Promise<WindowActionResult> {
+  async function hideSpecificWindow(value: unknown, purpose: unknown): Promise<WindowActionResult> {
     const hwnd = handleText(value);
-    if (deps.currentState() !== 'hide') {
+    if (purpose === 'keep-hidden' && deps.currentState() !== 'hide') {
       log.info('Refused hiding window', hwnd, 'for the page: the state is', deps.currentState());
       return { success: false, code: 'NOT_HIDE_STATE', message: RESULT_MESSAGES.NOT_HIDE_STATE };
     }
@@ -126,7 +125,7 @@ export function createTransitionChannels(deps: TransitionChannelDeps): Transitio
   }
 
   return [
-    handle('hide-specific-window', (_sender, hwnd) => hideSpecificWindow(hwnd)),
+    handle('hide-specific-window', (_sender, hwnd, purpose) => hideSpecificWindow(hwnd, purpose)),
     handle('show-specific-window', (_sender, hwnd) => showSpecificWindow(hwnd)),
     handle('update-notification-badge', (_sender, count) => relayBadge(count)),
   ];

@@ -258,14 +258,15 @@ describe('refreshing the window list', () => {
   it('stops re-hiding as soon as the page is told of a show', async () => {
     const r = rig({ visible: false, config: { filters: [{ type: 'process', value: 'notes' }] } });
     await r.model.refreshProcesses();
-    r.fake.answer('hideSpecificWindow', (hwnd: unknown) => {
-      r.hidden.push(String(hwnd));
+    r.fake.answer('hideSpecificWindow', (hwnd: unknown, purpose: unknown) => {
+      r.hidden.push(`${String(hwnd)} ${String(purpose)}`);
       r.state.visible = true;
       return { success: true };
     });
     await r.model.refreshProcesses();
     await r.settle();
-    expect(r.hidden).toEqual(['0A']);
+    // Marked as a re-hide, which the main process refuses once a show has started.
+    expect(r.hidden).toEqual(['0A keep-hidden']);
   });
 
   it('keeps the old list when the request fails, and spins until the last refresh is over', async () => {

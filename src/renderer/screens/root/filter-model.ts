@@ -3,7 +3,7 @@
 // learns the changing titles of chosen windows and, while they are hidden, hides at once every
 // listed window that starts to match. It works on the root screen's state object, so whatever
 // the state is (a reactive one in the page, a plain one in tests) sees each change.
-import type { BridgeApi } from '../../../../common/channels.ts';
+import type { BridgeApi, HidePurpose } from '../../../../common/channels.ts';
 import {
   asText,
   buildWindowCounts,
@@ -156,7 +156,11 @@ export function createFilterModel(deps: FilterModelDeps) {
     }
   }
 
-  async function hideMatchingWindows(filter: WindowFilter | null | undefined): Promise<boolean> {
+  /** `purpose` "keep-hidden" while the chosen windows are hidden; none for the onboarding's practice. */
+  async function hideMatchingWindows(
+    filter: WindowFilter | null | undefined,
+    purpose?: HidePurpose,
+  ): Promise<boolean> {
     if (!filter || typeof api.hideSpecificWindow !== 'function') return false;
     const counts = buildWindowCounts(state.processes);
     const matching = state.processes.filter((entry) => pageMatches(entry, filter, counts));
@@ -168,7 +172,7 @@ export function createFilterModel(deps: FilterModelDeps) {
     for (const entry of matching) {
       if (!entry.hwnd) continue;
       try {
-        if (counted(await api.hideSpecificWindow(entry.hwnd))) hidden = true;
+        if (counted(await api.hideSpecificWindow(entry.hwnd, purpose))) hidden = true;
       } catch (error) {
         log.error(TAG, 'Error hiding window HWND', entry.hwnd, error);
       }
@@ -213,7 +217,7 @@ export function createFilterModel(deps: FilterModelDeps) {
       if (state.visible) return;
       try {
         // Windows hidden already answer a failure: expected, so the answer is not read.
-        await api.hideSpecificWindow(hwnd);
+        await api.hideSpecificWindow(hwnd, 'keep-hidden');
       } catch (error) {
         log.error(TAG, 'Error hiding window HWND', hwnd, error);
       }
@@ -256,7 +260,7 @@ export function createFilterModel(deps: FilterModelDeps) {
     }
     filters.push(record);
     deps.updateConfig();
-    if (!state.visible) void hideMatchingWindows(filters[filters.length - 1]);
+    if (!state.visible) void hideMatchingWindows(filters[filters.length - 1], 'keep-hidden');
   }
 
   async function removeFilter(record: Partial<WindowFilter> | null | undefined): Promise<void> {
