@@ -34,6 +34,8 @@ export interface TransitionChannelDeps {
   handleElevatedBatchShow?: ElevatedBatch;
   /** Sends the hidden-window count to the page. */
   updateNotificationBadge?: () => unknown;
+  /** True while the windows are hidden behind the PIN: no page request shows one then. */
+  lockedBehindPin?(): boolean;
   sendToPage: PageNotifier;
   /**
    * The state machine's state at this moment. The page's view of it can lag a show already under
@@ -99,6 +101,10 @@ export function createTransitionChannels(deps: TransitionChannelDeps): Transitio
 
   async function showSpecificWindow(value: unknown): Promise<boolean> {
     const hwnd = handleText(value);
+    if (deps.lockedBehindPin?.()) {
+      log.warn('Refused to show a window: the windows are hidden behind the PIN');
+      return false;
+    }
     log.info('Showing specific window with HWND:', hwnd);
     try {
       let shown = await transitions.showSpecificWindow(hwnd);

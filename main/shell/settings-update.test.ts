@@ -228,6 +228,7 @@ describe('the settings-change fan-out', () => {
   // caught: each pair is what the main process stored and an older copy the page sends back.
   it.each([
     ['password', 'f'.repeat(64), true],
+    ['pinGuesses', { wrong: 3, waitUntil: 1_700_000_030_000 }, { wrong: 0, waitUntil: 0 }],
     ['hiddenWindows', ['0x1A2B'], []],
     ['lastState', 'hide', 'show'],
     ['mainWindowSize', { width: 700, height: 600 }, { width: 640, height: 550 }],
