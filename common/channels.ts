@@ -403,7 +403,6 @@ export interface MessageBinding<C extends MessageChannel, S = unknown> {
 }
 
 export type AnyRequestBinding<S = unknown> = { [C in RequestChannel]: RequestBinding<C, S> }[RequestChannel];
-export type AnyMessageBinding<S = unknown> = { [C in MessageChannel]: MessageBinding<C, S> }[MessageChannel];
 
 /** Sends a message to a page: the shape of the main process's sender, typed by the catalogue. */
 export type PageNotifier = <C extends ListenerChannel>(channel: C, ...values: ListenerArgs<C>) => void;

@@ -2,6 +2,8 @@
 import { createTestShell, type TestShell, type TestShellOptions } from '../shell/testing.ts';
 import { createDisplay, type Display, type DisplayOptions } from './display.ts';
 
+export { screenArea } from './scene.ts';
+
 export interface DisplayTestShell extends Omit<TestShell, 'dispose'> {
   display: Display;
   /** What the display said. */
