@@ -396,12 +396,6 @@ export interface RequestBinding<C extends RequestChannel, S = unknown> {
   readonly handler: RequestHandler<C, S>;
 }
 
-export interface MessageBinding<C extends MessageChannel, S = unknown> {
-  readonly kind: 'send';
-  readonly channel: C;
-  readonly handler: MessageHandler<C, S>;
-}
-
 export type AnyRequestBinding<S = unknown> = { [C in RequestChannel]: RequestBinding<C, S> }[RequestChannel];
 
 /** Sends a message to a page: the shape of the main process's sender, typed by the catalogue. */
@@ -413,14 +407,6 @@ export function handle<C extends RequestChannel, S = unknown>(
   handler: RequestHandler<C, S>,
 ): RequestBinding<C, S> {
   return Object.freeze({ kind: 'invoke' as const, channel, handler });
-}
-
-/** A one-way message handler, typed by its channel; registering it on the shell is done elsewhere. */
-export function receive<C extends MessageChannel, S = unknown>(
-  channel: C,
-  handler: MessageHandler<C, S>,
-): MessageBinding<C, S> {
-  return Object.freeze({ kind: 'send' as const, channel, handler });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -462,7 +448,10 @@ export const catalogue: readonly ChannelInfo[] = Object.freeze([
   ...Object.entries(overlayChannels).map(([member, entry]) => describe('overlay', entry, member, null)),
 ]);
 
-/** The entry of a channel in one namespace, or undefined for a channel the catalogue lacks. */
+/**
+ * @internal The entry of a channel in one namespace, or undefined for a channel the catalogue
+ * lacks: how the tests read the catalogue.
+ */
 export function findChannel(kind: ChannelKind, channel: string): ChannelInfo | undefined {
   return catalogue.find((info) => info.kind === kind && info.channel === channel);
 }
