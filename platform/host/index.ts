@@ -3,7 +3,6 @@
 // learns that the machine is a stand-in. Tests build the same object on a fresh machine
 // (testing.ts).
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import {
   createNativeModuleLoader,
@@ -14,7 +13,7 @@ import { openDesktop, seedSampleDesktop, type Desktop } from '../desktop/index.t
 import { machineEnvironment, openMachine, type Machine } from '../machine/index.ts';
 import { createDisplay, type Display } from '../display/index.ts';
 import { createServices, installHelperProgram, type Services } from '../services/index.ts';
-import { createShell, type RelaunchRequest, type Shell } from '../shell/index.ts';
+import { createShell, manifestVersion, type RelaunchRequest, type Shell } from '../shell/index.ts';
 import { createForeignFunctions, type ForeignFunctions } from '../win32/index.ts';
 import { INSTALL_ENV, installApplication, installKindOf, type InstallKind } from './install.ts';
 
@@ -46,17 +45,6 @@ export interface HostOptions {
   display?: Display;
   /** How the application is installed (default: HUSHPANE_INSTALL, else an unpackaged desktop run). */
   install?: InstallKind;
-}
-
-function manifestVersion(appPath: string): string | undefined {
-  try {
-    const manifest = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as {
-      version?: unknown;
-    };
-    return typeof manifest.version === 'string' ? manifest.version : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 // Starting Hushpane.exe again means starting this same program again: the same runtime, its
