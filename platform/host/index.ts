@@ -19,6 +19,9 @@ import { INSTALL_ENV, installApplication, installKindOf, type InstallKind } from
 
 export { INSTALL_ENV, STORE_FAMILY_NAME, storeLocalStateDir, type InstallKind } from './install.ts';
 
+/** Where the started application keeps the picture of its headless screen, in its folder. */
+export const SCREEN_PICTURE = path.join('out', 'screenshots', 'screen.png');
+
 export interface Host {
   readonly shell: Shell;
   /** The Windows services; null where a host runs without them. */
@@ -85,10 +88,15 @@ export function openHost(options: HostOptions = {}): Host {
   // The screen: Chromium draws the desktop and hosts the application's pages (headful where a
   // display server is, headless otherwise; without Chromium the pages are only checked).
   // One browser profile for the machine, so the pages' local storage outlives a restart.
-  const display =
-    options.display ?? createDisplay({ profileFolder: path.join(machine.root, 'browser-profile') });
-  const services = createServices({ machine, desktop, prompt: display.prompt });
+  // Headless, a picture of the screen is kept beside the build, where a person is told to look.
   const appPath = options.appPath ?? process.cwd();
+  const display =
+    options.display ??
+    createDisplay({
+      profileFolder: path.join(machine.root, 'browser-profile'),
+      picture: path.join(appPath, SCREEN_PICTURE),
+    });
+  const services = createServices({ machine, desktop, prompt: display.prompt });
   const version = manifestVersion(appPath);
   const install = installApplication(machine, desktop, {
     kind: options.install ?? installKindOf(process.env[INSTALL_ENV]),
