@@ -136,6 +136,12 @@ const PICTURE_EVERY_MS = 1000;
 /** The first line of an error's message: the browser's own errors go on for pages. */
 const firstLine = (error: unknown): string => String((error as Error)?.message ?? error).split('\n')[0];
 
+/** The display server the options name, which the browser draws on. */
+const displayServer = (env: Record<string, string | undefined>): Record<string, string> =>
+  Object.fromEntries(
+    ['DISPLAY', 'WAYLAND_DISPLAY'].flatMap((name) => (env[name] ? [[name, env[name]]] : [])),
+  );
+
 /** The browser driver, loaded on first need. */
 type Driver = typeof PlaywrightCore;
 
@@ -587,7 +593,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     persistent = Boolean(options.profileFolder) || !headless;
     const launching = {
       ...launchOptions({ executablePath, headless, root: runsAsRoot(), app: screenUrl }),
-      env: { ...process.env, TMPDIR: SYSTEM_TEMP },
+      env: { ...process.env, ...displayServer(env), TMPDIR: SYSTEM_TEMP },
     };
     const ended = (): void => {
       if (closed) return;
