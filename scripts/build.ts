@@ -10,7 +10,7 @@ import { build as buildPage } from 'vite';
 import { HUNG_WINDOW_WORKER_BUILT_FILE } from '../main/engine/system.ts';
 import { placeNativeModules, WORKER_LOADER_BUILT_FILE } from '../platform/addons/index.ts';
 
-const entries = [
+export const entries = [
   { in: 'main/shell/main.ts', out: 'out/main/main.js' },
   { in: 'main/engine/hung-window-worker.entry.ts', out: `out/main/${HUNG_WINDOW_WORKER_BUILT_FILE}` },
   { in: 'platform/addons/worker-loader.ts', out: `out/main/${WORKER_LOADER_BUILT_FILE}` },

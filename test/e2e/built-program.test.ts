@@ -5,7 +5,7 @@
 // scaled into it, F6 hides the chosen sample windows (the elevated one through the built helper,
 // once the elevation prompt is accepted) and Ctrl+F6 shows them, and Ctrl+C ends it with code 0
 // and nothing of it left running.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   cpSync,
   mkdirSync,
@@ -24,7 +24,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDesktop, type Desktop } from '../../platform/desktop/index.ts';
 import { DESKTOP_NAME } from '../../platform/display/screen-page.ts';
 import { MACHINE_ENV, openMachine } from '../../platform/machine/index.ts';
-import { buildProgram } from '../../scripts/build.ts';
+import { buildProgram, entries } from '../../scripts/build.ts';
 import { startXvfb, type Xvfb, type XWindow } from './xvfb.ts';
 
 const SHOTS = path.resolve('out/screenshots');
@@ -124,6 +124,29 @@ const save = (picture: PNG, name: string): void => {
 };
 
 describe('the built program', () => {
+  // Each Node entry of the build loads with the packages bundled into it (CommonJS ones among
+  // them); what it does once loaded is not looked at here, and it is ended after a while.
+  it.each(entries.filter((entry) => !('platform' in entry)).map((entry) => entry.out))('%s loads', (file) => {
+    const load = spawnSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        'await import(process.argv[1]); console.log("loaded")',
+        path.join(folder, file),
+      ],
+      {
+        cwd: folder,
+        encoding: 'utf8',
+        timeout: 5_000,
+        env: { ...process.env, HUSHPANE_CHROMIUM: '/nowhere' },
+      },
+    );
+    expect(load.stdout + load.stderr).not.toMatch(
+      /Dynamic require|Cannot find (module|package)|ERR_MODULE_NOT_FOUND/,
+    );
+  });
+
   it('starts as the start script starts it, fits the display, hides and shows, and ends on Ctrl+C', async () => {
     const machineRoot = mkdtempSync(path.join(tmpdir(), 'hushpane-start-'));
     cleanups.push(() => rmSync(machineRoot, { recursive: true, force: true }));
