@@ -115,7 +115,8 @@ describe('the screen on a display server', () => {
 describe('the screen without a display server', () => {
   it('keeps a picture of itself while it changes, at most once a second, and says so once', async () => {
     const picture = path.join(temporary(), 'shots', 'screen.png');
-    t = await createDisplayTestShell({ display: { picture } });
+    // The taskbar's clock stands still, so nothing but the test changes the screen.
+    t = await createDisplayTestShell({ display: { picture, now: () => new Date(2026, 0, 5, 9, 30) } });
     const { hwnds } = addProgram(t.desktop, { image: 'C:\\Apps\\app.exe', windows: [{ title: 'app' }] });
     await expect.poll(() => existsSync(picture), { timeout: 10_000 }).toBe(true);
     expect(t.lines.filter((line) => line.includes(picture))).toHaveLength(1);
@@ -123,9 +124,12 @@ describe('the screen without a display server', () => {
     const drawn = PNG.sync.read(readFileSync(picture));
     expect([drawn.width, drawn.height]).toEqual([1920, 1080]);
 
-    // Nothing changes: the picture stays as it is.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Nothing changes: once the first drawing is done, the picture stays as it is.
     const written = () => statSync(picture).ino;
+    for (let last = written(), since = Date.now(); Date.now() - since < 1500;) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (written() !== last) [last, since] = [written(), Date.now()];
+    }
     const idle = written();
     await new Promise((resolve) => setTimeout(resolve, 2000));
     expect(written()).toBe(idle);
