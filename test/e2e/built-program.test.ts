@@ -238,16 +238,33 @@ describe('the built program', () => {
     await expect.poll(visible, { timeout: 30_000 }).toEqual([false, false]);
     expect(processesOf(path.join(folder, 'out', 'helper', 'helper.js'))).not.toEqual([]);
 
-    // The floating button, in the desktop's bottom-right corner, is drawn inside the display.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const shown = own().filter((w) => w.visible);
-    save(x!.picture(), 'hidden');
-    expect(shown.length).toBeGreaterThan(0);
-    for (const w of shown) {
-      const corner = at(w.rect.right, w.rect.bottom);
-      expect(corner.x).toBeLessThanOrEqual(DISPLAY_SIZE.width);
-      expect(corner.y).toBeLessThanOrEqual(DISPLAY_SIZE.height);
-    }
+    // The floating button, in the desktop's bottom-right corner, is drawn inside the display:
+    // with the pointer on it, it is all in sight, and no longer the blue of the wallpaper.
+    const float = () =>
+      own().find((w) => w.visible && w.rect.right - w.rect.left === 36 && w.rect.bottom - w.rect.top === 44);
+    await expect.poll(() => float() !== undefined, { timeout: 30_000 }).toBe(true);
+    const resting = float()!.rect;
+    const hover = at(Math.min(resting.right, 1920) - 8, (resting.top + resting.bottom) / 2);
+    x!.move(hover.x, hover.y);
+    await expect
+      .poll(() => float()!.rect.right <= 1920 && float()!.rect.left >= 0, { timeout: 10_000 })
+      .toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const button = float()!.rect;
+    const [topLeft, bottomRight] = [at(button.left, button.top), at(button.right, button.bottom)];
+    expect(bottomRight.x).toBeLessThanOrEqual(DISPLAY_SIZE.width);
+    expect(bottomRight.y).toBeLessThanOrEqual(DISPLAY_SIZE.height);
+    const picture = x!.picture();
+    save(picture, 'hidden');
+    let blue = 0;
+    let all = 0;
+    for (let py = topLeft.y + 2; py < bottomRight.y - 2; py += 1)
+      for (let px = topLeft.x + 2; px < bottomRight.x - 2; px += 1) {
+        const i = (py * picture.width + px) * 4;
+        all += 1;
+        if (picture.data[i + 2] - picture.data[i] > 60) blue += 1;
+      }
+    expect(blue / all).toBeLessThan(0.5);
 
     x!.key('ctrl+F6');
     await expect.poll(visible, { timeout: 30_000 }).toEqual([true, true]);

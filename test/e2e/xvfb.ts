@@ -3,7 +3,7 @@
 // click with xdotool, and list the top-level windows with their titles and places.
 //
 //   const x = await startXvfb({ width: 1280, height: 800 });  // x.env: { DISPLAY } for a program
-//   x.picture()  x.key('F6')  x.click(10, 20)  x.windows()  await x.dispose()
+//   x.picture()  x.key('F6')  x.click(10, 20)  x.move(10, 20)  x.windows()  await x.dispose()
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +25,8 @@ export interface Xvfb {
   picture(): PNG;
   key(keys: string): void;
   click(x: number, y: number): void;
+  /** Moves the pointer there. */
+  move(x: number, y: number): void;
   /** The mapped top-level windows that have a title. */
   windows(): XWindow[];
   dispose(): Promise<void>;
@@ -94,6 +96,7 @@ export async function startXvfb(size: { width: number; height: number }): Promis
     picture: () => readXwd(readFileSync(path.join(folder, 'Xvfb_screen0'))),
     key: (keys) => void x('xdotool', ['key', keys]),
     click: (px, py) => void x('xdotool', ['mousemove', String(px), String(py), 'click', '1']),
+    move: (px, py) => void x('xdotool', ['mousemove', String(px), String(py)]),
     windows: () =>
       x('xwininfo', ['-root', '-children'])
         .split('\n')
