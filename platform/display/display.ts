@@ -354,7 +354,14 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     soon,
     screenCall,
     drag: (window, message) => {
-      windowDrag.handle(window, message as DragMessage);
+      // The browser's screen points are those of the screen's window; the desktop's are larger
+      // by the scale it is drawn at.
+      const m = message as DragMessage;
+      windowDrag.handle(window, {
+        ...m,
+        screenX: Number(m.screenX) / fit.scale,
+        screenY: Number(m.screenY) / fit.scale,
+      });
       soon();
     },
   });

@@ -95,9 +95,25 @@ describe('the screen on a display server', () => {
     mkdirSync(SHOTS, { recursive: true });
     writeFileSync(path.join(SHOTS, 'screen-fit-window.png'), PNG.sync.write(x.picture()));
 
+    // A window of the shell dragged by its own title region follows the pointer on the desktop.
+    const page = path.join(temporary(), 'drag.html');
+    writeFileSync(
+      page,
+      '<body style="margin:0"><div style="height:40px;-webkit-app-region:drag;background:#345"></div></body>',
+    );
+    const own = t.shell.createWindow({ x: 200, y: 760, width: 600, height: 200, frame: false });
+    await own.loadFile(page);
+    await t.display.refresh();
+    const [from, to] = [await drawnAt(300, 780), await drawnAt(600, 830)];
+    x.drag(from, to);
+    await expect.poll(() => own.getBounds().x, { timeout: 10_000 }).toBeGreaterThan(480);
+    expect(Math.abs(own.getBounds().x - 500)).toBeLessThanOrEqual(3);
+    expect(Math.abs(own.getBounds().y - 810)).toBeLessThanOrEqual(3);
+    own.destroy();
+
     // A smaller window: the desktop is drawn smaller still, and the pointer follows the new scale.
-    const page = t.display.page!;
-    const session = await page.context().newCDPSession(page);
+    const screenPage = t.display.page!;
+    const session = await screenPage.context().newCDPSession(screenPage);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     await session.send('Browser.setWindowBounds', {
       windowId,

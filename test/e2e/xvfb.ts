@@ -27,6 +27,8 @@ export interface Xvfb {
   click(x: number, y: number): void;
   /** Moves the pointer there. */
   move(x: number, y: number): void;
+  /** Presses the left button at one point, moves to the other in a few steps and lets go. */
+  drag(from: { x: number; y: number }, to: { x: number; y: number }): void;
   /** The mapped top-level windows that have a title. */
   windows(): XWindow[];
   dispose(): Promise<void>;
@@ -97,6 +99,27 @@ export async function startXvfb(size: { width: number; height: number }): Promis
     key: (keys) => void x('xdotool', ['key', keys]),
     click: (px, py) => void x('xdotool', ['mousemove', String(px), String(py), 'click', '1']),
     move: (px, py) => void x('xdotool', ['mousemove', String(px), String(py)]),
+    drag: (from, to) => {
+      const steps = [1, 2, 3, 4].flatMap((step) => [
+        'mousemove',
+        String(Math.round(from.x + ((to.x - from.x) * step) / 4)),
+        String(Math.round(from.y + ((to.y - from.y) * step) / 4)),
+        'sleep',
+        '0.1',
+      ]);
+      x('xdotool', [
+        'mousemove',
+        String(from.x),
+        String(from.y),
+        'mousedown',
+        '1',
+        'sleep',
+        '0.1',
+        ...steps,
+        'mouseup',
+        '1',
+      ]);
+    },
     windows: () =>
       x('xwininfo', ['-root', '-children'])
         .split('\n')
