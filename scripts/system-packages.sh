@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # The Debian packages that the screen needs, installed where they are missing: Chromium draws it,
-# Xvfb lets a person see it where no display server runs (xvfb-run), a Japanese font and an emoji
-# font draw its texts as letters and pictures, not empty boxes. Arguments add "program:package"
+# Xvfb lets a person see it where no display server runs (xvfb-run), fonts for the Japanese,
+# Arabic, Thai, Chinese, Korean and Hindi letters and an emoji font draw its texts as letters and
+# pictures, not empty boxes. Arguments add "program:package"
 # pairs for the programs a caller needs besides. Installing takes root; anyone else is told the
 # command to run.
 set -euo pipefail
@@ -14,6 +15,11 @@ has_program chromium || missing+=(chromium)
 has_program Xvfb || missing+=(xvfb)
 has_font :lang=ja || missing+=(fonts-vlgothic)
 has_font "Noto Color Emoji" || missing+=(fonts-noto-color-emoji)
+# Likewise the letters of Arabic, Thai, Chinese and Korean, and Hindi, so the texts of every
+# language are drawn, and measured by the tests' cut-off check, as letters.
+for font in ar:fonts-dejavu-core th:fonts-thai-tlwg zh:fonts-wqy-microhei hi:fonts-lohit-deva; do
+  has_font ":lang=${font%%:*}" || missing+=("${font#*:}")
+done
 for pair in "$@"; do
   has_program "${pair%%:*}" || missing+=("${pair#*:}")
 done

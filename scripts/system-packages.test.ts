@@ -36,10 +36,22 @@ function install(present: { programs: string[]; fonts: boolean }, args: string[]
 }
 
 describe('the system packages', () => {
-  it('installs the browser, Xvfb, the Japanese and the emoji font, and the programs asked for', () => {
+  it('installs the browser, Xvfb, the fonts for every language and emoji, and the programs asked for', () => {
     expect(install({ programs: [], fonts: false }, ['xdotool:xdotool'])).toEqual([
       ['update'],
-      ['install', '-y', 'chromium', 'xvfb', 'fonts-vlgothic', 'fonts-noto-color-emoji', 'xdotool'],
+      [
+        'install',
+        '-y',
+        'chromium',
+        'xvfb',
+        'fonts-vlgothic',
+        'fonts-noto-color-emoji',
+        'fonts-dejavu-core',
+        'fonts-thai-tlwg',
+        'fonts-wqy-microhei',
+        'fonts-lohit-deva',
+        'xdotool',
+      ],
     ]);
   });
 

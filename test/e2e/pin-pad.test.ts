@@ -162,8 +162,10 @@ describe('the PIN pad on the screen', () => {
 
       const traces = path.join(rig.t.machine.appData, 'Hushpane', 'iap-telemetry.log');
       const written = [...log.lines(), existsSync(traces) ? readFileSync(traces, 'utf8') : ''].join('\n');
+      // A secret stands on its own: the same digits inside a longer number (a timestamp in an
+      // image address, say) are not the PIN.
       for (const secret of [PIN, WRONG, NEW_PIN, digest(PIN), digest(NEW_PIN)])
-        expect(written).not.toContain(secret);
+        expect(written).not.toMatch(new RegExp(`(?<![0-9a-f])${secret}(?![0-9a-f])`));
     },
     120_000,
   );

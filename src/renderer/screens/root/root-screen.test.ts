@@ -284,6 +284,19 @@ describe('notices', () => {
     expect(fake.calls.slice(before)).toEqual(['invoke:getProcesses']);
   });
 
+  it.each([
+    // The texts' own tag names the page's language; Arabic turns the page right to left.
+    ['ar', 'ar', 'rtl'],
+    ['ja', 'ja', 'ltr'],
+    [undefined, 'en', 'ltr'],
+    ['x" onload="', 'en', 'ltr'],
+  ])('declares the language of texts tagged %j as %s, written %s', async (tag, lang, dir) => {
+    const { fake } = await started();
+    fake.emit('onLanguageChange', { ...ENGLISH, LANGUAGE_TAG: 'ar' });
+    fake.emit('onLanguageChange', tag === undefined ? ENGLISH : { ...ENGLISH, LANGUAGE_TAG: tag });
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual([lang, dir]);
+  });
+
   it('closes the search box when the window becomes the floating button', async () => {
     const { state } = await started();
     state.viewFilterOpen = true;
