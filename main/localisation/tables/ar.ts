@@ -136,4 +136,6 @@ export const ar: LanguageTable = Object.freeze({
   ONBOARDING_FINISH: 'ابدأ استخدام Hushpane',
   ONBOARDING_PRESS_KEY: 'اضغط الاختصار العام {0} لإخفاء النافذة المحددة أو استعادتها.',
   ONBOARDING_READY: 'نافذتك ظاهرة مجددًا. لقد تعلّمت كيفية استخدام Hushpane! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'تعذّر إخفاء {0} من النوافذ المختارة: لم يكن ممكنًا حفظ ما يلزم لإعادتها. تحقّق من المساحة الفارغة على القرص.',
 });

@@ -141,4 +141,6 @@ export const cs: LanguageTable = Object.freeze({
   ONBOARDING_FINISH: 'Začít používat Hushpane',
   ONBOARDING_PRESS_KEY: 'Stiskněte globální zkratku {0} a vybrané okno se skryje nebo znovu zobrazí.',
   ONBOARDING_READY: 'Vaše okno je opět viditelné. Teď už víte, jak Hushpane používat! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    '{0} z vybraných oken nešlo skrýt: nepodařilo se uložit to, co je potřeba k jejich obnovení. Zkontrolujte volné místo na disku.',
 });

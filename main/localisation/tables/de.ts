@@ -145,4 +145,6 @@ export const de: LanguageTable = Object.freeze({
   ONBOARDING_PRESS_KEY:
     'Drücken Sie das globale Tastenkürzel {0}, um das ausgewählte Fenster auszublenden oder wiederherzustellen.',
   ONBOARDING_READY: 'Ihr Fenster ist wieder sichtbar. Sie wissen jetzt, wie Hushpane funktioniert! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Nicht ausgeblendet: {0} der ausgewählten Fenster. Was zum Zurückholen nötig ist, ließ sich nicht speichern. Prüfen Sie den freien Speicherplatz auf dem Datenträger.',
 });

@@ -138,6 +138,8 @@ const english = {
   ONBOARDING_FINISH: 'Start using Hushpane',
   ONBOARDING_PRESS_KEY: 'Press the global {0} shortcut to hide or restore the selected window.',
   ONBOARDING_READY: "Your window is visible again. You've learned how to use Hushpane! 🎉",
+  TOAST_HIDE_INCOMPLETE:
+    'Could not hide {0} of the chosen windows: what is needed to bring them back could not be saved. Check the free space on the disk.',
 };
 
 /** A message key: upper-case letters, digits and "_". */

@@ -143,4 +143,6 @@ export const es: LanguageTable = Object.freeze({
   ONBOARDING_FINISH: 'Empezar a usar Hushpane',
   ONBOARDING_PRESS_KEY: 'Pulsa el atajo global {0} para ocultar o restaurar la ventana seleccionada.',
   ONBOARDING_READY: 'Tu ventana vuelve a estar visible. ¡Ya sabes usar Hushpane! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Sin ocultar: {0} de las ventanas elegidas. No se pudo guardar lo necesario para recuperarlas. Comprueba el espacio libre en el disco.',
 });

@@ -145,4 +145,6 @@ export const fr: LanguageTable = Object.freeze({
   ONBOARDING_PRESS_KEY:
     'Appuyez sur le raccourci global {0} pour masquer ou restaurer la fenêtre sélectionnée.',
   ONBOARDING_READY: 'Votre fenêtre est de nouveau visible. Vous savez maintenant utiliser Hushpane ! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Non masquées : {0} des fenêtres choisies. Impossible d’enregistrer ce qu’il faut pour les rétablir. Vérifiez l’espace libre sur le disque.',
 });

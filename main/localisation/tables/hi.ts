@@ -136,4 +136,6 @@ export const hi: LanguageTable = Object.freeze({
   ONBOARDING_FINISH: 'Hushpane का उपयोग शुरू करें',
   ONBOARDING_PRESS_KEY: 'चुनी गई विंडो छिपाने या वापस लाने के लिए ग्लोबल शॉर्टकट {0} दबाएँ।',
   ONBOARDING_READY: 'आपकी विंडो फिर से दिख रही है। आपने Hushpane का उपयोग करना सीख लिया! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'चुनी गई विंडो में से {0} छिपाई नहीं जा सकीं: उन्हें वापस लाने के लिए ज़रूरी जानकारी सहेजी नहीं जा सकी। डिस्क पर खाली जगह जाँचें।',
 });

@@ -142,4 +142,6 @@ export const hu: LanguageTable = Object.freeze({
   ONBOARDING_PRESS_KEY:
     'Nyomd meg a(z) {0} globális billentyűparancsot a kiválasztott ablak elrejtéséhez vagy visszaállításához.',
   ONBOARDING_READY: 'Az ablakod újra látható. Megtanultad használni a Hushpane-t! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'A kiválasztott ablakok közül {0} nem rejthető el: nem sikerült menteni, ami a visszahozásukhoz kell. Ellenőrizd a szabad helyet a lemezen.',
 });

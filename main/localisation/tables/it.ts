@@ -144,4 +144,6 @@ export const it: LanguageTable = Object.freeze({
   ONBOARDING_PRESS_KEY:
     'Premi la scorciatoia globale {0} per nascondere o ripristinare la finestra selezionata.',
   ONBOARDING_READY: 'La tua finestra è di nuovo visibile. Hai imparato a usare Hushpane! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Non nascoste: {0} delle finestre scelte. Non è stato possibile salvare ciò che serve per ripristinarle. Controlla lo spazio libero sul disco.',
 });

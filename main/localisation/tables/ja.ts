@@ -141,4 +141,6 @@ export const ja: LanguageTable = Object.freeze({
   ONBOARDING_FINISH: 'Hushpane を使い始める',
   ONBOARDING_PRESS_KEY: 'グローバルショートカット {0} で、選択したウィンドウを非表示または再表示できます。',
   ONBOARDING_READY: 'ウィンドウが再び表示されました。Hushpaneの使い方を学びましたね！ 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    '選択したウィンドウのうち{0}個を非表示にできませんでした。元に戻すための情報を保存できませんでした。ディスクの空き容量を確認してください。',
 });

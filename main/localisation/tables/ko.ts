@@ -137,4 +137,6 @@ export const ko: LanguageTable = Object.freeze({
   ONBOARDING_FINISH: 'Hushpane 사용 시작',
   ONBOARDING_PRESS_KEY: '전역 단축키 {0}로 선택한 창을 숨기거나 다시 표시할 수 있습니다.',
   ONBOARDING_READY: '창이 다시 표시됩니다. Hushpane 사용법을 익히셨습니다! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    '선택한 창 중 {0}개를 숨기지 못했습니다. 다시 표시하는 데 필요한 정보를 저장할 수 없었습니다. 디스크의 여유 공간을 확인하세요.',
 });

@@ -143,4 +143,6 @@ export const nl: LanguageTable = Object.freeze({
   ONBOARDING_PRESS_KEY:
     'Met de globale sneltoets {0} kunt u het geselecteerde venster verbergen of weer tonen.',
   ONBOARDING_READY: 'Uw venster is weer zichtbaar. U hebt geleerd hoe u Hushpane gebruikt! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Niet verborgen: {0} van de gekozen vensters. Wat nodig is om ze terug te halen, kon niet worden opgeslagen. Controleer de vrije ruimte op de schijf.',
 });

@@ -140,4 +140,6 @@ export const pl: LanguageTable = Object.freeze({
   ONBOARDING_FINISH: 'Zacznij używać Hushpane',
   ONBOARDING_PRESS_KEY: 'Globalny skrót {0} ukrywa wybrane okno lub przywraca je.',
   ONBOARDING_READY: 'Okno jest znów widoczne. Znasz już Hushpane! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Nie ukryto {0} z wybranych okien: nie udało się zapisać danych potrzebnych do ich przywrócenia. Sprawdź wolne miejsce na dysku.',
 });

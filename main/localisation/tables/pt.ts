@@ -141,4 +141,6 @@ export const pt: LanguageTable = Object.freeze({
   ONBOARDING_FINISH: 'Começar a usar o Hushpane',
   ONBOARDING_PRESS_KEY: 'Pressione o atalho global {0} para ocultar ou restaurar a janela selecionada.',
   ONBOARDING_READY: 'Janela visível novamente. Você aprendeu a usar o Hushpane! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Não foi possível ocultar {0} das janelas escolhidas: o necessário para trazê-las de volta não pôde ser salvo. Verifique o espaço livre no disco.',
 });

@@ -142,4 +142,6 @@ export const ru: LanguageTable = Object.freeze({
   ONBOARDING_FINISH: 'Начать работу с Hushpane',
   ONBOARDING_PRESS_KEY: 'Глобальная комбинация клавиш {0} скрывает выбранное окно или возвращает его.',
   ONBOARDING_READY: 'Окно снова видно. Вы научились пользоваться Hushpane! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Не удалось скрыть {0} из выбранных окон: не получилось сохранить то, что нужно для их возврата. Проверьте свободное место на диске.',
 });

@@ -140,4 +140,6 @@ export const sv: LanguageTable = Object.freeze({
   ONBOARDING_FINISH: 'Börja använda Hushpane',
   ONBOARDING_PRESS_KEY: 'Den globala genvägen {0} döljer eller visar det valda fönstret igen.',
   ONBOARDING_READY: 'Fönstret är synligt igen. Du har lärt dig att använda Hushpane! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Kunde inte dölja {0} av de valda fönstren: det som behövs för att ta tillbaka dem kunde inte sparas. Kontrollera det lediga utrymmet på disken.',
 });

@@ -135,4 +135,6 @@ export const th: LanguageTable = Object.freeze({
   ONBOARDING_FINISH: 'เริ่มใช้ Hushpane',
   ONBOARDING_PRESS_KEY: 'ปุ่มลัดส่วนกลาง {0} ใช้ซ่อนหรือแสดงหน้าต่างที่เลือกอีกครั้ง',
   ONBOARDING_READY: 'หน้าต่างของคุณกลับมาแสดงแล้ว คุณเรียนรู้วิธีใช้ Hushpane แล้ว! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'ซ่อนหน้าต่างที่เลือกไม่ได้ {0} หน้าต่าง: บันทึกข้อมูลที่จำเป็นสำหรับการนำกลับมาไม่ได้ โปรดตรวจสอบพื้นที่ว่างบนดิสก์',
 });

@@ -139,4 +139,6 @@ export const tr: LanguageTable = Object.freeze({
   ONBOARDING_FINISH: "Hushpane'i kullanmaya başla",
   ONBOARDING_PRESS_KEY: 'Genel {0} kısayolu seçili pencereyi gizler veya yeniden gösterir.',
   ONBOARDING_READY: 'Pencereniz yeniden görünür durumda. Hushpane kullanmayı öğrendiniz! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Seçilen pencerelerden {0} tanesi gizlenemedi: geri getirmek için gereken bilgi kaydedilemedi. Diskteki boş alanı kontrol edin.',
 });

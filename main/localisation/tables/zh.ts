@@ -135,4 +135,5 @@ export const zh: LanguageTable = Object.freeze({
   ONBOARDING_FINISH: '开始使用 Hushpane',
   ONBOARDING_PRESS_KEY: '按全局快捷键 {0} 可隐藏或重新显示选定的窗口。',
   ONBOARDING_READY: '窗口已重新显示。您已经学会使用 Hushpane！🎉',
+  TOAST_HIDE_INCOMPLETE: '有{0}个所选窗口未能隐藏：无法保存恢复它们所需的信息。请检查磁盘的可用空间。',
 });

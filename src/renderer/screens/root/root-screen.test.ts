@@ -223,6 +223,30 @@ describe('the settings update', () => {
     expect(updates.at(-1)).toEqual({});
   });
 
+  it('takes a filter the main process added over a list the page only gave icons', async () => {
+    const mail = { type: 'process', value: 'mail.exe', executable: 'C:\\Apps\\mail.exe' };
+    const { fake, state, screen, updates } = await started({ ...STORED, filters: [mail] });
+    fake.answer('getProcesses', [
+      {
+        hwnd: '0C',
+        process: 'mail.exe',
+        title: 'Inbox',
+        executable: 'C:\\Apps\\mail.exe',
+        icon: 'icon://mail',
+      },
+    ]);
+    await screen.model.refreshProcesses();
+    expect(state.config.filters![0].icon).toBe('icon://mail');
+
+    // The title-bar button chose a window: the main process added its filter and says so.
+    const clicked = { type: 'title', value: 'Notes - Editor' };
+    fake.emit('onConfigChange', { ...STORED, filters: [mail, clicked] });
+    expect(state.config.filters).toEqual([{ ...mail, icon: 'icon://mail', process: 'mail.exe' }, clicked]);
+    state.config.theme = 'dark';
+    screen.updateConfig();
+    expect(updates.at(-1)).toEqual({ theme: 'dark' });
+  });
+
   it('sends a kept edit with the next update', async () => {
     const { fake, state, screen, updates } = await started();
     state.config.cloakName = 'Not';

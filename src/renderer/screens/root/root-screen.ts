@@ -168,6 +168,7 @@ export function createRootScreen({ win, log, parts: given = {}, setTimer, clearT
     log,
     updateConfig,
     sendChangedSettings,
+    baselineFilters: () => settings.baseline().filters,
     setTimer: later,
   });
 
