@@ -3,6 +3,7 @@ import { createTestShell, type TestShell, type TestShellOptions } from '../shell
 import { createDisplay, type Display, type DisplayOptions } from './display.ts';
 
 export { screenArea } from './scene.ts';
+export { DESKTOP_NAME } from './screen-page.ts';
 
 export interface DisplayTestShell extends Omit<TestShell, 'dispose'> {
   display: Display;
