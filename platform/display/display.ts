@@ -22,7 +22,14 @@ import type {
   WindowSnapshot,
 } from '../shell/index.ts';
 import { frameAddress, navigationError } from './addresses.ts';
-import { findChromium, launchOptions, missingBrowserNotice, runsAsRoot, wantsHeadless } from './chromium.ts';
+import {
+  boundBrowser,
+  findChromium,
+  launchOptions,
+  missingBrowserNotice,
+  runsAsRoot,
+  wantsHeadless,
+} from './chromium.ts';
 import { createDesktopInput } from './desktop-input.ts';
 import { createDialogScreen } from './dialog-screen.ts';
 import type { DialogChoice } from './dialogs.ts';
@@ -519,9 +526,10 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       const { chromium } = await loadDriver();
       const area = shell ? screenArea(shell.screen) : { width: 1920, height: 1080 };
       headless = options.headless ?? wantsHeadless(env);
+      folder ??= fs.mkdtempSync(path.join(os.tmpdir(), 'hushpane-screen-'));
       const launching = {
         ...launchOptions({
-          executablePath: choice.path,
+          executablePath: boundBrowser(choice.path, folder, env),
           headless,
           root: runsAsRoot(),
           width: area.width,
@@ -552,7 +560,6 @@ export function createDisplay(options: DisplayOptions = {}): Display {
         browser = await chromium.launch(launching);
         browser.on('disconnected', ended);
       }
-      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'hushpane-screen-'));
       screenUrl = pathToFileURL(writeScreenPage(folder)).href;
       await openScreen();
       browserPath = choice.path;
