@@ -15,24 +15,36 @@ import {
 /** How long processes that are ending as the run ends get to go by themselves. */
 const GRACE_MS = 5_000;
 
+/**
+ * Ends what still runs of the run whose machines are in `folder` and removes the folder; throws,
+ * naming each command line, when anything did. The test processes themselves are this process's
+ * children, and are not counted.
+ */
+export async function endOfRun(folder: string, graceMs: number): Promise<void> {
+  const leftovers = (): RunningProcess[] => processesWithin(folder).filter((p) => p.ppid !== process.pid);
+  let found = leftovers();
+  for (const end = Date.now() + graceMs; found.length > 0 && Date.now() < end; found = leftovers())
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  endProcesses(found);
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  if (found.length === 0) return;
+  throw new Error(
+    `${found.length} process(es) started by the tests still ran at their end and have been ended:\n` +
+      found.map((p) => `  pid ${p.pid}: ${p.commandLine}`).join('\n'),
+  );
+}
+
 export function setup(): () => Promise<void> {
   const folder = mkdtempSync(path.join(tmpdir(), 'hushpane-tests-'));
   // The test processes, and every process they start, inherit it.
   process.env[TEMPORARY_MACHINES_ENV] = folder;
   return async () => {
-    // The test processes themselves are this process's children; what they started is not.
-    const leftovers = (): RunningProcess[] => processesWithin(folder).filter((p) => p.ppid !== process.pid);
-    let found = leftovers();
-    for (const end = Date.now() + GRACE_MS; found.length > 0 && Date.now() < end; found = leftovers())
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    endProcesses(found);
-    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    if (found.length === 0) return;
-    // The test runner only reports an error of its clean-up; the exit code carries the failure.
-    process.exitCode = 1;
-    throw new Error(
-      `${found.length} process(es) started by the tests still ran at their end and have been ended:\n` +
-        found.map((p) => `  pid ${p.pid}: ${p.commandLine}`).join('\n'),
-    );
+    try {
+      await endOfRun(folder, GRACE_MS);
+    } catch (error) {
+      // The test runner only reports an error of its clean-up; the exit code carries the failure.
+      process.exitCode = 1;
+      throw error;
+    }
   };
 }
