@@ -234,6 +234,8 @@ export const bridgeMembers = Object.freeze({
   onAuthCheck: listener<[]>()('auth-check'),
   onPasswordSet: listener<[]>()('password-set'),
   onAuthCanceled: listener<[]>()('auth-canceled'),
+  /** Seconds left of the wait between PIN guesses: the pad takes no PIN until they are over. */
+  onAuthWait: listener<[seconds: number]>()('auth-wait'),
   onPreviousWindowStateChange: listener<[state: PreviousWindowState]>()('previous-window-state-changed'),
   onGoHome: listener<[]>()('go-home'),
   onGoOptions: listener<[]>()('go-options'),

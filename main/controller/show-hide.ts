@@ -47,6 +47,8 @@ export interface ShowHideCollaborators {
   shouldRestoreFloatModeAfterHide(): boolean;
   /** Turns the main window into the PIN pad for an unlock. */
   showAuthPrompt(message: 'auth-request'): unknown;
+  /** Ends a new-PIN entry, a change or a removal still on the pad, as cancelled. */
+  cancelPinEntry(): unknown;
   createWindow(): unknown;
   syncTrayVisibility(): unknown;
   updateNotificationBadge(): unknown;
@@ -192,6 +194,7 @@ export function createShowHide(deps: ShowHideDeps): ShowHide {
       }
       sendToPage('state-changed', state.currentState);
       keepMainWindowOutOfTrayMode();
+      settingsWindowOnTop();
       if (stillHidden.length > 0) await other.handleElevatedBatchShow(stillHidden, trace);
       traces.markTransitionStep(trace, 'show-complete');
       traces.logTransitionTrace(trace);
@@ -219,6 +222,8 @@ export function createShowHide(deps: ShowHideDeps): ShowHide {
       const changed = effective !== state.currentState;
       state.currentState = effective;
       settings.set('lastState', effective);
+      // Whoever is at the keyboard once the windows are hidden must not finish the owner's entry.
+      if (effective === 'hide') safely('PIN entry cancel', () => other.cancelPinEntry());
       safely('Tray visibility sync', () => other.syncTrayVisibility());
       // A hide is announced before the engine starts; a real show only once the windows are back.
       if (!(effective === 'show' && changed)) sendToPage('state-changed', state.currentState);
@@ -277,6 +282,11 @@ export function createShowHide(deps: ShowHideDeps): ShowHide {
 
   function handleHideWithoutFilters(source = ''): void {
     log.info('Hide requested without any filters configured; source:', source);
+    // Hidden behind the PIN the settings window stays out of reach: the pad comes up instead.
+    if (state.currentState === 'hide' && isPinSet(settings.get('password'))) {
+      safely('PIN prompt', () => other.showAuthPrompt('auth-request'));
+      return;
+    }
     try {
       if (livePage()) {
         sendToPage('shake-filters');
@@ -295,6 +305,14 @@ export function createShowHide(deps: ShowHideDeps): ShowHide {
     } catch (error) {
       log.error('Error handling hide without filters:', error);
     }
+  }
+
+  /** A show that ends with the settings window up leaves it above the windows shown, focused. */
+  function settingsWindowOnTop(): void {
+    const window = deps.mainWindow();
+    if (!window || state.uiMode !== 'main' || !window.isVisible() || window.isMinimized()) return;
+    window.moveTop();
+    window.focus();
   }
 
   function keepMainWindowOutOfTrayMode(): void {

@@ -33,6 +33,8 @@ export interface TransitionChannelDeps {
   handleElevatedBatchShow?: ElevatedBatch;
   /** Sends the hidden-window count to the page. */
   updateNotificationBadge?: () => unknown;
+  /** True while the windows are hidden behind the PIN: no page request shows one then. */
+  lockedBehindPin?(): boolean;
   sendToPage: PageNotifier;
   logger: Logger;
 }
@@ -85,6 +87,10 @@ export function createTransitionChannels(deps: TransitionChannelDeps): Transitio
 
   async function showSpecificWindow(value: unknown): Promise<boolean> {
     const hwnd = handleText(value);
+    if (deps.lockedBehindPin?.()) {
+      log.warn('Refused to show a window: the windows are hidden behind the PIN');
+      return false;
+    }
     log.info('Showing specific window with HWND:', hwnd);
     try {
       let shown = await transitions.showSpecificWindow(hwnd);

@@ -27,6 +27,7 @@ export const ar: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'أدخل رمز PIN',
   EXIT: 'خروج',
   FAILED_ATTEMPTS: 'المحاولات الفاشلة: {0}',
+  PIN_WAIT: 'أعد المحاولة بعد {0}',
   FILTER: 'تصفية',
   FONT_CASE: 'حجم النص',
   FONT_SIZE: 'حجم الخط',

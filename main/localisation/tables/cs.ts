@@ -29,6 +29,7 @@ export const cs: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Zadejte PIN',
   EXIT: 'Ukončit',
   FAILED_ATTEMPTS: 'Neúspěšné pokusy: {0}',
+  PIN_WAIT: 'Další pokus za {0}',
   FILTER: 'Filtrovat',
   FONT_CASE: 'Velikost textu',
   FONT_SIZE: 'Velikost písma',

@@ -29,6 +29,7 @@ export const de: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'PIN eingeben',
   EXIT: 'Beenden',
   FAILED_ATTEMPTS: 'Fehlversuche: {0}',
+  PIN_WAIT: 'Erneut in {0}',
   FILTER: 'Filtern',
   FONT_CASE: 'Textgröße',
   FONT_SIZE: 'Schriftgröße',

@@ -29,6 +29,7 @@ export const el: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Εισαγάγετε το PIN σας',
   EXIT: 'Έξοδος',
   FAILED_ATTEMPTS: 'Αποτυχημένες προσπάθειες: {0}',
+  PIN_WAIT: 'Νέα δοκιμή σε {0}',
   FILTER: 'Φίλτρο',
   FONT_CASE: 'Μέγεθος κειμένου',
   FONT_SIZE: 'Μέγεθος γραμματοσειράς',

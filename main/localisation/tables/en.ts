@@ -28,6 +28,7 @@ const english = {
   ENTER_PASSWORD: 'Enter your PIN',
   EXIT: 'Exit',
   FAILED_ATTEMPTS: 'Failed attempts: {0}',
+  PIN_WAIT: 'Try again in {0}',
   FILTER: 'Filter',
   FONT_CASE: 'Text size',
   FONT_SIZE: 'Font size',

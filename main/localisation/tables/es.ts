@@ -29,6 +29,7 @@ export const es: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Introduce tu PIN',
   EXIT: 'Salir',
   FAILED_ATTEMPTS: 'Intentos fallidos: {0}',
+  PIN_WAIT: 'Reintentar en {0}',
   FILTER: 'Filtrar',
   FONT_CASE: 'Tamaño del texto',
   FONT_SIZE: 'Tamaño de fuente',

@@ -29,6 +29,7 @@ export const fr: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Saisissez votre code PIN',
   EXIT: 'Quitter',
   FAILED_ATTEMPTS: 'Tentatives échouées : {0}',
+  PIN_WAIT: 'Réessayez dans {0}',
   FILTER: 'Filtrer',
   FONT_CASE: 'Taille du texte',
   FONT_SIZE: 'Taille de police',

@@ -28,6 +28,7 @@ export const hi: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'अपना PIN दर्ज करें',
   EXIT: 'बाहर निकलें',
   FAILED_ATTEMPTS: 'असफल प्रयास: {0}',
+  PIN_WAIT: '{0} बाद फिर कोशिश करें',
   FILTER: 'फ़िल्टर',
   FONT_CASE: 'टेक्स्ट का आकार',
   FONT_SIZE: 'फ़ॉन्ट आकार',

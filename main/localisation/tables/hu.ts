@@ -29,6 +29,7 @@ export const hu: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Add meg a PIN-kódot',
   EXIT: 'Kilépés',
   FAILED_ATTEMPTS: 'Sikertelen próbálkozások: {0}',
+  PIN_WAIT: 'Újra {0} múlva',
   FILTER: 'Szűrés',
   FONT_CASE: 'Szövegméret',
   FONT_SIZE: 'Betűméret',

@@ -29,6 +29,7 @@ export const it: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Inserisci il PIN',
   EXIT: 'Esci',
   FAILED_ATTEMPTS: 'Tentativi non riusciti: {0}',
+  PIN_WAIT: 'Riprova tra {0}',
   FILTER: 'Filtra',
   FONT_CASE: 'Dimensione del testo',
   FONT_SIZE: 'Dimensione carattere',

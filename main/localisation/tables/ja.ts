@@ -29,6 +29,7 @@ export const ja: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'PIN を入力してください',
   EXIT: '終了',
   FAILED_ATTEMPTS: '失敗回数: {0}',
+  PIN_WAIT: '{0} 後に再試行',
   FILTER: 'フィルター',
   FONT_CASE: '文字サイズ',
   FONT_SIZE: 'フォントサイズ',

@@ -29,6 +29,7 @@ export const ko: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'PIN을 입력하세요',
   EXIT: '종료',
   FAILED_ATTEMPTS: '실패 횟수: {0}',
+  PIN_WAIT: '{0} 후 다시 시도',
   FILTER: '필터',
   FONT_CASE: '글자 크기',
   FONT_SIZE: '글꼴 크기',

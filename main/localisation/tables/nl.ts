@@ -29,6 +29,7 @@ export const nl: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Voer uw pincode in',
   EXIT: 'Afsluiten',
   FAILED_ATTEMPTS: 'Mislukte pogingen: {0}',
+  PIN_WAIT: 'Opnieuw over {0}',
   FILTER: 'Filter',
   FONT_CASE: 'Tekstgrootte',
   FONT_SIZE: 'Lettergrootte',

@@ -29,6 +29,7 @@ export const pl: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Wprowadź kod PIN',
   EXIT: 'Wyjdź',
   FAILED_ATTEMPTS: 'Nieudane próby: {0}',
+  PIN_WAIT: 'Spróbuj za {0}',
   FILTER: 'Filtr',
   FONT_CASE: 'Rozmiar tekstu',
   FONT_SIZE: 'Rozmiar czcionki',

@@ -29,6 +29,7 @@ export const pt: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Digite sua senha',
   EXIT: 'Sair',
   FAILED_ATTEMPTS: 'Falhas: {0}',
+  PIN_WAIT: 'Aguarde {0}',
   FILTER: 'Filtrar',
   FONT_CASE: 'Tamanho do texto',
   FONT_SIZE: 'Tamanho da fonte',

@@ -29,6 +29,7 @@ export const ru: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Введите PIN-код',
   EXIT: 'Выйти',
   FAILED_ATTEMPTS: 'Неудачные попытки: {0}',
+  PIN_WAIT: 'Повтор через {0}',
   FILTER: 'Фильтр',
   FONT_CASE: 'Размер текста',
   FONT_SIZE: 'Размер шрифта',

@@ -29,6 +29,7 @@ export const sv: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Ange din PIN-kod',
   EXIT: 'Avsluta',
   FAILED_ATTEMPTS: 'Misslyckade försök: {0}',
+  PIN_WAIT: 'Försök igen om {0}',
   FILTER: 'Filtrera',
   FONT_CASE: 'Textstorlek',
   FONT_SIZE: 'Teckenstorlek',

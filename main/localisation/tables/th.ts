@@ -27,6 +27,7 @@ export const th: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'ป้อน PIN ของคุณ',
   EXIT: 'ออก',
   FAILED_ATTEMPTS: 'จำนวนครั้งที่ไม่สำเร็จ: {0}',
+  PIN_WAIT: 'ลองอีกครั้งใน {0}',
   FILTER: 'ตัวกรอง',
   FONT_CASE: 'ขนาดข้อความ',
   FONT_SIZE: 'ขนาดแบบอักษร',

@@ -29,6 +29,7 @@ export const tr: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'PIN kodunuzu girin',
   EXIT: 'Çık',
   FAILED_ATTEMPTS: 'Başarısız deneme sayısı: {0}',
+  PIN_WAIT: '{0} sonra deneyin',
   FILTER: 'Filtre',
   FONT_CASE: 'Metin boyutu',
   FONT_SIZE: 'Yazı tipi boyutu',

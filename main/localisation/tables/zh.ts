@@ -27,6 +27,7 @@ export const zh: LanguageTable = Object.freeze({
   ENTER_PASSWORD: '请输入 PIN 码',
   EXIT: '退出',
   FAILED_ATTEMPTS: '失败次数：{0}',
+  PIN_WAIT: '{0} 后重试',
   FILTER: '筛选',
   FONT_CASE: '文字大小',
   FONT_SIZE: '字体大小',

@@ -166,6 +166,37 @@ describe('failures', () => {
     expect(line()).toBe('Enter password');
   });
 
+  it('the wait between guesses is said in the active language and counted down; no digit counts until it ends', async () => {
+    start();
+    win.lang = { PIN_WAIT: 'Erneut in {0}' } as PageWindow['lang'];
+    fake.emit('onAuthRequest');
+    fake.emit('onAuthWait', 61);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(line()).toBe('Erneut in 1:01');
+    expect(keypad().classList.contains('pin-waiting')).toBe(true);
+    expect(document.querySelector('.pin-prompt')!.classList.contains('pin-error')).toBe(true);
+    press(...RIGHT);
+    click('[data-digit="1"]');
+    await answered();
+    const checks = () => fake.calls.filter((c) => c === 'invoke:verifyPin').length;
+    expect(typedCount()).toBe(0);
+    expect(checks()).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(line()).toBe('Erneut in 0:59');
+    // Closed and opened again during the wait, the pad still says it.
+    click('.pin-cancel');
+    fake.emit('onAuthCanceled');
+    fake.emit('onAuthRequest');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(line()).toBe('Erneut in 0:59');
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(line()).toBe('Enter password');
+    expect(keypad().classList.contains('pin-waiting')).toBe(false);
+    press(...RIGHT);
+    await answered();
+    expect(checks()).toBe(1);
+  });
+
   it('a check that fails outright counts nothing and keeps the digits', async () => {
     fake.answer('verifyPin', () => Promise.reject(new Error('gone')));
     start();
