@@ -15,6 +15,12 @@ fi
 if [ -z "$(fc-list :lang=ja 2>/dev/null || true)" ] && [ "$(id -u)" = 0 ]; then
   apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y fonts-vlgothic
 fi
+# Likewise the letters of Arabic, Thai, Chinese and Korean, and Hindi.
+for font in ar:fonts-dejavu-core th:fonts-thai-tlwg zh:fonts-wqy-microhei hi:fonts-lohit-deva; do
+  if [ -z "$(fc-list ":lang=${font%%:*}" 2>/dev/null || true)" ] && [ "$(id -u)" = 0 ]; then
+    apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y "${font#*:}"
+  fi
+done
 # npm ci when the packages are missing or older than the lock file.
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund

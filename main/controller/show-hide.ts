@@ -12,6 +12,7 @@
 import type { ListenerArgs, ListenerChannel } from '../../common/channels.ts';
 import type { MessageTable } from '../../common/language-types.ts';
 import { errorMessage } from '../../common/logger.ts';
+import { fillPlaceholders, messageText } from '../../common/message-text.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
@@ -23,6 +24,8 @@ import { isPinSet } from '../shell/settings-store.ts';
 import { createBatchQueue } from './batch-queue.ts';
 
 export const NO_TARGET_TEXT = 'No window selected yet — choose one in the list.';
+export const HIDE_INCOMPLETE_TEXT =
+  'Could not hide {0} of the chosen windows: what is needed to bring them back could not be saved. Check the free space on the disk.';
 export const TOAST_TONE = 'warning';
 export const TOAST_DURATION_MS = 4500;
 
@@ -157,16 +160,42 @@ export function createShowHide(deps: ShowHideDeps): ShowHide {
       const result = await engine.hideWindows(trace);
       const elevated = Array.isArray(result?.elevated) ? result.elevated : [];
       const notHidden = Array.isArray(result?.notHidden) ? result.notHidden : [];
+      const failed = Array.isArray(result?.failed) ? result.failed : [];
+      const hidden = Array.isArray(result?.hidden) ? result.hidden : [];
       if (notHidden.length > 0) log.warn('Windows still on screen after the hide:', notHidden.join(', '));
+      const none = hidden.length === 0 && elevated.length === 0 && notHidden.length === 0;
+      if (failed.length > 0) reportWindowsNotHidden(failed, none);
       if (elevated.length > 0) await other.handleElevatedBatchHide(elevated, trace);
       traces.markTransitionStep(trace, 'hide-complete');
       traces.logTransitionTrace(trace);
-      await other.captureHideCompleted(source);
+      if (!(none && failed.length > 0)) await other.captureHideCompleted(source);
       await other.updateNotificationBadge();
       keepMainWindowOutOfTrayMode();
     } catch (error) {
       log.error('Error hiding windows on hide-state:', error);
     }
+  }
+
+  /**
+   * Chosen windows the engine left on screen because it could not journal them. The person is
+   * told, and a hide that hid none of them is no hide: the state goes back to "show", so nothing
+   * (the page's re-hiding of new matches, the next start) acts as if windows were hidden.
+   */
+  function reportWindowsNotHidden(failed: readonly string[], none: boolean): void {
+    log.warn(
+      'Windows not hidden, their recovery record could not be written:',
+      failed.join(', '),
+      none ? '- nothing was hidden, the state stays show' : '',
+    );
+    if (none && state.currentState === 'hide') {
+      state.currentState = 'show';
+      settings.set('lastState', 'show');
+      safely('Tray visibility sync', () => other.syncTrayVisibility());
+      sendToPage('state-changed', 'show');
+      if (state.uiMode === 'float') safely('Form change', () => other.toggleUIMode('main', 'hide-failed'));
+    }
+    const text = messageText(other.activeTexts(), 'TOAST_HIDE_INCOMPLETE', HIDE_INCOMPLETE_TEXT);
+    showToastInMainWindow(fillPlaceholders(text, failed.length));
   }
 
   async function runShow(source: string): Promise<void> {

@@ -406,6 +406,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       handleElevatedBatchShow: elevated ? (hwnds) => elevated.handleElevatedBatchShow(hwnds) : undefined,
       sendToPage: (channel, ...values) => liveMainWindow()?.webContents.send(channel, ...values),
       updateNotificationBadge: () => slots.updateNotificationBadge(ctx),
+      currentState: () => state.currentState,
       lockedBehindPin,
       logger,
     });

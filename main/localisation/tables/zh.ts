@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const zh: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'zh',
   ABOUT: '关于',
   HELP: '帮助',
   REVIEW_TITLE: '喜欢 Hushpane 吗？',
@@ -77,6 +78,8 @@ export const zh: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: '随 Windows 启动',
   OPEN_STARTUP_SETTINGS: '打开启动设置',
   STARTUP_DISABLED_BY_USER: '已在 Windows 设置中禁用。',
+  LOADING: '请稍候...',
+  STARTUP_DISABLED_BY_POLICY: '已被系统策略阻止。',
   STARTUP_SETUP_ENABLED: '已启用随 Windows 启动。',
   STARTUP_SETUP_FAILED: '无法自动启用开机启动。',
   STARTUP_SETUP_UNAVAILABLE: '此版本不支持设置开机启动。',
@@ -88,6 +91,10 @@ export const zh: LanguageTable = Object.freeze({
   PROTECT: '保护',
   REFRESH: '刷新',
   REMOVE_FILTER: '移除',
+  FILTER_KIND_PROCESS: '进程',
+  FILTER_KIND_TITLE: '窗口标题',
+  FILTER_KIND_CLASS: '窗口类',
+  REMOVE_LOCKED: '受保护时无法移除',
   RESTORE: '恢复',
   RUN_HIGH_PRIORITY: '以高优先级运行',
   SELECT_FILTER: '选择筛选条件',
@@ -119,9 +126,14 @@ export const zh: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: '受保护的窗口',
   WHAT_TO_PROTECT: '选择要保护的{0}',
   WHAT_WILL_BE_PROTECTED: '将被隐藏的窗口',
+  WINDOW_MINIMIZE: '最小化',
+  WINDOW_MAXIMIZE: '最大化',
+  WINDOW_RESTORE: '向下还原',
+  WINDOW_CLOSE: '关闭',
   TOAST_NO_TARGET: '尚未选择窗口——请在列表中选择一个。',
   ONBOARDING_NEXT: '下一步',
   ONBOARDING_FINISH: '开始使用 Hushpane',
   ONBOARDING_PRESS_KEY: '按全局快捷键 {0} 可隐藏或重新显示选定的窗口。',
   ONBOARDING_READY: '窗口已重新显示。您已经学会使用 Hushpane！🎉',
+  TOAST_HIDE_INCOMPLETE: '有{0}个所选窗口未能隐藏：无法保存恢复它们所需的信息。请检查磁盘的可用空间。',
 });

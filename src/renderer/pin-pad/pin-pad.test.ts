@@ -90,6 +90,20 @@ describe('the keypad', () => {
     expect(typedCount()).toBe(0);
   });
 
+  it('names its glyph keys and its heading in the language active when it opens', () => {
+    start();
+    const names = () =>
+      ['.pin-clear', '.pin-cancel'].map((key) => document.querySelector(key)!.getAttribute('aria-label'));
+    win.lang = { CLEAR: 'Löschen', CANCEL: 'Abbrechen', ENTER_PASSWORD: 'PIN eingeben' };
+    fake.emit('onAuthRequest');
+    expect(names()).toEqual(['Löschen', 'Abbrechen']);
+    win.lang = { CLEAR: 'مسح', CANCEL: 'إلغاء' };
+    fake.emit('onAuthRequest');
+    expect(names()).toEqual(['مسح', 'إلغاء']);
+    const heading = document.querySelector('.pin-prompt')!;
+    expect([heading.getAttribute('role'), heading.getAttribute('aria-level')]).toEqual(['heading', '1']);
+  });
+
   it('the right PIN, by keys or by keyboard, closes the pad and sends nothing more', async () => {
     start();
     fake.emit('onAuthRequest');

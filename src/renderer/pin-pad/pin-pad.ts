@@ -85,6 +85,9 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
     }
     const line = doc.createElement('div');
     line.className = 'pin-prompt';
+    // What the pad asks for is the face's heading.
+    line.setAttribute('role', 'heading');
+    line.setAttribute('aria-level', '1');
     if (waiting() && !pin.isSettingPassword) {
       line.textContent = text('PIN_WAIT', 'Try again in {0}').replace('{0}', waitText(waitLeft()));
       line.classList.add('pin-error', 'pin-wait');
@@ -112,6 +115,7 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
     refreshButton();
     const content = doc.getElementById('main-app');
     if (content) content.style.display = 'none';
+    labelKeys();
     updateDisplay();
     setTimeout(() => keypad()?.focus(), FOCUS_DELAY_MS);
   }
@@ -242,6 +246,18 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
     } else if (key === 'Escape') {
       event.preventDefault();
       cancel();
+    }
+  }
+
+  /** The glyph keys are named in the language active when the pad opens. */
+  function labelKeys(): void {
+    for (const [selector, key, english] of [
+      ['.pin-clear', 'CLEAR', 'Clear'],
+      ['.pin-cancel', 'CANCEL', 'Cancel'],
+    ]) {
+      const button = doc.querySelector(selector);
+      button?.setAttribute('aria-label', text(key, english));
+      button?.setAttribute('title', text(key, english));
     }
   }
 
