@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addProgram } from '../../platform/desktop/index.ts';
 import { shellEvent } from '../../platform/shell/index.ts';
-import type { StartUpSlots } from '../shell/start-up-slots.ts';
+import type { StartUpSlots } from '../shell/start-up/start-up-slots.ts';
 import { startApp, turns, type AppRig, type AppRigOptions } from './fixtures/main-window-rig.ts';
 import { NO_TARGET_TEXT } from './show-hide.ts';
 

@@ -10,8 +10,8 @@ import { createTestHost, type TestHost } from '../../platform/host/testing.ts';
 import { createShell, type ShellWindow } from '../../platform/shell/index.ts';
 import { loadSystem } from '../engine/system.ts';
 import { startMain, type MainProcess } from '../shell/main.ts';
-import type { MainContext } from '../shell/main-state.ts';
-import type { StartUpSlots } from '../shell/start-up-slots.ts';
+import type { MainContext } from '../shell/start-up/main-context.ts';
+import type { StartUpSlots } from '../shell/start-up/start-up-slots.ts';
 import { HIDE_INCOMPLETE_TEXT, NO_TARGET_TEXT, type ShowHide } from './show-hide.ts';
 import { writePageFile } from './fixtures/app-folder.ts';
 

@@ -2,7 +2,7 @@
 // its delayed geometry, the floating button's messages, and auto-float.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addProgram } from '../../platform/desktop/index.ts';
-import type { StartUpSlots } from '../shell/start-up-slots.ts';
+import type { StartUpSlots } from '../shell/start-up/start-up-slots.ts';
 import { startApp, turns, type AppRig, type AppRigOptions } from './fixtures/main-window-rig.ts';
 
 // The stand-in's primary work area: 1920 x 1040 at (0, 0).

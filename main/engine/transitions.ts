@@ -20,8 +20,8 @@ import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { WindowActionResult } from '../../common/result-types.ts';
 import type { WindowEntry } from '../../common/window-types.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
-import { createTransitionMuting } from './audio/transition-muting.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
+import { createTransitionMuting, type TransitionAudio } from './audio/transition-muting.ts';
 import { isBlockedWindowClass } from './eligibility.ts';
 import type { FilterEngine } from './filters.ts';
 import type { HiddenExplorer } from './hidden-explorer.ts';
@@ -72,13 +72,6 @@ export interface HideBatchResult {
 export interface ShowBatchResult {
   hadHidden: boolean;
   stillHidden: string[];
-}
-
-/** Mute and unmute of a window's process; each answers false rather than failing. */
-export interface TransitionAudio {
-  muteWindowAudio(hwnd: string): Promise<boolean>;
-  unmuteWindowAudio(hwnd: string): Promise<boolean>;
-  hasActiveAudioSession(processId: number): Promise<boolean>;
 }
 
 /** Gives one command to hung windows from a worker thread; settles by the budget at the latest. */

@@ -21,7 +21,7 @@ import { formatDecimalHwnd, isJournalKey, toJournalKey } from '../../common/hwnd
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { ForeignFunction, ForeignFunctions } from '../../platform/win32/index.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
 
 export const WINDOW_RECOVERY_FOLDER = 'window-recovery';
 export const WINDOW_RECOVERY_PROPERTY = 'Quillrun.Hushpane.HiddenWindow';

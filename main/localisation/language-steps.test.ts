@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MessageTable } from '../../common/language-types.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { startApp, turns, type AppRig, type AppRigOptions } from '../controller/fixtures/main-window-rig.ts';
-import type { MainContext } from '../shell/main-state.ts';
-import { startUpSlots } from '../shell/start-up-slots.ts';
+import type { MainContext } from '../shell/start-up/main-context.ts';
+import { startUpSlots } from '../shell/start-up/start-up-slots.ts';
 import { activeTexts, languageChangeOf, switchLanguage } from './language-steps.ts';
 import { languageRegistry } from './registry.ts';
 

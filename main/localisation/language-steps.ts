@@ -4,8 +4,8 @@
 
 import type { MessageTable } from '../../common/language-types.ts';
 import { errorMessage } from '../../common/logger.ts';
-import type { MainContext } from '../shell/main-state.ts';
-import type { PageChannels } from '../shell/page-channels.ts';
+import type { MainContext } from '../shell/start-up/main-context.ts';
+import type { PageChannels } from '../shared/page-channels.ts';
 import { detectAndSetLanguage } from './language-choice.ts';
 import type { Language } from './language.ts';
 

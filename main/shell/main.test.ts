@@ -16,8 +16,8 @@ import { createAppFolder, writePageFile } from '../controller/fixtures/app-folde
 import { readTraces, writeSettings } from '../controller/fixtures/main-window-rig.ts';
 import { loadSystem } from '../engine/system.ts';
 import { startMain, type MainOptions, type MainProcess, type SystemLoader } from './main.ts';
-import type { WindowEngine } from './main-state.ts';
-import { startUpSlots, type StartUpSlots } from './start-up-slots.ts';
+import type { WindowEngine } from './start-up/main-context.ts';
+import { startUpSlots, type StartUpSlots } from './start-up/start-up-slots.ts';
 
 // An application folder with a page, so the main window can be made as the real start makes it.
 const appFolder = createAppFolder();

@@ -25,25 +25,33 @@ import { loadSystem } from '../engine/system.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
 import { Language } from '../localisation/language.ts';
 import { registerLanguageChannels } from '../localisation/language-steps.ts';
-import { createConfigHandlers } from './config-handlers.ts';
-import type { ProcessEvents } from './crash-watch.ts';
-import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } from './lifecycle.ts';
-import { createMainState } from './main-state.ts';
-import { setUpMainWindow } from './main-window-setup.ts';
+import { createConfigHandlers } from '../settings/config-handlers.ts';
+import type { ProcessEvents } from './crash-watch/crash-watch.ts';
+import {
+  createAudioCleanupScheduler,
+  createTimers,
+  registerApplicationEvents,
+} from './start-up/lifecycle.ts';
+import { createMainState } from '../shared/main-state.ts';
+import { setUpMainWindow } from './start-up/main-window-setup.ts';
 import { keepHiddenUnderPin } from '../controller/pin-lock-start.ts';
 import { hiddenBehindPin } from '../controller/second-launch.ts';
-import type { Environment, MainContext, MainState } from './main-state.ts';
-import { createPageChannels, isLaunchUrlAllowed, isMainWindowPage } from './page-channels.ts';
-import type { PageChannels } from './page-channels.ts';
-import { resolveSettingsPaths } from './settings-store.ts';
-import type { SettingsStore } from './settings-store.ts';
-import { setUpTitlebarOverlay } from './overlay-setup.ts';
-import { createShellSteps, installKindLine } from './shell-steps.ts';
-import { startUpSlots } from './start-up-slots.ts';
-import { registerStartWithWindowsChannels, setUpStartWithWindows } from './start-with-windows-setup.ts';
-import { APP_USER_MODEL_ID } from './login-item.ts';
-import type { StartUpSlots } from './start-up-slots.ts';
-import { createTelemetryLog } from './telemetry-log.ts';
+import type { Environment, MainState } from '../shared/main-state.ts';
+import type { MainContext } from './start-up/main-context.ts';
+import { createPageChannels, isLaunchUrlAllowed, isMainWindowPage } from '../shared/page-channels.ts';
+import type { PageChannels } from '../shared/page-channels.ts';
+import { resolveSettingsPaths } from '../settings/settings-store.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
+import { setUpTitlebarOverlay } from './start-up/overlay-setup.ts';
+import { createShellSteps, installKindLine } from './start-up/shell-steps.ts';
+import { startUpSlots } from './start-up/start-up-slots.ts';
+import {
+  registerStartWithWindowsChannels,
+  setUpStartWithWindows,
+} from './start-with-windows/start-with-windows-setup.ts';
+import { APP_USER_MODEL_ID } from './start-with-windows/login-item.ts';
+import type { StartUpSlots } from './start-up/start-up-slots.ts';
+import { createTelemetryLog } from './telemetry/telemetry-log.ts';
 
 export { APP_USER_MODEL_ID };
 export const DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2 = -4;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
-import type { MainTelemetry } from '../../main/shell/main-state.ts';
+import type { MainTelemetry } from '../../main/shell/start-up/main-context.ts';
 import { createAppFolder } from '../../main/controller/fixtures/app-folder.ts';
 import { readTraces } from '../../main/controller/fixtures/main-window-rig.ts';
 import type { Display } from '../../platform/display/index.ts';
