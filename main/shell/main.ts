@@ -1,8 +1,8 @@
 // The composition root of the main process. Loading it as the main script starts the
 // application on this machine at once. `startMain` takes the single-instance lock, runs the load
 // steps in their fixed order, registers the page's handlers and the application's events, and
-// queues the ready continuation that brings the application up once the shell is ready. A step
-// whose component is not in the application yet keeps its place through `startUpSlots`.
+// queues the ready continuation that brings the application up once the shell is ready. Each
+// step calls its component directly, so the order of the steps reads top to bottom here.
 
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,9 +24,15 @@ import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
 import { Language } from '../localisation/language.ts';
-import { registerLanguageChannels } from '../localisation/language-steps.ts';
+import * as language from '../localisation/language-steps.ts';
+import { languageRegistry } from '../localisation/registry.ts';
+import { normalizeFloatingButtonMode } from '../../common/floating-button-mode.ts';
+import { RECOVERY_CHECK_MS } from '../engine/window-recovery.ts';
+import * as diagnostics from './start-up/diagnostics-steps.ts';
+import * as services from './start-up/services-steps.ts';
+import { registerIconScheme } from './start-up/icon-scheme-registration.ts';
+import { initTitlebarSupport } from './start-up/main-window-setup.ts';
 import { createConfigHandlers } from '../settings/config-handlers.ts';
-import type { ProcessEvents } from './crash-watch/crash-watch.ts';
 import {
   createAudioCleanupScheduler,
   createTimers,
@@ -38,19 +44,20 @@ import { keepHiddenUnderPin } from '../controller/pin-lock-start.ts';
 import { hiddenBehindPin } from '../controller/second-launch.ts';
 import type { Environment, MainState } from '../shared/main-state.ts';
 import type { MainContext } from './start-up/main-context.ts';
+import type { MainTelemetry, ProcessEvents } from './start-up/process-context.ts';
 import { createPageChannels, isLaunchUrlAllowed, isMainWindowPage } from '../shared/page-channels.ts';
 import type { PageChannels } from '../shared/page-channels.ts';
 import { resolveSettingsPaths } from '../settings/settings-store.ts';
 import type { SettingsStore } from '../settings/settings-store.ts';
 import { setUpTitlebarOverlay } from './start-up/overlay-setup.ts';
-import { createShellSteps, installKindLine } from './start-up/shell-steps.ts';
-import { startUpSlots } from './start-up/start-up-slots.ts';
+import { createShellSteps } from './start-up/shell-steps.ts';
+import { installKindLine } from './store/install-context.ts';
 import {
   registerStartWithWindowsChannels,
+  runMainUpdateCheck,
   setUpStartWithWindows,
 } from './start-with-windows/start-with-windows-setup.ts';
 import { APP_USER_MODEL_ID } from './start-with-windows/login-item.ts';
-import type { StartUpSlots } from './start-up/start-up-slots.ts';
 import { createTelemetryLog } from './telemetry/telemetry-log.ts';
 
 export { APP_USER_MODEL_ID };
@@ -69,8 +76,10 @@ export interface MainOptions {
   mainScriptDir?: string;
   /** Loads the window engine (default: the engine's own load). */
   loadSystem?: SystemLoader;
-  /** Components that replace steps still left empty (tests, and components as they join). */
-  slots?: Partial<StartUpSlots>;
+  /** Telemetry in place of the application's own, which is then not started (tests). */
+  telemetry?: MainTelemetry;
+  /** Told the name of each start-up step as the start-up reaches it (tests watch the order). */
+  onStep?: (name: string) => void;
   /** Where process errors, the exit and signals are heard (default: this process). */
   processEvents?: ProcessEvents;
 }
@@ -110,7 +119,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
   const logger = options.logger ?? createLogger('MAIN');
   const log = logger.withTag('MAIN');
   const env = options.env ?? process.env;
-  const slots: StartUpSlots = { ...startUpSlots, ...options.slots };
+  const step = options.onStep ?? ((): void => undefined);
   const state = createMainState();
 
   // The log lies in the working folder until telemetry has the application's folders.
@@ -164,8 +173,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     state,
     logger,
     appendIapTrace: ctx.appendIapTrace,
-    noteHealthyRun: () => slots.noteHealthyRun(ctx),
-    captureMemorySnapshot: () => slots.captureMemorySnapshot(ctx, 'timer'),
+    noteHealthyRun: () => diagnostics.noteHealthyRun(ctx),
+    captureMemorySnapshot: () => void diagnostics.crashWatchOf(ctx)?.captureMemorySnapshot('timer'),
   });
 
   const channels = createPageChannels({
@@ -203,8 +212,9 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
   return finish('running', null, ready);
 
   function runLoadSteps(): void {
-    // 2.
-    slots.armStartupRecovery(ctx);
+    // 2. Start-up recovery may switch the run into safe mode, so it comes before the GPU policy.
+    step('armStartupRecovery');
+    diagnostics.armStartupRecovery(ctx);
 
     // 3.
     const ffi = ctx.requireFfiWrapper();
@@ -215,7 +225,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     app.commandLine.appendSwitch('high-dpi-support', '1');
 
     // 5.
-    ctx.gpuPolicyFlags = slots.applyGpuPolicy(ctx);
+    step('applyGpuPolicy');
+    ctx.gpuPolicyFlags = diagnostics.applyGpuPolicy(ctx);
 
     // 6.
     if (host.operatingSystem === 'win32' && ffi) configureDpiAwareness(ffi);
@@ -223,8 +234,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     // 7. The title-bar kit's operations do nothing until the kit is loaded in step 20.
     state.titlebar = { setup: () => undefined, attach: () => undefined };
 
-    // 8.
-    slots.registerAuthCheckListener(ctx);
+    // 8. The PIN lock's "auth-check-response" listener is registered with its other channels at
+    // step 20: no page exists before the main window.
 
     // 9.
     if (host.operatingSystem === 'win32') putMainFolderOnSearchPath();
@@ -251,28 +262,35 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     ctx.system = loaded.system;
     ctx.config = loaded.config;
     const config = loaded.config;
-    ctx.shellSteps = createShellSteps(ctx, slots);
+    const shellSteps = createShellSteps(ctx);
+    ctx.shellSteps = shellSteps;
 
     // 11, 12.
-    slots.takeConfigMtimeAtBoot(ctx);
-    const install = slots.getStoreInstallContext(ctx);
+    step('takeConfigMtimeAtBoot');
+    shellSteps.takeConfigMtimeAtBoot();
+    step('getStoreInstallContext');
+    const install = shellSteps.installContext();
     ctx.storeInstall = install.isStoreInstall;
     log.info(installKindLine(install));
 
     // 13.
     userDataKnown = true;
-    ctx.telemetry = slots.initMainTelemetry(ctx);
+    step('initMainTelemetry');
+    ctx.telemetry = options.telemetry ?? services.initMainTelemetry(ctx);
 
     // 14, 15.
-    slots.installProcessErrorHandlers(ctx);
-    ctx.storeBridge = slots.loadAppComponents(ctx).storeBridge;
+    step('installProcessErrorHandlers');
+    diagnostics.installProcessErrorHandlers(ctx);
+    step('loadAppComponents');
+    ctx.storeBridge = services.loadAppComponents(ctx).storeBridge;
     ctx.lang = new Language({ logger });
 
     // 16.
     wireStoreCustomEvents();
 
     // 17.
-    config.set('showEmergencyButton', slots.normalizeFloatingButtonMode(config.get('showEmergencyButton')));
+    step('normalizeFloatingButtonMode');
+    config.set('showEmergencyButton', normalizeFloatingButtonMode(config.get('showEmergencyButton')));
     state.currentState = restoredState(config.get('lastState'));
     state.previousWindowState = 'show';
     state.uiMode = 'main';
@@ -287,7 +305,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     ctx.pageFile = pageFilesIn(state.appFolder).page;
 
     // 19.
-    slots.registerProcessExitTraces(ctx);
+    step('registerProcessExitTraces');
+    diagnostics.crashWatchOf(ctx)?.registerProcessExitTraces();
 
     // 20.
     const kept = keepHiddenUnderPin(config, {
@@ -299,25 +318,43 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       log.info('Windows kept hidden under the PIN:', kept);
     }
     ctx.elevatedHelper = createMainElevatedHelper(loaded, ffi);
-    ctx.startWithWindows = setUpStartWithWindows(ctx, slots);
-    slots.queueElevatedRetry(ctx);
+    ctx.startWithWindows = setUpStartWithWindows(ctx);
+    step('queueElevatedRetry');
+    queueElevatedRetry();
     ctx.showHide = createMainShowHide(loaded);
-    ctx.windows = setUpMainWindow(ctx, slots, channels, loaded, ctx.showHide);
-    ctx.titlebarOverlay = setUpTitlebarOverlay(ctx, slots);
-    slots.registerSecondLaunchHandler(ctx);
-    slots.initTitlebarSupport(ctx);
+    ctx.windows = setUpMainWindow(ctx, channels, loaded, ctx.showHide);
+    ctx.titlebarOverlay = setUpTitlebarOverlay(ctx);
+    // The main window's own handling of a second launch runs before the shell's (step 21).
+    step('registerSecondLaunchHandler');
+    app.on('second-instance', ctx.windows.secondLaunch);
+    step('initTitlebarSupport');
+    initTitlebarSupport(state, logger);
     registerOwnChannels(config);
-    registerLanguageChannels(channels, ctx.lang);
+    language.registerLanguageChannels(channels, ctx.lang);
     registerEngineChannels(loaded);
     registerShowHideChannels(ctx.showHide);
     registerStartWithWindowsChannels(channels, ctx.startWithWindows);
-    slots.registerPageHandlers(ctx, channels);
-    slots.registerServicePageHandlers(ctx, channels);
+    step('registerServicePageHandlers');
+    services.registerServicePageHandlers(ctx, channels);
 
     // 21.
-    registerApplicationEvents(ctx, slots);
+    registerApplicationEvents(ctx);
+    step('registerCrashWatch');
+    diagnostics.crashWatchOf(ctx)?.registerShellEvents();
+    step('registerPowerTraces');
+    diagnostics.crashWatchOf(ctx)?.registerPowerTraces();
     timers.armGpuHealthyRunTimer();
     timers.armMemorySnapshotTimer();
+  }
+
+  // The first step once the shell is ready; the rest of the start-up does not wait for it. It
+  // waits for the journal's second look at the windows it asked to show: a window of an elevated
+  // process ignores that request without refusing it, so only the second look finds it pending.
+  function queueElevatedRetry(): void {
+    void app
+      .whenReady()
+      .then(() => new Promise((resolve) => setTimeout(resolve, RECOVERY_CHECK_MS).unref()))
+      .then(() => ctx.elevatedHelper?.retryElevatedStartupRecovery());
   }
 
   function configureDpiAwareness(ffi: ForeignFunctions): void {
@@ -375,14 +412,15 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     const settings = createConfigHandlers({
       store: config,
       logger,
-      updateConfig: (store) => slots.updateConfig(ctx, store),
-      requestAuthCheck: () => slots.requestAuthCheck(ctx),
-      restoreWindowAfterAuth: () => slots.restoreWindowAfterAuth(ctx),
+      updateConfig: (store) => ctx.shellSteps?.updateConfig(store),
+      // Without the main window nothing can confirm the PIN, so a reset with a PIN set is refused.
+      requestAuthCheck: () => ctx.windows?.pinLock.requestAuthCheck() ?? false,
+      restoreWindowAfterAuth: () => ctx.windows?.pinLock.restoreWindowAfterAuth(),
       getSystemLocale: () => app.getSystemLocale(),
       getAppLocale: () => app.getLocale(),
-      hasMessageTable: (code) => slots.hasMessageTable(ctx, code),
-      setUserLanguage: async (code) => void (await slots.setUserLanguage(ctx, code)),
-      sendLanguageChange: () => slots.sendLanguageChange(ctx),
+      hasMessageTable: (code) => languageRegistry.has(code),
+      setUserLanguage: async (code) => void (await ctx.lang?.setUserLanguage(code)),
+      sendLanguageChange: () => language.sendLanguageChange(ctx),
     });
     // The store's copy keeps unknown keys too; the page reads the ones it knows.
     channels.request('get-config', () => settings['get-config']());
@@ -413,7 +451,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       handleElevatedBatchHide: elevated ? (hwnds) => elevated.handleElevatedBatchHide(hwnds) : undefined,
       handleElevatedBatchShow: elevated ? (hwnds) => elevated.handleElevatedBatchShow(hwnds) : undefined,
       sendToPage: (channel, ...values) => liveMainWindow()?.webContents.send(channel, ...values),
-      updateNotificationBadge: () => slots.updateNotificationBadge(ctx),
+      updateNotificationBadge: () => ctx.windows?.updateNotificationBadge(),
       currentState: () => state.currentState,
       lockedBehindPin,
       logger,
@@ -436,7 +474,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       env,
       cwd: process.cwd(),
       mainWindow: liveMainWindow,
-      startSettingsFanOut: () => slots.updateConfig(ctx, engine.config),
+      startSettingsFanOut: () => ctx.shellSteps?.updateConfig(engine.config),
       logger,
     });
   }
@@ -451,20 +489,21 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       mainWindow: liveMainWindow,
       logger,
       collaborators: {
-        toggleUIMode: (mode, source) => slots.toggleUIMode(ctx, mode, source),
-        getFloatingButtonMode: () => slots.getFloatingButtonMode(ctx),
-        shouldRestoreFloatModeAfterHide: () => slots.shouldRestoreFloatModeAfterHide(ctx),
-        showAuthPrompt: (message) => slots.showAuthPrompt(ctx, message),
-        cancelPinEntry: () => slots.cancelPinEntry(ctx),
-        createWindow: () => slots.createWindow(ctx),
-        syncTrayVisibility: () => slots.syncTrayVisibility(ctx),
-        updateNotificationBadge: () => slots.updateNotificationBadge(ctx),
-        handleElevatedBatchHide: (hwnds, trace) => slots.handleElevatedBatchHide(ctx, hwnds, trace),
-        handleElevatedBatchShow: (hwnds, trace) => slots.handleElevatedBatchShow(ctx, hwnds, trace),
-        captureHideCompleted: (source) => slots.captureHideCompleted(ctx, source),
-        captureOnboardingTelemetry: (name, details) => slots.captureOnboardingTelemetry(ctx, name, details),
-        schedulePostShowReviewPrompt: () => slots.schedulePostShowReviewPrompt(ctx),
-        activeTexts: () => slots.activeTexts(ctx),
+        toggleUIMode: (mode, source) => ctx.windows?.forms.toggleUIMode(mode, source),
+        getFloatingButtonMode: () => normalizeFloatingButtonMode(engine.config.get('showEmergencyButton')),
+        shouldRestoreFloatModeAfterHide: () => state.uiModeBeforeHide === 'float',
+        showAuthPrompt: (message) => ctx.windows?.pinLock.showAuthPrompt(message),
+        cancelPinEntry: () => ctx.windows?.pinEntry.cancelForHide(),
+        createWindow: () => ctx.windows?.controller.createWindow(),
+        syncTrayVisibility: () => ctx.windows?.trayParts.tray.syncTrayVisibility(),
+        updateNotificationBadge: () => ctx.windows?.updateNotificationBadge(),
+        handleElevatedBatchHide: (hwnds, trace) => ctx.elevatedHelper?.handleElevatedBatchHide(hwnds, trace),
+        handleElevatedBatchShow: (hwnds, trace) => ctx.elevatedHelper?.handleElevatedBatchShow(hwnds, trace),
+        captureHideCompleted: (source) => services.captureHideCompleted(ctx, source),
+        captureOnboardingTelemetry: (name, details) =>
+          services.captureOnboardingTelemetry(ctx, name, details),
+        schedulePostShowReviewPrompt: () => services.schedulePostShowReviewPrompt(ctx),
+        activeTexts: () => language.activeTexts(ctx),
       },
     });
   }
@@ -479,19 +518,20 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     pageChannels.message('update-notification-badge', (_sender, count) => {
       liveMainWindow()?.webContents.send('update-notification-badge', count);
     });
-    slots.registerReadyPageHandlers(ctx, pageChannels);
   }
 
   async function runReadyContinuation(): Promise<void> {
     // 1.
     try {
-      await slots.applyStoreReinstallFirstRunReset(ctx);
+      step('applyStoreReinstallFirstRunReset');
+      await ctx.shellSteps?.applyStoreReinstallFirstRunReset();
     } catch (error) {
       log.warn('Store reinstall check failed:', error);
     }
 
     // 2.
-    await slots.chooseLanguage(ctx);
+    step('chooseLanguage');
+    await language.chooseLanguage(ctx);
 
     // 3.
     if (host.operatingSystem === 'win32') {
@@ -511,14 +551,19 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     }
 
     // 5 to 8.
-    await slots.decideLaunch(ctx);
-    await slots.createWindow(ctx);
-    slots.startTitlebarOverlay(ctx);
-    slots.captureMemorySnapshot(ctx, 'boot');
+    step('decideLaunch');
+    await ctx.shellSteps?.decideLaunch();
+    step('createWindow');
+    await ctx.windows?.controller.createWindow();
+    step('startTitlebarOverlay');
+    ctx.titlebarOverlay?.startTitlebarOverlay();
+    step('captureMemorySnapshot');
+    void diagnostics.crashWatchOf(ctx)?.captureMemorySnapshot('boot');
 
     // 9.
     try {
-      await slots.trackRetentionOnLaunch(ctx);
+      step('trackRetentionOnLaunch');
+      await services.trackRetentionOnLaunch(ctx);
     } catch (error) {
       log.warn('Retention tracking failed:', errorMessage(error));
     }
@@ -526,7 +571,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     // 10. Started here, finished in the background.
     let sync: Promise<unknown>;
     try {
-      sync = Promise.resolve(slots.syncStartupPreferenceOnBoot(ctx));
+      step('syncStartupPreferenceOnBoot');
+      sync = Promise.resolve(ctx.startWithWindows?.syncStartupPreferenceOnBoot());
     } catch (error) {
       sync = Promise.reject(error);
     }
@@ -535,12 +581,14 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     );
 
     // 11, 12.
-    slots.registerIconScheme(ctx);
+    step('registerIconScheme');
+    registerIconScheme(ctx);
     shell.session.setPermissionRequestHandler((_page, _permission, callback) => callback(false));
 
     // 13, 14.
     ctx.windows?.shortcuts.registerAtStartup();
-    await slots.bringUpMainWindow(ctx);
+    step('bringUpMainWindow');
+    await ctx.shellSteps?.bringUpMainWindow();
 
     // 15.
     registerReadyChannels(channels);
@@ -551,7 +599,10 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     ctx.system?.events.on('icon', (icons) => liveMainWindow()?.webContents.send('icon', icons));
 
     // 18. Desktop installs only, not awaited.
-    if (!ctx.storeInstall) void slots.runUpdateCheck(ctx);
+    if (!ctx.storeInstall) {
+      step('runUpdateCheck');
+      void runMainUpdateCheck(ctx);
+    }
   }
 }
 

@@ -10,8 +10,7 @@ import { readTraces } from '../../controller/fixtures/main-window-rig.ts';
 import { uptimeBucket } from './crash-watch.ts';
 import { GPU_FALLBACK_FILE } from '../recovery/gpu-policy.ts';
 import { startMain, type MainProcess } from '../main.ts';
-import type { MainTelemetry } from '../start-up/main-context.ts';
-import type { StartUpSlots } from '../start-up/start-up-slots.ts';
+import type { MainTelemetry } from '../start-up/process-context.ts';
 import { STARTUP_RECOVERY_FILE } from '../recovery/startup-recovery.ts';
 
 // An application folder with a page, so the main window is made as the real start makes it.
@@ -35,11 +34,7 @@ interface Recorded {
   options: unknown;
 }
 
-function startWatched(
-  hostOptions: TestHostOptions = {},
-  slots: Partial<StartUpSlots> = {},
-  prepare: (t: TestHost) => void = () => undefined,
-) {
+function startWatched(hostOptions: TestHostOptions = {}, prepare: (t: TestHost) => void = () => undefined) {
   t = createTestHost({ ready: false, ...hostOptions });
   prepare(t);
   const log = captureLog();
@@ -58,7 +53,7 @@ function startWatched(
     env: { ...t.env, HUSHPANE_DISABLE_NATIVE_ADDONS: '1' },
     mainScriptDir: appFolder.mainScriptDir,
     processEvents,
-    slots: { initMainTelemetry: () => telemetry, ...slots },
+    telemetry,
   });
   return { t, main, log, events, exceptions, breadcrumbs, processEvents };
 }
@@ -185,7 +180,7 @@ describe('page recovery', () => {
   });
 
   it('gives a crash of the main window’s page both records, each with the crash diagnostics', async () => {
-    const { t, main, log } = startWatched({}, {});
+    const { t, main, log } = startWatched();
     await ready(t, main);
     t.shell.simulate.pageGone(main.state.mainWindow!, { reason: 'crashed', exitCode: 5 });
     const records = traces(t).filter((line) => line.event.endsWith('render-process-gone'));
@@ -368,7 +363,7 @@ describe('the process', () => {
 
 describe('memory snapshots and crash diagnostics', () => {
   it('takes nothing before the shell is ready, then sums the shell’s processes', async () => {
-    const { t, main } = startWatched({}, {});
+    const { t, main } = startWatched();
     const crashWatch = main.context.diagnostics!.crashWatch!;
     expect(crashWatch.captureMemorySnapshot('timer')).toBeNull();
     await ready(t, main);
@@ -439,7 +434,7 @@ describe('safe mode and the GPU tier at start', () => {
   };
 
   it('enters safe mode after two unhealthy starts, with every switch in before the shell is ready', async () => {
-    const { t, main, log, breadcrumbs } = startWatched({}, {}, (t) => {
+    const { t, main, log, breadcrumbs } = startWatched({}, (t) => {
       plant(t, STARTUP_RECOVERY_FILE, { version: '1.0.0', safe: false, attempts: 2 });
       plant(t, GPU_FALLBACK_FILE, {
         disabled: true,
@@ -497,7 +492,7 @@ describe('the diagnostics timers', () => {
         return timer;
       }) as never);
     }
-    const { t, main } = startWatched({}, {});
+    const { t, main } = startWatched();
     await ready(t, main);
     t.shell.simulate.pageGone(main.state.mainWindow!, { reason: 'crashed', exitCode: 1 });
     const diagnostics = armed.filter(([ms]) => ms !== undefined && [30_000, 60_000, 180_000].includes(ms));

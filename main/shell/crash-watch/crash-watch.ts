@@ -8,18 +8,12 @@ import os from 'node:os';
 import { errorMessage } from '../../../common/logger.ts';
 import type { ShellEvent } from '../../../platform/shell/index.ts';
 import type { GpuPolicy } from '../recovery/gpu-policy.ts';
-import type { MainContext } from '../start-up/main-context.ts';
+import type { ProcessContext, ProcessEvents } from '../start-up/process-context.ts';
 import { createRendererRecovery, type PageGone, type RecoverablePage } from './renderer-recovery.ts';
 
 export const GPU_GONE_CACHE_MS = 5000;
 const NON_CRASH_REASONS = ['killed', 'clean-exit', 'launch-failed'];
 const GPU_CRASH_REASONS = ['crashed', 'abnormal-exit', 'oom'];
-
-/** The process, as far as the crash watch listens to it. */
-export interface ProcessEvents {
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-  removeListener(event: string, listener: (...args: unknown[]) => void): unknown;
-}
 
 export interface MemorySnapshot {
   at: string;
@@ -36,7 +30,7 @@ export interface MemorySnapshot {
 }
 
 export interface CrashWatchDeps {
-  ctx: MainContext;
+  ctx: ProcessContext;
   gpuPolicy: GpuPolicy;
   /** Reports a GPU crash to the fallback; true when a relaunch was scheduled. */
   recordGpuCrashForFallback(source: string): boolean | undefined;

@@ -5,9 +5,9 @@
 
 import { errorMessage } from '../../../common/logger.ts';
 import type { GpuPolicy } from './gpu-policy.ts';
-import type { MainContext } from '../start-up/main-context.ts';
+import type { ProcessContext } from '../start-up/process-context.ts';
 
-export function createGpuFallbackRelaunch(ctx: MainContext, gpuPolicy: GpuPolicy) {
+export function createGpuFallbackRelaunch(ctx: ProcessContext, gpuPolicy: GpuPolicy) {
   const log = ctx.logger.withTag('GPU FALLBACK');
   const { app } = ctx.shell;
 

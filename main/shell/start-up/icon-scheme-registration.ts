@@ -8,9 +8,9 @@ import {
   applicationImageFolders,
   createIconSchemeHandler,
 } from '../../engine/icons/icon-scheme.ts';
-import type { MainContext } from './main-context.ts';
+import type { ProcessContext } from './process-context.ts';
 
-export function registerIconScheme(ctx: MainContext): void {
+export function registerIconScheme(ctx: ProcessContext): void {
   const log = ctx.logger.withTag('ICON-PROTOCOL');
   const windowList = ctx.engine?.core.windowList;
   if (!windowList) return;

@@ -7,7 +7,7 @@ import { errorMessage } from '../../../common/logger.ts';
 import type { ShellEvent } from '../../../platform/shell/index.ts';
 import { hiddenBehindPin } from '../../controller/second-launch.ts';
 import type { MainContext } from './main-context.ts';
-import type { StartUpSlots } from './start-up-slots.ts';
+import { markRunHealthy } from './diagnostics-steps.ts';
 
 export const CRASH_MEMORY_SNAPSHOT_MS = 30_000;
 export const GPU_HEALTHY_RUN_MS = 3 * 60_000;
@@ -74,7 +74,7 @@ function settleFlush(flush: () => unknown): Promise<void> {
   });
 }
 
-export function registerApplicationEvents(ctx: MainContext, slots: StartUpSlots): void {
+export function registerApplicationEvents(ctx: MainContext): void {
   const { app } = ctx.shell;
   const { state } = ctx;
   const log = ctx.logger.withTag('MAIN');
@@ -99,7 +99,7 @@ export function registerApplicationEvents(ctx: MainContext, slots: StartUpSlots)
 
   app.on('window-all-closed', () => {
     ctx.appendIapTrace('app.window-all-closed', { platform: ctx.host.operatingSystem });
-    slots.stopTitlebarOverlay(ctx);
+    ctx.titlebarOverlay?.stopTitlebarOverlay();
     state.isQuiting = true;
     ctx.scheduleAudioCleanup('window-all-closed');
     app.quit();
@@ -108,8 +108,8 @@ export function registerApplicationEvents(ctx: MainContext, slots: StartUpSlots)
   app.on('activate', () => {
     ctx.appendIapTrace('app.activate');
     if (ctx.shell.windows.all().length > 0) return;
-    slots.createWindow(ctx);
-    slots.startTitlebarOverlay(ctx);
+    ctx.windows?.controller.createWindow();
+    ctx.titlebarOverlay?.startTitlebarOverlay();
   });
 
   app.on('before-quit', (event: ShellEvent) => {
@@ -120,8 +120,8 @@ export function registerApplicationEvents(ctx: MainContext, slots: StartUpSlots)
     } catch (error) {
       log.warn('Could not check the journal at quit:', errorMessage(error));
     }
-    slots.stopTitlebarOverlay(ctx);
-    slots.stopElevatedHelperServer(ctx);
+    ctx.titlebarOverlay?.stopTitlebarOverlay();
+    ctx.elevatedHelper?.stopElevatedHelperServer();
     ctx.scheduleAudioCleanup('before-quit');
     if (state.sessionEnding || state.telemetryFlushed) return;
     const telemetry = ctx.telemetry;
@@ -136,7 +136,7 @@ export function registerApplicationEvents(ctx: MainContext, slots: StartUpSlots)
   app.on('session-end', () => {
     const failed = (error: unknown): void => log.warn('session-end handler error:', errorMessage(error));
     try {
-      slots.markRunHealthy(ctx);
+      markRunHealthy(ctx);
     } catch (error) {
       failed(error);
     }
@@ -145,16 +145,13 @@ export function registerApplicationEvents(ctx: MainContext, slots: StartUpSlots)
     try {
       ctx.appendIapTrace('app.session-end');
       ctx.telemetry?.captureTelemetryEvent?.('app.session-end');
-      slots.stopElevatedHelperServer(ctx);
+      ctx.elevatedHelper?.stopElevatedHelperServer();
     } catch (error) {
       failed(error);
     }
     // Windows ends the session whatever the application does: no flush, no audio clean-up.
     app.exit(0);
   });
-
-  slots.registerCrashWatch(ctx);
-  slots.registerPowerTraces(ctx);
 }
 
 export interface TimerDeps extends Pick<MainContext, 'state' | 'logger' | 'appendIapTrace'> {

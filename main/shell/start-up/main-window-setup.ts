@@ -4,47 +4,31 @@
 // messages with auto-float. The start-up's steps reach
 // the components through `ctx.windows`.
 
+import { normalizeFloatingButtonMode } from '../../../common/floating-button-mode.ts';
 import type { Logger } from '../../../common/logger.ts';
 import type { ListenerArgs, ListenerChannel } from '../../../common/channels.ts';
 import { createTitlebarKit, type TitlebarKit } from '../../../platform/titlebar/index.ts';
-import { createAutoFloat, type AutoFloat } from '../../controller/auto-float.ts';
+import { createAutoFloat } from '../../controller/auto-float.ts';
 import { createFloatingButtonMessages } from '../../controller/floating-button-messages.ts';
-import { createHideShowShortcuts, type HideShowShortcuts } from '../../controller/global-shortcuts.ts';
-import { createMainBounds, type MainBounds } from '../../controller/main-bounds.ts';
-import {
-  createMainWindowController,
-  pageFilesIn,
-  type MainWindowController,
-} from '../../controller/main-window.ts';
-import { createPinEntry, type PinEntry } from '../../controller/pin-lock-entry.ts';
-import { createPinLock, type PinLock } from '../../controller/pin-lock.ts';
+import { createHideShowShortcuts } from '../../controller/global-shortcuts.ts';
+import { createMainBounds } from '../../controller/main-bounds.ts';
+import { createMainWindowController, pageFilesIn } from '../../controller/main-window.ts';
+import { createPinEntry } from '../../controller/pin-lock-entry.ts';
+import { createPinLock } from '../../controller/pin-lock.ts';
 import { createSecondLaunchHandler, hiddenBehindPin } from '../../controller/second-launch.ts';
-import { setUpTray, type TrayParts } from '../../controller/tray-setup.ts';
+import { setUpTray } from '../../controller/tray-setup.ts';
 import type { ShowHide } from '../../controller/show-hide.ts';
-import { createWindowButtons, type WindowButtons } from '../../controller/window-buttons.ts';
-import { createWindowForms, type WindowForms } from '../../controller/window-forms.ts';
+import { createWindowButtons } from '../../controller/window-buttons.ts';
+import { createWindowForms } from '../../controller/window-forms.ts';
 import { applicationImageFolders } from '../../engine/icons/icon-scheme.ts';
 import type { LoadedSystem } from '../../engine/system.ts';
 import type { MainState } from '../../shared/main-state.ts';
-import type { MainContext } from './main-context.ts';
+import type { MainContext, MainWindowParts } from './main-context.ts';
 import { createNavigationGuard } from '../../shared/navigation-guard.ts';
 import type { PageChannels } from '../../shared/page-channels.ts';
-import type { StartUpSlots } from './start-up-slots.ts';
+import { activeTexts } from '../../localisation/language-steps.ts';
+import { getCrashDiagnostics } from './diagnostics-steps.ts';
 import path from 'node:path';
-
-export interface MainWindowParts {
-  controller: MainWindowController;
-  bounds: MainBounds;
-  buttons: WindowButtons;
-  shortcuts: HideShowShortcuts;
-  secondLaunch(): void;
-  /** The notification-area icon and the disguise. */
-  trayParts: TrayParts;
-  forms: WindowForms;
-  autoFloat: AutoFloat;
-  pinLock: PinLock;
-  pinEntry: PinEntry;
-}
 
 /** Takes the kit's two operations; without the kit they stay operations that do nothing. */
 export function initTitlebarSupport(
@@ -62,7 +46,6 @@ export function initTitlebarSupport(
 
 export function setUpMainWindow(
   ctx: MainContext,
-  slots: StartUpSlots,
   channels: PageChannels,
   engine: LoadedSystem,
   showHide: ShowHide,
@@ -108,20 +91,20 @@ export function setUpMainWindow(
     devTools: !shell.app.isPackaged,
     logger,
     collaborators: {
-      toggleUIMode: (mode, source) => slots.toggleUIMode(ctx, mode, source),
-      getFloatingButtonMode: () => slots.getFloatingButtonMode(ctx),
-      startAutoFloatTimer: () => slots.startAutoFloatTimer(ctx),
+      toggleUIMode: (mode, source) => ctx.windows?.forms.toggleUIMode(mode, source),
+      getFloatingButtonMode: () => normalizeFloatingButtonMode(settings.get('showEmergencyButton')),
+      startAutoFloatTimer: () => ctx.windows?.autoFloat.scheduleAutoFloatBlur(),
       showToast: (message) => showHide.showToastInMainWindow(message),
-      noTargetText: () => slots.activeTexts(ctx)?.TOAST_NO_TARGET,
-      getCrashDiagnostics: (details) => slots.getCrashDiagnostics(ctx, details),
+      noTargetText: () => activeTexts(ctx)?.TOAST_NO_TARGET,
+      getCrashDiagnostics: (details) => getCrashDiagnostics(ctx, details),
       captureTelemetryEvent: (name, details) => ctx.telemetry?.captureTelemetryEvent?.(name, details),
-      showAuthPrompt: (message) => slots.showAuthPrompt(ctx, message),
-      updateNotificationBadge: () => slots.updateNotificationBadge(ctx),
-      createTray: () => slots.createTray(ctx),
-      syncTrayVisibility: () => slots.syncTrayVisibility(ctx),
-      listenToDarkColours: () => slots.listenToDarkColours(ctx),
-      applyCloaking: () => slots.applyCloaking(ctx),
-      findAppIcon: () => slots.findAppIcon(ctx),
+      showAuthPrompt: (message) => ctx.windows?.pinLock.showAuthPrompt(message),
+      updateNotificationBadge: () => ctx.windows?.updateNotificationBadge(),
+      createTray: () => ctx.windows?.trayParts.tray.createTray(),
+      syncTrayVisibility: () => ctx.windows?.trayParts.tray.syncTrayVisibility(),
+      listenToDarkColours: () => ctx.windows?.trayParts.tray.listenToDarkColours(),
+      applyCloaking: () => ctx.windows?.trayParts.applyCloaking(),
+      findAppIcon: () => ctx.windows?.trayParts.icons.getDefaultIconPath() ?? null,
     },
   });
   const shortcuts = createHideShowShortcuts({
@@ -135,9 +118,9 @@ export function setUpMainWindow(
     state,
     settings,
     windows: controller,
-    toggleUIMode: (mode, source) => slots.toggleUIMode(ctx, mode, source),
-    getFloatingButtonMode: () => slots.getFloatingButtonMode(ctx),
-    showAuthPrompt: (message) => slots.showAuthPrompt(ctx, message),
+    toggleUIMode: (mode, source) => ctx.windows?.forms.toggleUIMode(mode, source),
+    getFloatingButtonMode: () => normalizeFloatingButtonMode(settings.get('showEmergencyButton')),
+    showAuthPrompt: (message) => ctx.windows?.pinLock.showAuthPrompt(message),
   });
 
   const trayParts = setUpTray(
@@ -148,10 +131,10 @@ export function setUpMainWindow(
       appFolder,
       mainScriptDir: ctx.mainScriptDir,
       mainWindow,
-      texts: () => slots.activeTexts(ctx),
+      texts: () => activeTexts(ctx),
       hiddenWindowsCount: () => engine.system.getHiddenWindowsCount(),
-      toggleUIMode: (mode, source) => slots.toggleUIMode(ctx, mode, source),
-      openPinPad: () => slots.showAuthPrompt(ctx, 'auth-request'),
+      toggleUIMode: (mode, source) => ctx.windows?.forms.toggleUIMode(mode, source),
+      openPinPad: () => ctx.windows?.pinLock.showAuthPrompt('auth-request'),
       logger,
     },
     channels,
@@ -178,7 +161,7 @@ export function setUpMainWindow(
     bounds,
     forms,
     showHide,
-    showAuthPrompt: (message) => slots.showAuthPrompt(ctx, message),
+    showAuthPrompt: (message) => ctx.windows?.pinLock.showAuthPrompt(message),
     logger,
   });
   channels.message('floating-button-clicked', () => floatingButton.clicked());
@@ -206,7 +189,7 @@ export function setUpMainWindow(
     state,
     settings,
     lock: pinLock,
-    updateConfig: () => slots.updateConfig(ctx, settings),
+    updateConfig: () => ctx.shellSteps?.updateConfig(settings),
     logger,
   });
   channels.request('verify-pin', (_sender, text) => pinLock.verifyPin(text));
@@ -233,6 +216,12 @@ export function setUpMainWindow(
 
   return {
     controller,
+    updateNotificationBadge: () => {
+      const page = mainWindow()?.webContents;
+      const count = ctx.system?.getHiddenWindowsCount();
+      if (page && !page.isDestroyed() && typeof count === 'number')
+        page.send('update-notification-badge', count);
+    },
     bounds,
     buttons,
     shortcuts,

@@ -9,9 +9,8 @@ import { createTitlebarOverlay, type TitlebarOverlay } from '../../overlay/title
 import { createWindowTracker } from '../../overlay/window-tracker.ts';
 import type { MainContext } from './main-context.ts';
 import { createNavigationGuard } from '../../shared/navigation-guard.ts';
-import type { StartUpSlots } from './start-up-slots.ts';
 
-export function setUpTitlebarOverlay(ctx: MainContext, slots: StartUpSlots): TitlebarOverlay {
+export function setUpTitlebarOverlay(ctx: MainContext): TitlebarOverlay {
   const { shell, state, logger } = ctx;
   const log = logger.withTag('OVERLAY');
   const screen = shell.screen;
@@ -67,11 +66,11 @@ export function setUpTitlebarOverlay(ctx: MainContext, slots: StartUpSlots): Tit
     allWindows: () => shell.windows.all(),
     engine: () => ctx.system,
     handleElevatedBatchHide: async (hwnds) => ctx.elevatedHelper?.handleElevatedBatchHide(hwnds),
-    updateConfig: () => (ctx.config ? slots.updateConfig(ctx, ctx.config) : undefined),
+    updateConfig: () => (ctx.config ? ctx.shellSteps?.updateConfig(ctx.config) : undefined),
     currentState: () => state.currentState,
     uiMode: () => state.uiMode,
     toggleShowHide: (next, source, force) => ctx.showHide?.toggleShowHide(next, source, force),
-    toggleUIMode: (mode, source) => slots.toggleUIMode(ctx, mode, source),
+    toggleUIMode: (mode, source) => ctx.windows?.forms.toggleUIMode(mode, source),
     logger: log,
   });
 }

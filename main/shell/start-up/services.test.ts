@@ -69,15 +69,7 @@ describe('the services in the running application', () => {
     rig = await startApp({
       settings: { firstRun: false, filters: notesFilter },
       prepare: plantStoreModule,
-      slots: {
-        getStoreInstallContext: () => ({
-          isStoreInstall: true,
-          windowsStore: true,
-          isWindowsAppsPath: true,
-          hasPackageIdentity: false,
-          packageFamilyName: null,
-        }),
-      },
+      host: { windowsStore: true },
     });
     const page = rig.t.shell.pageSide(rig.window());
     expect(await page.invoke('review-now')).toEqual({

@@ -118,7 +118,10 @@ describe('the launch', () => {
     const r = await start({
       settings: { ...DONE, filters: FILTERS },
       host: { argv: ['Hushpane.exe', '--hushpane-post-install'] },
-      slots: { toggleUIMode: (_ctx, mode, source) => void switched.push(`${mode} ${source}`) },
+      adjust: ({ context }) =>
+        Object.assign(context.windows!.forms, {
+          toggleUIMode: (mode: string, source: string) => void switched.push(`${mode} ${source}`),
+        }),
     });
     expect(r.main.context.launchDecision?.form).toBe('floating-button');
     expect(r.log.lines()).toEqual(
@@ -151,7 +154,10 @@ describe('the install', () => {
       settings: { ...DONE, filters: FILTERS, startup: true },
       host: { install: STORE },
       prepare: reinstalled,
-      slots: { captureOnboardingTelemetry: (_ctx, name) => void events.push(name) },
+      adjust: ({ context }) =>
+        Object.assign(context.services!.retention!, {
+          captureOnboardingTelemetry: (name: string) => void events.push(name),
+        }),
     });
     expect(r.log.lines()).toEqual(
       expect.arrayContaining([

@@ -1,7 +1,7 @@
 // The shell's own start-up steps around the install and the launch, and the settings-change
 // fan-out, built from what the start-up has loaded. The composition root makes them once, right
-// after the settings store exists; the start-up slots reach them through `ctx.shellSteps`, and
-// each reaches the components that are not in the application yet through their slots.
+// after the settings store exists, and holds them in `ctx.shellSteps`; each reaches the other
+// components through the context, as they exist when it is called.
 
 import { normalizeFloatingButtonMode } from '../../../common/floating-button-mode.ts';
 import {
@@ -9,7 +9,7 @@ import {
   consumePostInstallLaunchMarker,
   consumePostInstallLaunchMarkerFromFile,
 } from './launch-decision.ts';
-import type { LaunchDecision, RunToolSync } from './launch-decision.ts';
+import type { RunToolSync } from './launch-decision.ts';
 import {
   applyStoreReinstallFirstRunReset,
   configMtimeAtBoot,
@@ -17,32 +17,15 @@ import {
   type InstallContextDeps,
   type StoreInstallContext,
 } from '../store/install-context.ts';
-import type { MainContext } from './main-context.ts';
+import type { MainContext, ShellSteps } from './main-context.ts';
 import { createSettingsUpdate, type SettingsUpdate } from '../../settings/settings-update.ts';
 import { pageSettingsCopy } from '../../settings/settings-store.ts';
-import type { StartUpSlots } from './start-up-slots.ts';
-import { loadStartupTaskAddon, type StartupTaskModule } from '../start-with-windows/startup-task-module.ts';
+import { sendLanguageChange } from '../../localisation/language-steps.ts';
+import { readLoginItem, setLoginItemEnabled } from '../start-with-windows/login-item.ts';
+import { captureOnboardingTelemetry } from './services-steps.ts';
+import { loadStartupTaskAddon } from '../start-with-windows/startup-task-module.ts';
 
-export interface ShellSteps {
-  /** Load step 11: the settings file's time as the last run left it. */
-  takeConfigMtimeAtBoot(): void;
-  /** Asked afresh at every call. */
-  installContext(): StoreInstallContext;
-  /** The start-up task module, looked for on the first call only. */
-  startupModule(): StartupTaskModule | null;
-  /** Ready step 1. */
-  applyStoreReinstallFirstRunReset(): Promise<void>;
-  /** Ready step 5; the decision is kept in `ctx.launchDecision`. */
-  decideLaunch(): LaunchDecision | null;
-  /** Ready step 14: shown and focused unless kept out of sight; an autostart into the floating button turns into it. */
-  bringUpMainWindow(): Promise<void>;
-  /** The settings-change fan-out, with the whole store from a main-process caller. */
-  updateConfig(update: unknown): Promise<void>;
-  /** "update-config" from the page. */
-  updateFromPage(update: unknown): Promise<void>;
-}
-
-export function createShellSteps(ctx: MainContext, slots: StartUpSlots): ShellSteps {
+export function createShellSteps(ctx: MainContext): ShellSteps {
   const { shell, state, logger } = ctx;
   const { app } = shell;
   const log = logger.withTag('MAIN');
@@ -90,25 +73,27 @@ export function createShellSteps(ctx: MainContext, slots: StartUpSlots): ShellSt
       logger,
       windowsHidden: () => state.currentState === 'hide',
       steps: {
-        normalizeFloatingButtonMode: (value) => slots.normalizeFloatingButtonMode(value),
-        syncTrayVisibility: () => slots.syncTrayVisibility(ctx),
+        normalizeFloatingButtonMode,
+        syncTrayVisibility: () => ctx.windows?.trayParts.tray.syncTrayVisibility(),
         updateEngine: (record) => ctx.system?.updateConfig(record),
         registerShortcuts: () => ctx.windows?.shortcuts.registerAfterSettingsUpdate(),
         overlayRunning: () =>
           state.titlebarOverlayManager !== null && state.titlebarOverlayManager !== undefined,
-        startTitlebarOverlay: () => slots.startTitlebarOverlay(ctx),
-        stopTitlebarOverlay: () => slots.stopTitlebarOverlay(ctx),
+        startTitlebarOverlay: () => ctx.titlebarOverlay?.startTitlebarOverlay(),
+        stopTitlebarOverlay: () => ctx.titlebarOverlay?.stopTitlebarOverlay(),
         isStoreInstall: () => installContext().isStoreInstall,
-        readLoginItem: () => slots.readLoginItem(ctx),
-        setLoginItemEnabled: (enabled) => slots.setLoginItemEnabled(ctx, enabled),
-        setUserLanguage: (code) => slots.setUserLanguage(ctx, code),
-        sendLanguageChange: () => slots.sendLanguageChange(ctx),
-        setProcessSchedulingPriority: (high) => slots.setProcessSchedulingPriority(ctx, high),
+        readLoginItem: () => readLoginItem(app),
+        setLoginItemEnabled: (enabled) => setLoginItemEnabled(app, enabled),
+        setUserLanguage: (code) => ctx.lang?.setUserLanguage(code),
+        sendLanguageChange: () => sendLanguageChange(ctx),
+        // Not waited for: the settings' echo does not depend on the priority change.
+        setProcessSchedulingPriority: (high) =>
+          void ctx.elevatedHelper?.processControl.setProcessSchedulingPriority(high),
         sendConfigChange: () => {
           const page = ctx.liveMainWindow()?.webContents;
           if (page && !page.isDestroyed()) page.send('config-change', pageSettingsCopy(store));
         },
-        applyCloaking: () => slots.applyCloaking(ctx),
+        applyCloaking: () => ctx.windows?.trayParts.applyCloaking(),
       },
     });
     return settingsUpdate;
@@ -128,7 +113,7 @@ export function createShellSteps(ctx: MainContext, slots: StartUpSlots): ShellSt
         store,
         version: app.getVersion(),
         configMtimeAtBootMs: state.configMtimeAtBootMs,
-        captureOnboardingTelemetry: (name, details) => slots.captureOnboardingTelemetry(ctx, name, details),
+        captureOnboardingTelemetry: (name, details) => captureOnboardingTelemetry(ctx, name, details),
       });
     },
     decideLaunch() {
@@ -137,7 +122,7 @@ export function createShellSteps(ctx: MainContext, slots: StartUpSlots): ShellSt
       ctx.launchDecision = decideLaunch({
         state,
         settings: store,
-        floatingButtonMode: () => normalizeFloatingButtonMode(slots.getFloatingButtonMode(ctx)),
+        floatingButtonMode: () => normalizeFloatingButtonMode(ctx.config?.get('showEmergencyButton')),
         probe: {
           args: app.argv.slice(1),
           consumePostInstallLaunchMarkerFromFile: () =>
@@ -160,24 +145,9 @@ export function createShellSteps(ctx: MainContext, slots: StartUpSlots): ShellSt
       if (controller && !controller.keepsOutOfSight()) controller.createWindow();
       if (!state.autoStartShouldFloat) return;
       log.info('Autostart with filters detected, switching to float mode');
-      if (state.uiMode !== 'float') await slots.toggleUIMode(ctx, 'float', 'autostart');
+      if (state.uiMode !== 'float') await ctx.windows?.forms.toggleUIMode('float', 'autostart');
     },
     updateConfig: (update) => fanOut()?.updateConfig(update) ?? Promise.resolve(),
     updateFromPage: (update) => fanOut()?.updateFromPage(update) ?? Promise.resolve(),
   };
-}
-
-/** The answer for a process whose install was never looked at: a desktop install. */
-export const DESKTOP_INSTALL: Readonly<StoreInstallContext> = Object.freeze({
-  isStoreInstall: false,
-  windowsStore: false,
-  isWindowsAppsPath: false,
-  hasPackageIdentity: false,
-  packageFamilyName: null,
-});
-
-/** The line that tells, once at start, which install this is. */
-export function installKindLine(context: StoreInstallContext): string {
-  const kind = context.isStoreInstall ? 'Store install' : 'desktop install';
-  return `Install context: ${kind}${context.packageFamilyName ? ` (package ${context.packageFamilyName})` : ''}`;
 }

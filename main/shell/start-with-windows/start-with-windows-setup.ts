@@ -2,7 +2,7 @@
 // login items and child processes, the settings store, the install context, the elevated helper
 // program and the active texts of the run.
 
-import type { StartUpSlots } from '../start-up/start-up-slots.ts';
+import { activeTexts } from '../../localisation/language-steps.ts';
 import type { MainContext } from '../start-up/main-context.ts';
 import type { PageChannels } from '../../shared/page-channels.ts';
 import { getAutostartArgs, readLoginItem, setLoginItemEnabled } from './login-item.ts';
@@ -10,10 +10,7 @@ import { createStartWithWindows, type StartWithWindows } from './start-with-wind
 import { createStartupTask } from './startup-task.ts';
 import { runUpdateCheck } from '../update-check/update-check.ts';
 
-export function setUpStartWithWindows(
-  ctx: MainContext,
-  slots: Pick<StartUpSlots, 'updateConfig'>,
-): StartWithWindows | null {
+export function setUpStartWithWindows(ctx: MainContext): StartWithWindows | null {
   const store = ctx.config;
   if (!store) return null;
   const { app } = ctx.shell;
@@ -43,7 +40,7 @@ export function setUpStartWithWindows(
         : null;
     },
     mainWindowExists: () => ctx.liveMainWindow() !== null,
-    updateConfig: (whole) => slots.updateConfig(ctx, whole as never),
+    updateConfig: (whole) => ctx.shellSteps?.updateConfig(whole),
     logger: ctx.logger,
   });
 }
@@ -59,10 +56,7 @@ export function registerStartWithWindowsChannels(
 }
 
 /** The ready continuation's last step, on desktop installs: not waited for, never failing. */
-export function runMainUpdateCheck(
-  ctx: MainContext,
-  slots: Pick<StartUpSlots, 'activeTexts'>,
-): Promise<void> {
+export function runMainUpdateCheck(ctx: MainContext): Promise<void> {
   const { app, dialog, system, net } = ctx.shell;
   return runUpdateCheck({
     updateUrl: ctx.config?.get('updateUrl'),
@@ -70,7 +64,7 @@ export function runMainUpdateCheck(
     fetch: (url) => net.fetch(url),
     dialog,
     mainWindow: () => ctx.liveMainWindow(),
-    texts: () => slots.activeTexts(ctx),
+    texts: () => activeTexts(ctx),
     openExternal: (url) => system.openExternal(url),
     logger: ctx.logger,
   });

@@ -143,3 +143,18 @@ export async function applyStoreReinstallFirstRunReset(deps: ReinstallResetDeps)
     log.warn('Could not track store reinstall reset:', errorMessage(error));
   }
 }
+
+/** The answer for a process whose install was never looked at: a desktop install. */
+export const DESKTOP_INSTALL: Readonly<StoreInstallContext> = Object.freeze({
+  isStoreInstall: false,
+  windowsStore: false,
+  isWindowsAppsPath: false,
+  hasPackageIdentity: false,
+  packageFamilyName: null,
+});
+
+/** The line that tells, once at start, which install this is. */
+export function installKindLine(context: StoreInstallContext): string {
+  const kind = context.isStoreInstall ? 'Store install' : 'desktop install';
+  return `Install context: ${kind}${context.packageFamilyName ? ` (package ${context.packageFamilyName})` : ''}`;
+}
