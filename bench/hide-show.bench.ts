@@ -12,10 +12,11 @@ import { createEngineDesktop } from '../main/engine/fixtures/engine-desktop.ts';
 import type { TransitionStepName, TransitionTrace } from '../main/engine/transition-trace.ts';
 import { buildDesktop, CHOSEN_CLASS, createFloors } from './floors.ts';
 import { medianOf } from './desktop-calls.bench.ts';
+import { rounds as roundsOf, sizes, warmUps } from './smoke.ts';
 
 export const CHOSEN = 50;
 export const DESKTOP_SIZES = [100, 300, 1000, 3000];
-const WARM_UP = 3;
+const WARM_UP = warmUps(3);
 
 type Steps = Partial<Record<TransitionStepName, number>>;
 
@@ -50,7 +51,8 @@ export interface HideShowFigures {
 }
 
 /** Fewer rounds on the large desktops, where one round takes long enough to be steady. */
-const roundsFor = (windowCount: number): number => Math.max(5, Math.min(15, Math.floor(6000 / windowCount)));
+const roundsFor = (windowCount: number): number =>
+  roundsOf(Math.max(5, Math.min(15, Math.floor(6000 / windowCount))));
 
 export async function measureHideShow(windowCount: number, chosenCount = CHOSEN): Promise<HideShowFigures> {
   const engine = createEngineDesktop();
@@ -175,7 +177,7 @@ export default async function run(): Promise<void> {
   console.log(
     `\ngrowth with the desktop, ${CHOSEN} chosen (windows: hide / floor / ratio; show / floor / ratio)`,
   );
-  for (const size of desktopSizes()) {
+  for (const size of sizes(desktopSizes())) {
     const f = size === 300 ? usual : await measureHideShow(size);
     console.log(
       `${String(size).padStart(5)}: hide ${ms(f.hideMs)} / ${ms(f.hideFloorMs)} / ${ratio(f.hideMs, f.hideFloorMs)};` +
