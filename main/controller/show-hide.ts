@@ -17,7 +17,7 @@ import type { Logger } from '../../common/logger.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import type { TransitionTrace, WindowTransitionTrace } from '../engine/transition-trace.ts';
-import type { HideBatchResult, ShowBatchResult } from '../engine/transitions.ts';
+import type { HideBatchResult, ShowBatchResult } from '../engine/transition-kit.ts';
 import type { MainState } from '../shared/main-state.ts';
 import type { SettingsStore } from '../settings/settings-store.ts';
 import { isPinSet } from '../settings/settings-store.ts';
