@@ -14,25 +14,15 @@ import type { Host } from '../../platform/host/index.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { pageFilesIn } from '../controller/main-window.ts';
-import { createShowHide } from '../controller/show-hide.ts';
-import type { ShowHide } from '../controller/show-hide.ts';
-import { createElevatedHelper } from '../engine/elevated-helper.ts';
-import type { ElevatedHelper } from '../engine/elevated-helper.ts';
-import { createEngineHandlers } from '../engine/engine-handlers.ts';
-import { createIconAudioHandlers } from '../engine/icons/icon-audio-handlers.ts';
-import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
 import { Language } from '../localisation/language.ts';
 import * as language from '../localisation/language-steps.ts';
-import { languageRegistry } from '../localisation/registry.ts';
 import { normalizeFloatingButtonMode } from '../../common/floating-button-mode.ts';
-import { RECOVERY_CHECK_MS } from '../engine/window-recovery.ts';
 import * as diagnostics from './start-up/diagnostics-steps.ts';
 import * as services from './start-up/services-steps.ts';
 import { registerIconScheme } from './start-up/icon-scheme-registration.ts';
 import { initTitlebarSupport } from './start-up/main-window-setup.ts';
-import { createConfigHandlers } from '../settings/config-handlers.ts';
 import {
   createAudioCleanupScheduler,
   createTimers,
@@ -41,16 +31,30 @@ import {
 import { createMainState } from '../shared/main-state.ts';
 import { setUpMainWindow } from './start-up/main-window-setup.ts';
 import { keepHiddenUnderPin } from '../controller/pin-lock-start.ts';
-import { hiddenBehindPin } from '../controller/second-launch.ts';
 import type { Environment, MainState } from '../shared/main-state.ts';
 import type { MainContext } from './start-up/main-context.ts';
 import type { MainTelemetry, ProcessEvents } from './start-up/process-context.ts';
-import { createPageChannels, isLaunchUrlAllowed, isMainWindowPage } from '../shared/page-channels.ts';
-import type { PageChannels } from '../shared/page-channels.ts';
+import { createPageChannels, isMainWindowPage } from '../shared/page-channels.ts';
 import { resolveSettingsPaths } from '../settings/settings-store.ts';
-import type { SettingsStore } from '../settings/settings-store.ts';
 import { setUpTitlebarOverlay } from './start-up/overlay-setup.ts';
 import { createShellSteps } from './start-up/shell-steps.ts';
+import {
+  configureDpiAwareness,
+  putMainFolderOnSearchPath,
+  wireStoreCustomEvents,
+} from './start-up/process-setup.ts';
+import {
+  createMainElevatedHelper,
+  createMainShowHide,
+  queueElevatedRetry,
+  unavailableFfi,
+} from './start-up/engine-companions.ts';
+import {
+  registerEngineChannels,
+  registerOwnChannels,
+  registerReadyChannels,
+  registerShowHideChannels,
+} from './start-up/page-requests.ts';
 import { installKindLine } from './store/install-context.ts';
 import {
   registerStartWithWindowsChannels,
@@ -61,8 +65,6 @@ import { APP_USER_MODEL_ID } from './start-with-windows/login-item.ts';
 import { createTelemetryLog } from './telemetry/telemetry-log.ts';
 
 export { APP_USER_MODEL_ID };
-export const DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2 = -4;
-export const PROCESS_PER_MONITOR_DPI_AWARE = 2;
 
 /** Loads the window engine (and with it the settings store); throws when it cannot. */
 export type SystemLoader = (deps: SystemLoadDeps) => LoadedSystem;
@@ -100,12 +102,6 @@ export interface MainProcess {
 
 const OWN_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 
-// Handed to the engine when the interface could not be loaded: every library fails to load.
-const unavailableFfi: ForeignFunctions = {
-  loadLibrary(name) {
-    throw new Error(`Failed to load shared library '${name}': the foreign-function interface is unavailable`);
-  },
-};
 const PACKAGED_ARCHIVE = 'app.asar';
 
 function restoredState(lastState: unknown): ShowHideState {
@@ -229,7 +225,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     ctx.gpuPolicyFlags = diagnostics.applyGpuPolicy(ctx);
 
     // 6.
-    if (host.operatingSystem === 'win32' && ffi) configureDpiAwareness(ffi);
+    if (host.operatingSystem === 'win32' && ffi) configureDpiAwareness(ffi, logger);
 
     // 7. The title-bar kit's operations do nothing until the kit is loaded in step 20.
     state.titlebar = { setup: () => undefined, attach: () => undefined };
@@ -238,7 +234,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     // step 20: no page exists before the main window.
 
     // 9.
-    if (host.operatingSystem === 'win32') putMainFolderOnSearchPath();
+    if (host.operatingSystem === 'win32') putMainFolderOnSearchPath(ctx);
 
     // 10. Loading the engine creates the settings store first; a required native interface that
     // cannot be loaded ends the start-up here.
@@ -286,7 +282,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     ctx.lang = new Language({ logger });
 
     // 16.
-    wireStoreCustomEvents();
+    wireStoreCustomEvents(ctx);
 
     // 17.
     step('normalizeFloatingButtonMode');
@@ -317,11 +313,11 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       state.currentState = 'hide';
       log.info('Windows kept hidden under the PIN:', kept);
     }
-    ctx.elevatedHelper = createMainElevatedHelper(loaded, ffi);
+    ctx.elevatedHelper = createMainElevatedHelper(ctx, loaded, ffi);
     ctx.startWithWindows = setUpStartWithWindows(ctx);
     step('queueElevatedRetry');
-    queueElevatedRetry();
-    ctx.showHide = createMainShowHide(loaded);
+    queueElevatedRetry(ctx);
+    ctx.showHide = createMainShowHide(ctx, loaded);
     ctx.windows = setUpMainWindow(ctx, channels, loaded, ctx.showHide);
     ctx.titlebarOverlay = setUpTitlebarOverlay(ctx);
     // The main window's own handling of a second launch runs before the shell's (step 21).
@@ -329,10 +325,10 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     app.on('second-instance', ctx.windows.secondLaunch);
     step('initTitlebarSupport');
     initTitlebarSupport(state, logger);
-    registerOwnChannels(config);
+    registerOwnChannels(ctx, channels, config);
     language.registerLanguageChannels(channels, ctx.lang);
-    registerEngineChannels(loaded);
-    registerShowHideChannels(ctx.showHide);
+    registerEngineChannels(ctx, channels, loaded);
+    registerShowHideChannels(channels, ctx.showHide);
     registerStartWithWindowsChannels(channels, ctx.startWithWindows);
     step('registerServicePageHandlers');
     services.registerServicePageHandlers(ctx, channels);
@@ -345,179 +341,6 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     diagnostics.crashWatchOf(ctx)?.registerPowerTraces();
     timers.armGpuHealthyRunTimer();
     timers.armMemorySnapshotTimer();
-  }
-
-  // The first step once the shell is ready; the rest of the start-up does not wait for it. It
-  // waits for the journal's second look at the windows it asked to show: a window of an elevated
-  // process ignores that request without refusing it, so only the second look finds it pending.
-  function queueElevatedRetry(): void {
-    void app
-      .whenReady()
-      .then(() => new Promise((resolve) => setTimeout(resolve, RECOVERY_CHECK_MS).unref()))
-      .then(() => ctx.elevatedHelper?.retryElevatedStartupRecovery());
-  }
-
-  function configureDpiAwareness(ffi: ForeignFunctions): void {
-    try {
-      const setContext = ffi.loadLibrary('user32.dll').func('SetProcessDpiAwarenessContext');
-      if (!setContext(DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2)) {
-        const setAwareness = ffi.loadLibrary('shcore.dll').func('SetProcessDpiAwareness');
-        const result: unknown = setAwareness(PROCESS_PER_MONITOR_DPI_AWARE);
-        if (result !== 0) log.warn('SetProcessDpiAwareness failed:', result);
-      }
-      log.info('DPI awareness configured (PerMonitorV2 if possible).');
-    } catch (error) {
-      log.warn('DPI awareness setup failed:', error);
-    }
-  }
-
-  // The native modules lie beside the main script; Windows finds their own libraries through PATH.
-  function putMainFolderOnSearchPath(): void {
-    const folder = ctx.mainScriptDir;
-    const current = env.PATH;
-    if (current !== undefined && current.split(';').includes(folder)) return;
-    env.PATH = `${folder};${current ?? ''}`;
-    log.info('Added native module directory to PATH for Windows native addon loading:', folder);
-  }
-
-  function wireStoreCustomEvents(): void {
-    const { telemetry, storeBridge } = ctx;
-    const logCustomEvent = storeBridge?.logCustomEvent?.bind(storeBridge);
-    if (!logCustomEvent) {
-      log.info('Partner Center custom events: Store Services SDK not linked (log persistente ativo).');
-      return;
-    }
-    if (!telemetry?.setProductEventLogger) return;
-    telemetry.setProductEventLogger(async (name) => {
-      let result: unknown;
-      try {
-        result = await logCustomEvent(name);
-      } catch (error) {
-        result = { logged: false, available: false, error: errorMessage(error) };
-      }
-      telemetry.recordStoreEventResult?.(name, result);
-    });
-    log.info('Partner Center custom event logger enabled (Store Services SDK).');
-  }
-
-  function registerOwnChannels(config: SettingsStore): void {
-    channels.request('launch-url', async (_sender, url) => {
-      if (!isLaunchUrlAllowed(url)) return;
-      await shell.system.openExternal(url);
-    });
-    channels.request('get-version', () => app.getVersion());
-    channels.request('is-packaged', () => app.isPackaged);
-    channels.request('get-state', () => state.currentState);
-
-    const settings = createConfigHandlers({
-      store: config,
-      logger,
-      updateConfig: (store) => ctx.shellSteps?.updateConfig(store),
-      // Without the main window nothing can confirm the PIN, so a reset with a PIN set is refused.
-      requestAuthCheck: () => ctx.windows?.pinLock.requestAuthCheck() ?? false,
-      restoreWindowAfterAuth: () => ctx.windows?.pinLock.restoreWindowAfterAuth(),
-      getSystemLocale: () => app.getSystemLocale(),
-      getAppLocale: () => app.getLocale(),
-      hasMessageTable: (code) => languageRegistry.has(code),
-      setUserLanguage: async (code) => void (await ctx.lang?.setUserLanguage(code)),
-      sendLanguageChange: () => language.sendLanguageChange(ctx),
-    });
-    // The store's copy keeps unknown keys too; the page reads the ones it knows.
-    channels.request('get-config', () => settings['get-config']());
-    channels.request('set-mask-char', (_sender, maskChar) => settings['set-mask-char'](maskChar));
-    channels.request('reset-config', () => settings['reset-config']());
-    channels.message('update-config', (_sender, update) => ctx.shellSteps?.updateFromPage(update));
-  }
-
-  function registerEngineChannels(engine: LoadedSystem): void {
-    // The page's own requests are no way around the PIN (an unpackaged run's developer tools
-    // reach them too).
-    const lockedBehindPin = (): boolean => hiddenBehindPin(state, engine.config);
-    const bindings = createEngineHandlers(engine.system, {
-      settings: engine.config,
-      focusWindow: (hwnd) => engine.win32Support.focusWindow(hwnd),
-      isOnboardingActive: () => state.onboardingActive,
-      getMainWindow: liveMainWindow,
-      isMainWindowSender: (sender) => sender === liveMainWindow()?.webContents,
-      lockedBehindPin,
-      logger,
-    });
-    for (const binding of bindings) channels.request(binding.channel, binding.handler as never);
-    for (const binding of createIconAudioHandlers(engine.system))
-      channels.request(binding.channel, binding.handler as never);
-    const elevated = ctx.elevatedHelper;
-    const transitions = createTransitionChannels({
-      transitions: engine.system,
-      handleElevatedBatchHide: elevated ? (hwnds) => elevated.handleElevatedBatchHide(hwnds) : undefined,
-      handleElevatedBatchShow: elevated ? (hwnds) => elevated.handleElevatedBatchShow(hwnds) : undefined,
-      sendToPage: (channel, ...values) => liveMainWindow()?.webContents.send(channel, ...values),
-      updateNotificationBadge: () => ctx.windows?.updateNotificationBadge(),
-      currentState: () => state.currentState,
-      lockedBehindPin,
-      logger,
-    });
-    for (const binding of transitions) channels.request(binding.channel, binding.handler as never);
-    for (const binding of elevated?.channels ?? [])
-      channels.request(binding.channel, binding.handler as never);
-  }
-
-  function createMainElevatedHelper(engine: LoadedSystem, ffi: ForeignFunctions | null): ElevatedHelper {
-    return createElevatedHelper({
-      shell,
-      ffi: ffi ?? unavailableFfi,
-      system: engine.system,
-      win32Support: engine.win32Support,
-      settings: engine.config,
-      traces: engine.windowTransitionTrace,
-      journalDir: engine.windowRecovery.directory,
-      server: state.elevatedHelperServer,
-      env,
-      cwd: process.cwd(),
-      mainWindow: liveMainWindow,
-      startSettingsFanOut: () => ctx.shellSteps?.updateConfig(engine.config),
-      logger,
-    });
-  }
-
-  function createMainShowHide(engine: LoadedSystem): ShowHide {
-    return createShowHide({
-      state,
-      settings: engine.config,
-      // The facade itself, so the engine's members are looked up at every call.
-      engine: engine.system,
-      traces: engine.windowTransitionTrace,
-      mainWindow: liveMainWindow,
-      logger,
-      collaborators: {
-        toggleUIMode: (mode, source) => ctx.windows?.forms.toggleUIMode(mode, source),
-        getFloatingButtonMode: () => normalizeFloatingButtonMode(engine.config.get('showEmergencyButton')),
-        shouldRestoreFloatModeAfterHide: () => state.uiModeBeforeHide === 'float',
-        showAuthPrompt: (message) => ctx.windows?.pinLock.showAuthPrompt(message),
-        cancelPinEntry: () => ctx.windows?.pinEntry.cancelForHide(),
-        createWindow: () => ctx.windows?.controller.createWindow(),
-        syncTrayVisibility: () => ctx.windows?.trayParts.tray.syncTrayVisibility(),
-        updateNotificationBadge: () => ctx.windows?.updateNotificationBadge(),
-        handleElevatedBatchHide: (hwnds, trace) => ctx.elevatedHelper?.handleElevatedBatchHide(hwnds, trace),
-        handleElevatedBatchShow: (hwnds, trace) => ctx.elevatedHelper?.handleElevatedBatchShow(hwnds, trace),
-        captureHideCompleted: (source) => services.captureHideCompleted(ctx, source),
-        captureOnboardingTelemetry: (name, details) =>
-          services.captureOnboardingTelemetry(ctx, name, details),
-        schedulePostShowReviewPrompt: () => services.schedulePostShowReviewPrompt(ctx),
-        activeTexts: () => language.activeTexts(ctx),
-      },
-    });
-  }
-
-  function registerShowHideChannels(showHide: ShowHide): void {
-    channels.message('set-onboarding-shortcut-practice', (_sender, active) =>
-      showHide.setOnboardingShortcutPractice(active),
-    );
-  }
-
-  function registerReadyChannels(pageChannels: PageChannels): void {
-    pageChannels.message('update-notification-badge', (_sender, count) => {
-      liveMainWindow()?.webContents.send('update-notification-badge', count);
-    });
   }
 
   async function runReadyContinuation(): Promise<void> {
@@ -591,7 +414,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     await ctx.shellSteps?.bringUpMainWindow();
 
     // 15.
-    registerReadyChannels(channels);
+    registerReadyChannels(ctx, channels);
 
     // 16. F12 is kept from the page by the main window's own handlers, attached to every main
     // window when it is created.
