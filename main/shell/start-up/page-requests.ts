@@ -10,7 +10,7 @@ import type { LoadedSystem } from '../../engine/system.ts';
 import { createTransitionChannels } from '../../engine/transition-channels.ts';
 import * as language from '../../localisation/language-steps.ts';
 import { languageRegistry } from '../../localisation/registry.ts';
-import { createConfigHandlers } from '../../settings/config-handlers.ts';
+import { createConfigHandlers } from './config-handlers.ts';
 import type { SettingsStore } from '../../settings/settings-store.ts';
 import { isLaunchUrlAllowed, type PageChannels } from '../../shared/page-channels.ts';
 import type { MainContext } from './main-context.ts';

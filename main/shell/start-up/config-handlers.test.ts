@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog, createLogger } from '../../common/logger.ts';
+import { captureLog, createLogger } from '../../../common/logger.ts';
 import { createConfigHandlers } from './config-handlers.ts';
 import type { ConfigHandlerDeps } from './config-handlers.ts';
-import { defaults } from './settings-defaults.ts';
-import { createSettingsStore, resolveSettingsPaths } from './settings-store.ts';
-import type { SettingsStore } from './settings-store.ts';
+import { defaults } from '../../settings/settings-defaults.ts';
+import { createSettingsStore, resolveSettingsPaths } from '../../settings/settings-store.ts';
+import type { SettingsStore } from '../../settings/settings-store.ts';
 
 const DIGEST = '03ac674216f3e15c761ee1a5e255f067953623c8b388b4459e13f978d7c846f4';
 const TABLES = new Set(['en', 'pt', 'de', 'fr']);

@@ -2,11 +2,11 @@
 // these functions on their channels; the PIN confirmation, the language and the settings-change
 // fan-out are collaborators handed in, so this module knows nothing of windows or texts.
 
-import type { Logger } from '../../common/logger.ts';
-import { readLocaleLanguage } from '../localisation/language-choice.ts';
-import { defaultKeys, defaultValue } from './settings-defaults.ts';
-import { isPinSet, pageSettingsCopy } from './settings-store.ts';
-import type { PageSettings, SettingsStore } from './settings-store.ts';
+import type { Logger } from '../../../common/logger.ts';
+import { readLocaleLanguage } from '../../localisation/language-choice.ts';
+import { defaultKeys, defaultValue } from '../../settings/settings-defaults.ts';
+import { isPinSet, pageSettingsCopy } from '../../settings/settings-store.ts';
+import type { PageSettings, SettingsStore } from '../../settings/settings-store.ts';
 
 export interface ConfigHandlerDeps {
   store: SettingsStore;
