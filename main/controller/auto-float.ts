@@ -10,8 +10,8 @@
 
 import type { Logger } from '../../common/logger.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
-import type { MainState } from '../shell/main-state.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
+import type { MainState } from '../shared/main-state.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
 import { hasFilters } from './main-window-events.ts';
 import type { FormMode } from './window-forms.ts';
 

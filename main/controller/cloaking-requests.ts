@@ -6,7 +6,7 @@ import type { SelectCloakIconResult, SetCloakIconResult, SuccessOnly } from '../
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { Dialogs, ShellWindow } from '../../platform/shell/index.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
 import type { IconProcessor } from './cloaking-icon-processor.ts';
 
 export const CLOAK_PREVIEW_DELAY_MS = 100;

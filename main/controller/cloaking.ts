@@ -8,7 +8,7 @@ import path from 'node:path';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { Images, OsShell, ShellWindow, Tray } from '../../platform/shell/index.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
 import { PRODUCT_NAME } from './tray.ts';
 import type { TrayIcons } from './tray-icons.ts';
 

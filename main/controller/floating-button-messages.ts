@@ -4,9 +4,9 @@
 // every decision is taken here.
 
 import type { Logger } from '../../common/logger.ts';
-import { isPinSet } from '../shell/settings-store.ts';
-import type { MainState } from '../shell/main-state.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
+import { isPinSet } from '../settings/settings-store.ts';
+import type { MainState } from '../shared/main-state.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
 import { defaultMainBounds } from './main-bounds.ts';
 import type { MainBounds } from './main-bounds.ts';
 import { hasFilters, onboardingDone } from './main-window-events.ts';

@@ -3,7 +3,7 @@ import { captureLog, createLogger } from '../../common/logger.ts';
 import { SHORTCUT_KEY_UNSUPPORTED } from '../../common/channels.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import { createTestShell, type TestShell } from '../../platform/shell/testing.ts';
-import { createMainState } from '../shell/main-state.ts';
+import { createMainState } from '../shared/main-state.ts';
 import {
   createHideShowShortcuts,
   SHORTCUTS_PAUSE_WATCHDOG_MS,

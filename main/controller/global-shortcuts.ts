@@ -16,8 +16,8 @@ import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import type { GlobalShortcuts } from '../../platform/shell/index.ts';
-import type { MainState } from '../shell/main-state.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
+import type { MainState } from '../shared/main-state.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
 
 export const SHORTCUTS_PAUSE_WATCHDOG_MS = 5 * 60 * 1000;
 

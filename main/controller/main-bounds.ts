@@ -7,8 +7,8 @@
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { Rectangle, Screen, ShellWindow } from '../../platform/shell/index.ts';
-import type { Bounds, MainState } from '../shell/main-state.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
+import type { Bounds, MainState } from '../shared/main-state.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
 
 export const DEFAULT_MAIN_SIZE = { width: 640, height: 550 };
 /** The default settings window keeps this gap to the work area's right edge. */

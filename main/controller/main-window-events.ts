@@ -9,8 +9,8 @@ import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { PreviousWindowState } from '../../common/channels.ts';
 import type { KeyInput, ShellEvent, ShellWindow } from '../../platform/shell/index.ts';
-import type { MainState } from '../shell/main-state.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
+import type { MainState } from '../shared/main-state.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
 import type { MainBounds } from './main-bounds.ts';
 import { NO_TARGET_TEXT } from './show-hide.ts';
 

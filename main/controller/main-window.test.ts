@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addProgram } from '../../platform/desktop/index.ts';
 import { shellEvent } from '../../platform/shell/index.ts';
-import type { StartUpSlots } from '../shell/start-up-slots.ts';
+import type { MainProcess } from '../shell/main.ts';
 import { startApp, turns, type AppRig, type AppRigOptions } from './fixtures/main-window-rig.ts';
 import { NO_TARGET_TEXT } from './show-hide.ts';
 
@@ -21,16 +21,19 @@ afterEach(() => {
   rig = null;
 });
 
-/** Collaborator calls the window makes, as "name:arg,arg". */
-function recorded(): { calls: string[]; slots: Partial<StartUpSlots> } {
+/** Collaborator calls the window makes, as "name:arg,arg", in place of the calls themselves. */
+function recorded(): { calls: string[]; adjust(main: MainProcess): void } {
   const calls: string[] = [];
   const note =
     (name: string) =>
-    (_ctx: unknown, ...args: unknown[]) =>
+    (...args: unknown[]) =>
       void calls.push([name, ...args.map(String)].join(':'));
   return {
     calls,
-    slots: { toggleUIMode: note('toggleUIMode'), showAuthPrompt: note('showAuthPrompt') },
+    adjust: ({ context }) => {
+      Object.assign(context.windows!.forms, { toggleUIMode: note('toggleUIMode') });
+      Object.assign(context.windows!.pinLock, { showAuthPrompt: note('showAuthPrompt') });
+    },
   };
 }
 
@@ -117,10 +120,11 @@ describe('creating the main window', () => {
     let early: Promise<boolean> | null = null;
     const r = await start({
       // Reached right after the window is made, before the ready step that also refuses them.
-      slots: {
-        startTitlebarOverlay: (ctx) =>
-          void (early = ctx.shell.pageSide(ctx.state.mainWindow!).requestPermission('media')),
-      },
+      adjust: ({ context: ctx }) =>
+        Object.assign(ctx.titlebarOverlay!, {
+          startTitlebarOverlay: () =>
+            void (early = ctx.shell.pageSide(ctx.state.mainWindow!).requestPermission('media')),
+        }),
     });
     expect(await early).toBe(false);
     expect(await r.t.page(r.window()).requestPermission('notifications')).toBe(false);
@@ -220,8 +224,8 @@ describe('closing, minimising and hiding the main window', () => {
   ];
 
   it.each(closeCases)('close: %s', async (_name, settings, prepare, outcome, calls) => {
-    const { calls: seen, slots } = recorded();
-    const r = await start({ settings, slots });
+    const { calls: seen, adjust } = recorded();
+    const r = await start({ settings, adjust });
     prepare(r);
     const toasts = heard(r, 'show-toast');
     r.window().close();
@@ -271,8 +275,8 @@ describe('closing, minimising and hiding the main window', () => {
   ];
 
   it.each(minimiseCases)('minimise: %s', async (_name, settings, prepare, outcome, calls) => {
-    const { calls: seen, slots } = recorded();
-    const r = await start({ settings, slots });
+    const { calls: seen, adjust } = recorded();
+    const r = await start({ settings, adjust });
     prepare(r);
     r.window().minimize();
     const window = r.window();
@@ -295,12 +299,13 @@ describe('closing, minimising and hiding the main window', () => {
     const started: string[] = [];
     const r = await start({
       settings: { ...DONE, filters: FILTERS },
-      slots: {
-        startAutoFloatTimer: (ctx) => {
-          started.push('blur');
-          ctx.state.autoFloatTimer = setTimeout(() => undefined, 5000);
-        },
-      },
+      adjust: ({ context: ctx }) =>
+        Object.assign(ctx.windows!.autoFloat, {
+          scheduleAutoFloatBlur: () => {
+            started.push('blur');
+            ctx.state.autoFloatTimer = setTimeout(() => undefined, 5000);
+          },
+        }),
     });
     r.window().blur();
     expect(started).toEqual(['blur']);
@@ -323,12 +328,13 @@ describe('the window events the shell echoes, in the order Windows gives them', 
       const started: string[] = [];
       const r = await start({
         settings: { ...DONE, filters: FILTERS },
-        slots: {
-          startAutoFloatTimer: (ctx) => {
-            started.push('blur');
-            ctx.state.autoFloatTimer = setTimeout(() => undefined, 5000);
-          },
-        },
+        adjust: ({ context: ctx }) =>
+          Object.assign(ctx.windows!.autoFloat, {
+            scheduleAutoFloatBlur: () => {
+              started.push('blur');
+              ctx.state.autoFloatTimer = setTimeout(() => undefined, 5000);
+            },
+          }),
       });
       r.t.shell.simulate.deferEchoes(deferred);
       expect(r.window().isFocused()).toBe(true);
@@ -441,8 +447,8 @@ describe('a second launch', () => {
       true,
     ],
   ])('%s', async (_name, settings, prepare, calls, visible) => {
-    const { calls: seen, slots } = recorded();
-    const r = await start({ settings, slots });
+    const { calls: seen, adjust } = recorded();
+    const r = await start({ settings, adjust });
     r.window().minimize();
     prepare(r);
     seen.length = 0;

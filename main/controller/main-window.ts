@@ -9,9 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { MessageEvent, Shell, ShellWindow } from '../../platform/shell/index.ts';
-import type { MainState } from '../shell/main-state.ts';
-import type { NavigationGuard } from '../shell/navigation-guard.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
+import type { MainState } from '../shared/main-state.ts';
+import type { NavigationGuard } from '../shared/navigation-guard.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
 import type { MainBounds } from './main-bounds.ts';
 import {
   attachMainWindowEvents,

@@ -3,7 +3,7 @@
 // 15 minutes. The count and the end of the wait are kept in the settings with the PIN, so neither
 // a cancel, a page reload nor a restart starts them over; only the right PIN does.
 
-import type { SettingsStore } from '../shell/settings-store.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
 
 export const GUESSES_KEY = 'pinGuesses';
 export const GUESSES_PER_WAIT = 3;

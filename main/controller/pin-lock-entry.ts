@@ -10,8 +10,8 @@
 import type { SuccessOrMessage } from '../../common/channels.ts';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
-import type { MainState } from '../shell/main-state.ts';
-import { isPinSet, type SettingsStore } from '../shell/settings-store.ts';
+import type { MainState } from '../shared/main-state.ts';
+import { isPinSet, type SettingsStore } from '../settings/settings-store.ts';
 import { hashPin } from './pin-digest.ts';
 import type { PinLock } from './pin-lock.ts';
 

@@ -6,7 +6,7 @@
 // locked) leaves "show" behind with every window hidden and journalled. Journalled windows that
 // are still the same windows and hidden mean the run ended hidden, whatever the file says.
 
-import { isPinSet, type SettingsStore } from '../shell/settings-store.ts';
+import { isPinSet, type SettingsStore } from '../settings/settings-store.ts';
 
 export const hiddenUnderPin = (settings: Pick<SettingsStore, 'get'>): boolean =>
   settings.get('lastState') === 'hide' && isPinSet(settings.get('password'));

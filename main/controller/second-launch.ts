@@ -4,9 +4,9 @@
 // last step (the window restored and shown, or the application relaunched once when there is no
 // window) is the shell's own second-launch handler, which runs after this one.
 
-import type { MainState } from '../shell/main-state.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
-import { isPinSet } from '../shell/settings-store.ts';
+import type { MainState } from '../shared/main-state.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
+import { isPinSet } from '../settings/settings-store.ts';
 import type { MainWindowController } from './main-window.ts';
 import { onboardingDone } from './main-window-events.ts';
 

@@ -10,8 +10,7 @@ import { createTestHost, type TestHost } from '../../platform/host/testing.ts';
 import { createShell, type ShellWindow } from '../../platform/shell/index.ts';
 import { loadSystem } from '../engine/system.ts';
 import { startMain, type MainProcess } from '../shell/main.ts';
-import type { MainContext } from '../shell/main-state.ts';
-import type { StartUpSlots } from '../shell/start-up-slots.ts';
+import type { MainContext } from '../shell/start-up/main-context.ts';
 import { HIDE_INCOMPLETE_TEXT, NO_TARGET_TEXT, type ShowHide } from './show-hide.ts';
 import { writePageFile } from './fixtures/app-folder.ts';
 
@@ -26,7 +25,29 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
 
 type Call = [name: string, ...args: unknown[]];
 
-/** Slots of the state machine's collaborators that note each call; the rest keep their defaults. */
+/** Where each collaborator of the state machine lives: the component and its member. */
+const SEAMS = {
+  toggleUIMode: (ctx: MainContext) => [ctx.windows!.forms, 'toggleUIMode'],
+  showAuthPrompt: (ctx: MainContext) => [ctx.windows!.pinLock, 'showAuthPrompt'],
+  captureHideCompleted: (ctx: MainContext) => [ctx.services!.retention!, 'captureHideCompleted'],
+  captureOnboardingTelemetry: (ctx: MainContext) => [ctx.services!.retention!, 'captureOnboardingTelemetry'],
+  schedulePostShowReviewPrompt: (ctx: MainContext) => [
+    ctx.services!.reviewOffer!,
+    'schedulePostShowReviewPrompt',
+  ],
+  syncTrayVisibility: (ctx: MainContext) => [ctx.windows!.trayParts.tray, 'syncTrayVisibility'],
+  handleElevatedBatchHide: (ctx: MainContext) => [ctx.elevatedHelper!, 'handleElevatedBatchHide'],
+  handleElevatedBatchShow: (ctx: MainContext) => [ctx.elevatedHelper!, 'handleElevatedBatchShow'],
+  updateNotificationBadge: (ctx: MainContext) => [ctx.windows!, 'updateNotificationBadge'],
+  activeTexts: (ctx: MainContext) => [ctx.lang!, 'toObject'],
+  createWindow: (ctx: MainContext) => [ctx.windows!.controller, 'createWindow'],
+} satisfies Record<string, (ctx: MainContext) => [object, string]>;
+type Seam = keyof typeof SEAMS;
+/** A collaborator in place of the component's own member; it is handed the context first. */
+type Stand = (ctx: MainContext, ...args: never[]) => unknown;
+type Stands = Partial<Record<Seam, Stand>>;
+
+/** The collaborators that note each call; the rest keep the components' own. */
 const COLLABORATORS = [
   'toggleUIMode',
   'showAuthPrompt',
@@ -45,7 +66,7 @@ interface App {
   window: ShellWindow;
   /** Messages the main window's page received, in order. */
   heard: Call[];
-  /** Collaborator slots reached, in order. */
+  /** Collaborators reached, in order. */
   calls: Call[];
   log: ReturnType<typeof captureLog>;
   press(accelerator: string): Promise<void>;
@@ -79,7 +100,7 @@ const notesFilter = [{ type: 'process', value: 'notes.exe', insensitive: true }]
 /** The application started on a fresh machine with its engine's native modules and a main window. */
 async function startApp(
   settings: Record<string, unknown> = {},
-  slots: Partial<StartUpSlots> = {},
+  stands: Stands = {},
   existing?: TestHost,
 ): Promise<App> {
   const t = existing ?? createTestHost({ ready: false });
@@ -94,7 +115,7 @@ async function startApp(
       name,
       (_ctx: MainContext, ...args: unknown[]) => void calls.push([name, ...args]),
     ]),
-  ) as Partial<StartUpSlots>;
+  ) as Stands;
   const log = captureLog();
   const main = startMain(t.host, {
     logger: createLogger('MAIN', log.sink),
@@ -102,18 +123,23 @@ async function startApp(
     mainScriptDir,
     loadSystem: (deps) =>
       loadSystem({ ...deps, workerBootstrap: workerModuleLoaderBootstrap(t.machine.desktopDb) }),
-    slots: {
-      ...noting,
-      createWindow: async (ctx) => {
-        if (ctx.state.mainWindow) return ctx.state.mainWindow;
-        const window = ctx.shell.createWindow();
-        ctx.state.mainWindow = window;
-        await window.loadFile(writePageFile(ctx.pageFile));
-        return window;
-      },
-      ...slots,
-    },
   });
+  const ctx = main.context;
+  const replaced: Stands = {
+    ...noting,
+    createWindow: async () => {
+      if (ctx.state.mainWindow) return ctx.state.mainWindow;
+      const window = ctx.shell.createWindow();
+      ctx.state.mainWindow = window;
+      await window.loadFile(writePageFile(ctx.pageFile));
+      return window;
+    },
+    ...stands,
+  };
+  for (const [seam, stand] of Object.entries(replaced) as Array<[Seam, Stand]>) {
+    const [component, member] = SEAMS[seam](ctx);
+    Object.assign(component, { [member]: (...args: never[]) => stand(ctx, ...args) });
+  }
   cleanups.push(async () => {
     await main.context.showHide?.settled();
     main.dispose();
@@ -465,7 +491,7 @@ describe('failures', () => {
     expect(app.visible(window)).toBe(true);
   });
 
-  it.each<[string, Partial<StartUpSlots>]>([
+  it.each<[string, Stands]>([
     [
       'the badge',
       {
@@ -482,8 +508,8 @@ describe('failures', () => {
         },
       },
     ],
-  ])('a failing step after a successful show (%s) never tells the page "hide"', async (_step, slots) => {
-    const app = await startApp({}, slots);
+  ])('a failing step after a successful show (%s) never tells the page "hide"', async (_step, stands) => {
+    const app = await startApp({}, stands);
     const [window] = addProgram(app.t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['Notes'] }).windows;
     app.showHide.toggleShowHide('hide', 'floating-button', true);
     await app.settled();

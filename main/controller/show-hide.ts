@@ -17,10 +17,10 @@ import type { Logger } from '../../common/logger.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import type { TransitionTrace, WindowTransitionTrace } from '../engine/transition-trace.ts';
-import type { HideBatchResult, ShowBatchResult } from '../engine/transitions.ts';
-import type { MainState } from '../shell/main-state.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
-import { isPinSet } from '../shell/settings-store.ts';
+import type { HideBatchResult, ShowBatchResult } from '../engine/transition-kit.ts';
+import type { MainState } from '../shared/main-state.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
+import { isPinSet } from '../settings/settings-store.ts';
 import { createBatchQueue } from './batch-queue.ts';
 
 export const NO_TARGET_TEXT = 'No window selected yet — choose one in the list.';

@@ -4,9 +4,9 @@
 import path from 'node:path';
 import type { Logger } from '../../common/logger.ts';
 import type { Shell, ShellWindow } from '../../platform/shell/index.ts';
-import type { MainState } from '../shell/main-state.ts';
-import type { PageChannels } from '../shell/page-channels.ts';
-import { pageSettingsCopy, type SettingsStore } from '../shell/settings-store.ts';
+import type { MainState } from '../shared/main-state.ts';
+import type { PageChannels } from '../shared/page-channels.ts';
+import { pageSettingsCopy, type SettingsStore } from '../settings/settings-store.ts';
 import type { MessageTable } from '../../common/language-types.ts';
 import { createCloaking } from './cloaking.ts';
 import { createIconProcessor } from './cloaking-icon-processor.ts';

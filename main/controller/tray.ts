@@ -7,8 +7,8 @@ import type { MessageTable } from '../../common/language-types.ts';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { Images, NativeImage, Shell, ShellWindow, Tray } from '../../platform/shell/index.ts';
-import type { MainState } from '../shell/main-state.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
+import type { MainState } from '../shared/main-state.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
 import { trayMenuLabels } from './tray-menu-texts.ts';
 import type { TrayIcons } from './tray-icons.ts';
 

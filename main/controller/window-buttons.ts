@@ -8,7 +8,7 @@ import type { CurrentState, SuccessOrMessage } from '../../common/channels.ts';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
-import type { Bounds, MainState } from '../shell/main-state.ts';
+import type { Bounds, MainState } from '../shared/main-state.ts';
 import { countsAsMaximised, defaultMainBounds, type MainBounds } from './main-bounds.ts';
 
 /** An edge within this many pixels of the work area's matching edge lies on it. */

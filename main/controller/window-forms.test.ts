@@ -2,7 +2,7 @@
 // its delayed geometry, the floating button's messages, and auto-float.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addProgram } from '../../platform/desktop/index.ts';
-import type { StartUpSlots } from '../shell/start-up-slots.ts';
+import type { MainProcess } from '../shell/main.ts';
 import { startApp, turns, type AppRig, type AppRigOptions } from './fixtures/main-window-rig.ts';
 
 // The stand-in's primary work area: 1920 x 1040 at (0, 0).
@@ -210,15 +210,19 @@ describe('the switch back to the settings window', () => {
 
 describe('the floating button messages', () => {
   type Calls = string[];
-  function noting(calls: Calls): Partial<StartUpSlots> {
-    return { showAuthPrompt: (_ctx, message) => void calls.push(`showAuthPrompt:${message}`) };
+  /** The PIN pad's opening noted in place of opening it. */
+  function noting(calls: Calls): (main: MainProcess) => void {
+    return ({ context }) =>
+      Object.assign(context.windows!.pinLock, {
+        showAuthPrompt: (message: string) => void calls.push(`showAuthPrompt:${message}`),
+      });
   }
 
   async function withNotes(settings: Record<string, unknown>, calls: Calls = []) {
     let hwnds: string[] = [];
     const r = await start({
       settings: { ...DONE, filters: FILTERS, ...settings },
-      slots: noting(calls),
+      adjust: noting(calls),
       prepare: (t) => {
         hwnds = addProgram(t.desktop, {
           image: 'C:\\Tools\\notes.exe',
@@ -272,7 +276,10 @@ describe('the floating button messages', () => {
     async (channel) => {
       fake();
       const calls: Calls = [];
-      const r = await start({ settings: { ...DONE, filters: FILTERS, password: PIN }, slots: noting(calls) });
+      const r = await start({
+        settings: { ...DONE, filters: FILTERS, password: PIN },
+        adjust: noting(calls),
+      });
       r.main.state.currentState = 'hide';
       toggle(r, 'float', 'shortcut');
       vi.advanceTimersByTime(100);

@@ -9,9 +9,9 @@ import { normalizeFloatingButtonMode, type FloatingButtonMode } from '../../comm
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { Rectangle, ShellWindow } from '../../platform/shell/index.ts';
-import type { Bounds, MainState } from '../shell/main-state.ts';
-import { FLOAT_MARGIN } from '../shell/main-state.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
+import type { Bounds, MainState } from '../shared/main-state.ts';
+import { FLOAT_MARGIN } from '../shared/main-state.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
 import type { MainBounds } from './main-bounds.ts';
 import { hasFilters, onboardingDone } from './main-window-events.ts';
 

@@ -14,7 +14,7 @@ import {
   type HelperResult,
 } from '../../common/elevated-protocol.ts';
 import { captureLog, createLogger } from '../../common/logger.ts';
-import { createMainState } from '../shell/main-state.ts';
+import { createMainState } from '../shared/main-state.ts';
 import { createElevatedHelperClient, HELPER_FILE, NOT_FOUND_MESSAGE } from './elevated-helper-client.ts';
 import type { ElevatedHelperClientDeps } from './elevated-helper-client.ts';
 

@@ -34,7 +34,7 @@ import { hwndToDecimalString } from '../../common/hwnd.ts';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { ChildProcesses } from '../../platform/shell/index.ts';
-import type { ElevatedHelperServerState } from '../shell/main-state.ts';
+import type { ElevatedHelperServerState } from '../shared/main-state.ts';
 import type { ElevatedLauncher } from './elevated-launch.ts';
 import {
   clientError,

@@ -17,7 +17,7 @@ import { createElevatedHelperClient, type ElevatedHelperClient } from './elevate
 import { createElevatedLauncher } from './elevated-launch.ts';
 import { WINDOW_RECOVERY_PROPERTY } from './window-recovery.ts';
 import { startInstalled } from '../shell/fixtures/installed-start.ts';
-import { getAutostartArgs } from '../shell/login-item.ts';
+import { getAutostartArgs } from '../shell/start-with-windows/login-item.ts';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

@@ -15,7 +15,7 @@ import { errorMessage } from '../../common/logger.ts';
 import type { LogLevel, Logger } from '../../common/logger.ts';
 import { startWorker as startThread } from '../../platform/threads/index.ts';
 import type { CandidateFolders } from './process/process-manager-wrapper.ts';
-import type { HungWindowRunner } from './transitions.ts';
+import type { HungWindowRunner } from './transition-kit.ts';
 
 /** The worker's entry point, beside this file. */
 export const HUNG_WINDOW_WORKER_ENTRY = new URL('./hung-window-worker.entry.ts', import.meta.url);

@@ -10,7 +10,7 @@ import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import { killOutcomeOf, killResultOf, noProcessesFound } from '../../common/process-kill.ts';
 import type { KillResult, PriorityResult } from '../../common/result-types.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
 import type { Win32Support } from './win32-support.ts';
 
 export const USER_CANCELLED: KillResult = {

@@ -13,7 +13,7 @@ import {
 import { createTransitionRig, type Rig, type RigOptions } from './fixtures/transition-rig.ts';
 import { createWindowTransitionTrace } from './transition-trace.ts';
 import type { ProcessInterface } from './process/process-manager-wrapper.ts';
-import type { TransitionAudio } from './transitions.ts';
+import type { TransitionAudio } from './audio/transition-muting.ts';
 import { WINDOW_RECOVERY_PROPERTY } from './window-recovery.ts';
 
 const SECRET = 'C:\\Users\\u\\Secret';

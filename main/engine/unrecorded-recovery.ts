@@ -7,7 +7,7 @@
 import { HwndKeyedSet } from '../../common/hwnd.ts';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
 
 export interface UnrecordedRecoveryDeps {
   settings: Pick<SettingsStore, 'get' | 'set'>;

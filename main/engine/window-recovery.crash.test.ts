@@ -8,7 +8,7 @@ import type { WindowState } from '../../platform/desktop/index.ts';
 import { addProgram, createTestDesktop, type TestDesktop } from '../../platform/desktop/testing.ts';
 import { programArguments } from '../../platform/threads/index.ts';
 import { createForeignFunctions } from '../../platform/win32/index.ts';
-import { createSettingsStore, resolveSettingsPaths } from '../shell/settings-store.ts';
+import { createSettingsStore, resolveSettingsPaths } from '../settings/settings-store.ts';
 import type { CrashJob, CrashPoint } from './fixtures/journal-crash-child.ts';
 import { createWindowRecovery, RECOVERY_CHECK_MS, WINDOW_RECOVERY_PROPERTY } from './window-recovery.ts';
 

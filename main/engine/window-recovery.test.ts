@@ -6,7 +6,7 @@ import { captureLog, createLogger } from '../../common/logger.ts';
 import { SW, type Desktop, type WindowState } from '../../platform/desktop/index.ts';
 import { addProgram, createTestDesktop, type TestDesktop } from '../../platform/desktop/testing.ts';
 import { createForeignFunctions, type ForeignFunctions } from '../../platform/win32/index.ts';
-import { createSettingsStore, resolveSettingsPaths, type SettingsStore } from '../shell/settings-store.ts';
+import { createSettingsStore, resolveSettingsPaths, type SettingsStore } from '../settings/settings-store.ts';
 import {
   createWindowRecovery,
   WINDOW_RECOVERY_PROPERTY,

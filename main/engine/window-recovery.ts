@@ -13,63 +13,35 @@
 // shown at the next start). A batch hide journals its windows together: every record written,
 // then all flushed, all renamed, the folder flushed once, and only then the properties set and the
 // windows hidden, so the disk waits once per batch rather than once per window.
+//
+// The reading of the journal at the start of a run lives beside it (window-recovery-start.ts),
+// the shapes of its records in window-recovery-records.ts.
 
 import { randomInt as cryptoRandomInt, randomUUID as cryptoRandomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { formatDecimalHwnd, isJournalKey, toJournalKey } from '../../common/hwnd.ts';
+import { formatDecimalHwnd, toJournalKey } from '../../common/hwnd.ts';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { ForeignFunction, ForeignFunctions } from '../../platform/win32/index.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
+import type {
+  ElevatedWindowIdentity,
+  JournalFileSystem,
+  RecoveryRecord,
+  RecoveryTimers,
+} from './window-recovery-records.ts';
+import { createStartRecovery, RECOVERY_CHECK_MS } from './window-recovery-start.ts';
+
+export type { ElevatedWindowIdentity, JournalFileSystem, RecoveryTimers };
+export { RECOVERY_CHECK_MS };
 
 export const WINDOW_RECOVERY_FOLDER = 'window-recovery';
 export const WINDOW_RECOVERY_PROPERTY = 'Quillrun.Hushpane.HiddenWindow';
-/** How long after a start-up show request the window is looked at again. */
-export const RECOVERY_CHECK_MS = 1000;
 /** Tokens are drawn from 1 up to one below this bound. */
 const TOKEN_BOUND = 2147483647;
-const SW_SHOWNA = 8;
-
-const LEFTOVER_TEMPORARY = /^[0-9a-fA-F-]{36}\.tmp$/;
-
-/** The content of one record file, members in this order. */
-export interface RecoveryRecord {
-  pid: number;
-  tid: number;
-  token: number;
-}
-
-/** What the elevated helper program is given to journal a window itself, or to show one. */
-export interface ElevatedWindowIdentity {
-  /** The handle's value as decimal text. */
-  hwnd: string;
-  pid: number;
-  tid: number;
-  token: number;
-}
 
 export type RememberResult = 'recorded' | 'access-denied' | 'unavailable';
-
-/** The file functions the journal uses; node:fs unless a test has to make one of them fail. */
-export type JournalFileSystem = Pick<
-  typeof nodeFs,
-  | 'mkdirSync'
-  | 'openSync'
-  | 'writeFileSync'
-  | 'fsyncSync'
-  | 'closeSync'
-  | 'renameSync'
-  | 'unlinkSync'
-  | 'readFileSync'
-  | 'readdirSync'
-  | 'existsSync'
->;
-
-export interface RecoveryTimers {
-  /** The returned timer is unref'd where it can be, so a pending check never keeps the process alive. */
-  setTimeout(callback: () => void, ms: number): unknown;
-}
 
 export interface WindowRecoveryDeps {
   /** The settings store's data folder; the journal is the folder `window-recovery` inside it. */
@@ -179,7 +151,7 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
     return user32;
   }
 
-  let pendingElevatedRecoveries: ElevatedWindowIdentity[] = [];
+  const pendingElevatedRecoveries: ElevatedWindowIdentity[] = [];
   // The records of the windows this run holds hidden, as written: what lets the run write them
   // again when the folder is removed under it, and check a window's identity without the disk.
   const held = new Map<string, RecoveryRecord>();
@@ -529,119 +501,24 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
     }
   }
 
-  function hiddenWindowsList(): unknown[] | null {
-    const value: unknown = settings.get('hiddenWindows');
-    return Array.isArray(value) ? value : null;
-  }
-
-  /** `hiddenWindows` without the entries of the given keys; entries without a key stay. */
-  function dropHiddenWindows(keys: ReadonlySet<string>, assignUnchanged: boolean): void {
-    const list = hiddenWindowsList();
-    if (!list) return;
-    const kept = list.filter((entry) => {
-      const key = typeof entry === 'string' ? toJournalKey(entry) : null;
-      return key === null || !keys.has(key);
-    });
-    if (assignUnchanged || kept.length !== list.length) settings.set('hiddenWindows', kept);
-  }
-
-  /** A second look after a start-up show request, which does not wait for the window's thread. */
-  function checkAfterShow(key: string, record: RecoveryRecord): void {
-    try {
-      if (forgetIfVisible(key)) {
-        dropHiddenWindows(new Set([key]), false);
-        return;
-      }
-      const handle = handleOf(key);
-      if (sameWindow(handle, record) && !isVisible(handle))
-        pendingElevatedRecoveries.push(identityOf(key, record));
-    } catch (error) {
-      log.warn('Could not recover record:', systemCode(error));
-    }
-  }
-
-  function recoverRecord(key: string, handled: Set<string>): number {
-    const record = readRecord(key);
-    const handle = handleOf(key);
-    if (!sameWindow(handle, record) || isVisible(handle)) {
-      forgetIfVisible(key);
-      handled.add(key);
-      return 0;
-    }
-    if (Number(api().ShowWindowAsync(handle, SW_SHOWNA)) === 0) {
-      pendingElevatedRecoveries.push(identityOf(key, record));
-      return 0;
-    }
-    const timer = timers.setTimeout(() => checkAfterShow(key, record), RECOVERY_CHECK_MS);
-    (timer as { unref?: () => void } | null)?.unref?.();
-    return 1;
-  }
-
-  /** Visits every record's key, dropping the leftover temporary files of an interrupted write. */
-  function eachRecord(visit: (key: string) => void): void {
-    let names: string[];
-    try {
-      names = fs.readdirSync(directory).map(String);
-    } catch (error) {
-      if (!isMissing(error)) log.warn('Could not read journal:', systemCode(error));
-      return;
-    }
-    for (const name of names) {
-      if (LEFTOVER_TEMPORARY.test(name)) {
-        try {
-          fs.unlinkSync(path.join(directory, name));
-        } catch {
-          // Left for the next start.
-        }
-        continue;
-      }
-      const key = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
-      if (!isJournalKey(key)) continue;
-      try {
-        visit(key);
-      } catch (error) {
-        // An unreadable or damaged record is never deleted: it is logged at every start and kept.
-        log.warn('Could not recover record:', systemCode(error));
-      }
-    }
-  }
-
-  function dropHandled(handled: ReadonlySet<string>): void {
-    if (handled.size === 0) return;
-    try {
-      dropHiddenWindows(handled, true);
-    } catch (error) {
-      log.warn('Could not update hidden windows:', systemCode(error));
-    }
-  }
-
-  function recover(): number {
-    pendingElevatedRecoveries = [];
-    let requests = 0;
-    const handled = new Set<string>();
-    eachRecord((key) => (requests += recoverRecord(key, handled)));
-    dropHandled(handled);
-    return requests;
-  }
-
-  function keepHidden(): string[] {
-    pendingElevatedRecoveries = [];
-    const kept: string[] = [];
-    const handled = new Set<string>();
-    eachRecord((key) => {
-      const record = readRecord(key);
-      const handle = handleOf(key);
-      if (sameWindow(handle, record) && !isVisible(handle)) {
-        kept.push(key);
-        held.set(key, record);
-      } else {
-        forgetIfVisible(key);
-        handled.add(key);
-      }
-    });
-    dropHandled(handled);
-    return kept;
-  }
+  const { recover, keepHidden } = createStartRecovery({
+    log,
+    fs,
+    timers,
+    directory,
+    settings,
+    held,
+    pendingElevatedRecoveries,
+    api,
+    readRecord,
+    sameWindow,
+    isVisible,
+    identityOf,
+    forgetIfVisible,
+    handleOf,
+    systemCode,
+    isMissing,
+  });
 
   return {
     directory,

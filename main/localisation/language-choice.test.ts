@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
-import { createSettingsStore, resolveSettingsPaths } from '../shell/settings-store.ts';
+import { createSettingsStore, resolveSettingsPaths } from '../settings/settings-store.ts';
 import { detectAndSetLanguage } from './language-choice.ts';
 import { Language } from './language.ts';
 

@@ -3,7 +3,7 @@
 // setting always names a language on offer after a start.
 
 import type { Logger } from '../../common/logger.ts';
-import type { SettingsStore } from '../shell/settings-store.ts';
+import type { SettingsStore } from '../settings/settings-store.ts';
 import type { Language } from './language.ts';
 
 /** The language part of a locale: the text before the first "-", lower-cased; null when empty. */

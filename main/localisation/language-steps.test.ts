@@ -2,8 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MessageTable } from '../../common/language-types.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { startApp, turns, type AppRig, type AppRigOptions } from '../controller/fixtures/main-window-rig.ts';
-import type { MainContext } from '../shell/main-state.ts';
-import { startUpSlots } from '../shell/start-up-slots.ts';
 import { activeTexts } from './language-steps.ts';
 import { languageRegistry } from './registry.ts';
 
@@ -32,11 +30,13 @@ describe('the language in the running application', () => {
     let seenByWindow: string | undefined;
     const { t, main, window } = await start({
       host: { systemLocale: 'de-DE', locale: 'en-US' },
-      slots: {
-        createWindow: (ctx: MainContext) => {
+      adjust: ({ context: ctx }) => {
+        const controller = ctx.windows!.controller;
+        const createWindow = controller.createWindow.bind(controller);
+        controller.createWindow = () => {
           seenByWindow = ctx.lang?.text('OPEN');
-          return startUpSlots.createWindow(ctx);
-        },
+          return createWindow();
+        };
       },
     });
     expect(seenByWindow).toBe('Öffnen');

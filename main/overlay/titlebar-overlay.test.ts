@@ -225,7 +225,10 @@ async function started(settings: Record<string, unknown> = {}) {
   app = await startApp({
     nativeModules: true,
     settings: { showTitlebarOverlay: true, firstRun: false, ...settings },
-    slots: { toggleUIMode: (_ctx, mode, source) => void uiModes.push([mode, source]) },
+    adjust: ({ context }) =>
+      Object.assign(context.windows!.forms, {
+        toggleUIMode: (mode: string, source: string) => void uiModes.push([mode, source]),
+      }),
   });
   const rig = app;
   const overlay = rig.main.context.titlebarOverlay!;

@@ -16,8 +16,7 @@ import { createAppFolder, writePageFile } from '../controller/fixtures/app-folde
 import { readTraces, writeSettings } from '../controller/fixtures/main-window-rig.ts';
 import { loadSystem } from '../engine/system.ts';
 import { startMain, type MainOptions, type MainProcess, type SystemLoader } from './main.ts';
-import type { WindowEngine } from './main-state.ts';
-import { startUpSlots, type StartUpSlots } from './start-up-slots.ts';
+import type { WindowEngine } from './start-up/process-context.ts';
 
 // An application folder with a page, so the main window can be made as the real start makes it.
 const appFolder = createAppFolder();
@@ -70,17 +69,35 @@ const engineWith =
     return loaded;
   };
 
-/** Every slot, writing its name to the log when reached, then doing what it does by default. */
-function recordingSlots(log: ReturnType<typeof captureLog>): StartUpSlots {
+/** Writes the name of each start-up step to the log as the start-up reaches it. */
+const stepsTo = (log: ReturnType<typeof captureLog>): ((name: string) => void) => {
   const write = createLogger('SLOT', log.sink);
-  const entries = Object.entries(startUpSlots).map(([name, slot]) => [
-    name,
-    (...args: unknown[]) => {
-      write.info(name);
-      return (slot as (...a: unknown[]) => unknown)(...args);
-    },
-  ]);
-  return Object.fromEntries(entries) as StartUpSlots;
+  return (name) => write.info(name);
+};
+
+/** The main window's collaborators that write their names to the log when reached, then run. */
+function recordCollaborators(main: MainProcess, log: ReturnType<typeof captureLog>): void {
+  const write = createLogger('SLOT', log.sink);
+  const ctx = main.context;
+  const { trayParts } = ctx.windows!;
+  const noted = [
+    ['createTray', trayParts.tray, 'createTray'],
+    ['activeTexts', ctx.lang!, 'toObject'],
+    ['syncTrayVisibility', trayParts.tray, 'syncTrayVisibility'],
+    ['listenToDarkColours', trayParts.tray, 'listenToDarkColours'],
+    ['applyCloaking', trayParts, 'applyCloaking'],
+  ] as const;
+  for (const [name, component, member] of noted) {
+    const own = (component[member as keyof typeof component] as (...args: unknown[]) => unknown).bind(
+      component,
+    );
+    Object.assign(component, {
+      [member]: (...args: unknown[]) => {
+        write.info(name);
+        return own(...args);
+      },
+    });
+  }
 }
 
 // What telemetry writes to describe every run that reaches ready; the tests here look past it.
@@ -119,7 +136,7 @@ describe('start-up order', () => {
       logger: createLogger('MAIN', log.sink),
       env: envOf(t),
       mainScriptDir: MAIN_SCRIPT_DIR,
-      slots: recordingSlots(log),
+      onStep: stepsTo(log),
       loadSystem: engineWith({
         recoverHiddenWindows: () => {
           createLogger('SLOT', log.sink).info('recoverHiddenWindows');
@@ -128,6 +145,7 @@ describe('start-up order', () => {
       }),
     });
     expect(main.status).toBe('running');
+    recordCollaborators(main, log);
     // Whether the start-up task module turns up depends on whether this checkout has been built
     // (the working folder is one of its places); either answer is one line at the same step.
     const startupModuleLine = (line: string): string =>
@@ -137,7 +155,6 @@ describe('start-up order', () => {
       '[MAIN] Starting main process',
       '[SLOT] applyGpuPolicy',
       '[MAIN] DPI awareness configured (PerMonitorV2 if possible).',
-      '[SLOT] registerAuthCheckListener',
       `[MAIN] Added native module directory to PATH for Windows native addon loading: ${MAIN_SCRIPT_DIR}`,
       '[MAIN] before require system',
       '[SYSTEM] Native addons disabled by env (HUSHPANE_DISABLE_NATIVE_ADDONS=1).',
@@ -168,7 +185,6 @@ describe('start-up order', () => {
       '[SLOT] queueElevatedRetry',
       '[SLOT] registerSecondLaunchHandler',
       '[SLOT] initTitlebarSupport',
-      '[SLOT] registerPageHandlers',
       '[SLOT] registerServicePageHandlers',
       '[SLOT] registerCrashWatch',
       '[SLOT] registerPowerTraces',
@@ -192,9 +208,7 @@ describe('start-up order', () => {
       '[SLOT] decideLaunch',
       // This machine's shell finds no registry tool: the marker counts as absent.
       '[MAIN] Could not read post-install launch marker: spawnSync reg.exe ENOENT',
-      '[SLOT] getFloatingButtonMode',
       '[SLOT] createWindow',
-      '[SLOT] findAppIcon',
       '[SLOT] createTray',
       // The menu's labels, read from the active texts as the icon is built.
       '[SLOT] activeTexts',
@@ -214,7 +228,6 @@ describe('start-up order', () => {
       '[MAIN] Boot sync: startup followed Windows into false',
       '[SLOT] registerIconScheme',
       '[SLOT] bringUpMainWindow',
-      '[SLOT] registerReadyPageHandlers',
       '[SLOT] runUpdateCheck',
       // The stand-in machine is offline: only the loopback address answers.
       '[MAIN] Update check failed: net::ERR_INTERNET_DISCONNECTED: www.quillrun.com',
@@ -488,9 +501,10 @@ describe('shut-down', () => {
       { ready: true },
       {
         loadSystem: engineWith(extra),
-        slots: { initMainTelemetry: () => ({ flushTelemetry, captureTelemetryEvent }), markRunHealthy },
+        telemetry: { flushTelemetry, captureTelemetryEvent },
       },
     );
+    Object.assign(started.main.context.diagnostics!.startupRecovery!, { markHealthy: markRunHealthy });
     return { ...started, flushTelemetry, captureTelemetryEvent, markRunHealthy };
   }
 
@@ -579,7 +593,8 @@ describe('shut-down', () => {
 
   it('quits when the last window closes, and traces activation', async () => {
     const createWindow = vi.fn();
-    const { t, main } = start({ ready: true }, { slots: { createWindow } });
+    const { t, main } = start({ ready: true });
+    Object.assign(main.context.windows!.controller, { createWindow });
     t.shell.simulate.activate();
     expect(createWindow).toHaveBeenCalledTimes(1);
     const window = await openMainWindow(t, main);
@@ -595,9 +610,11 @@ describe('the timers', () => {
   it('snapshot memory every 30 s and mark a healthy GPU run after 3 minutes', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const captureMemorySnapshot = vi.fn();
-    const { t, log } = start({}, { slots: { captureMemorySnapshot, noteHealthyRun: () => true } });
+    const { t, main, log } = start();
+    Object.assign(main.context.diagnostics!.crashWatch!, { captureMemorySnapshot });
+    Object.assign(main.context.diagnostics!.gpuPolicy!, { noteHealthyRun: () => true });
     vi.advanceTimersByTime(30_000);
-    expect(captureMemorySnapshot).toHaveBeenCalledWith(expect.anything(), 'timer');
+    expect(captureMemorySnapshot).toHaveBeenCalledWith('timer');
     vi.advanceTimersByTime(150_000);
     expect(captureMemorySnapshot).toHaveBeenCalledTimes(6);
     expect(log.has('[GPU FALLBACK] Healthy run — GPU crash streak reset.')).toBe(true);
@@ -642,7 +659,9 @@ describe('a second launch', () => {
   it('a second process exits with 0 at once; the first, without a main window, relaunches and quits', async () => {
     // The ready continuation makes no main window here.
     const none = (): undefined => undefined;
-    const { t } = start({ ready: true }, { slots: { createWindow: none, bringUpMainWindow: none } });
+    const { t, main } = start({ ready: true });
+    Object.assign(main.context.windows!.controller, { createWindow: none });
+    Object.assign(main.context.shellSteps!, { bringUpMainWindow: none });
     const launch = heard(t);
     const child = spawn(process.execPath, programArguments(mainEntry), {
       env: { ...process.env, HUSHPANE_MACHINE: t.machine.root },

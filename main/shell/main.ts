@@ -1,8 +1,8 @@
 // The composition root of the main process. Loading it as the main script starts the
 // application on this machine at once. `startMain` takes the single-instance lock, runs the load
 // steps in their fixed order, registers the page's handlers and the application's events, and
-// queues the ready continuation that brings the application up once the shell is ready. A step
-// whose component is not in the application yet keeps its place through `startUpSlots`.
+// queues the ready continuation that brings the application up once the shell is ready. Each
+// step calls its component directly, so the order of the steps reads top to bottom here.
 
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,40 +14,57 @@ import type { Host } from '../../platform/host/index.ts';
 import type { ForeignFunctions } from '../../platform/win32/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { pageFilesIn } from '../controller/main-window.ts';
-import { createShowHide } from '../controller/show-hide.ts';
-import type { ShowHide } from '../controller/show-hide.ts';
-import { createElevatedHelper } from '../engine/elevated-helper.ts';
-import type { ElevatedHelper } from '../engine/elevated-helper.ts';
-import { createEngineHandlers } from '../engine/engine-handlers.ts';
-import { createIconAudioHandlers } from '../engine/icons/icon-audio-handlers.ts';
-import { createTransitionChannels } from '../engine/transition-channels.ts';
 import { loadSystem } from '../engine/system.ts';
 import type { LoadedSystem, SystemLoadDeps } from '../engine/system.ts';
 import { Language } from '../localisation/language.ts';
-import { registerLanguageChannels } from '../localisation/language-steps.ts';
-import { createConfigHandlers } from './config-handlers.ts';
-import type { ProcessEvents } from './crash-watch.ts';
-import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } from './lifecycle.ts';
-import { createMainState } from './main-state.ts';
-import { setUpMainWindow } from './main-window-setup.ts';
+import * as language from '../localisation/language-steps.ts';
+import { normalizeFloatingButtonMode } from '../../common/floating-button-mode.ts';
+import * as diagnostics from './start-up/diagnostics-steps.ts';
+import * as services from './start-up/services-steps.ts';
+import { registerIconScheme } from './start-up/icon-scheme-registration.ts';
+import { initTitlebarSupport } from './start-up/main-window-setup.ts';
+import {
+  createAudioCleanupScheduler,
+  createTimers,
+  registerApplicationEvents,
+} from './start-up/lifecycle.ts';
+import { createMainState } from '../shared/main-state.ts';
+import { setUpMainWindow } from './start-up/main-window-setup.ts';
 import { keepHiddenUnderPin } from '../controller/pin-lock-start.ts';
-import { hiddenBehindPin } from '../controller/second-launch.ts';
-import type { Environment, MainContext, MainState } from './main-state.ts';
-import { createPageChannels, isLaunchUrlAllowed, isMainWindowPage } from './page-channels.ts';
-import type { PageChannels } from './page-channels.ts';
-import { resolveSettingsPaths } from './settings-store.ts';
-import type { SettingsStore } from './settings-store.ts';
-import { setUpTitlebarOverlay } from './overlay-setup.ts';
-import { createShellSteps, installKindLine } from './shell-steps.ts';
-import { startUpSlots } from './start-up-slots.ts';
-import { registerStartWithWindowsChannels, setUpStartWithWindows } from './start-with-windows-setup.ts';
-import { APP_USER_MODEL_ID } from './login-item.ts';
-import type { StartUpSlots } from './start-up-slots.ts';
-import { createTelemetryLog } from './telemetry-log.ts';
+import type { Environment, MainState } from '../shared/main-state.ts';
+import type { MainContext } from './start-up/main-context.ts';
+import type { MainTelemetry, ProcessEvents } from './start-up/process-context.ts';
+import { createPageChannels, isMainWindowPage } from '../shared/page-channels.ts';
+import { resolveSettingsPaths } from '../settings/settings-store.ts';
+import { setUpTitlebarOverlay } from './start-up/overlay-setup.ts';
+import { createShellSteps } from './start-up/shell-steps.ts';
+import {
+  configureDpiAwareness,
+  putMainFolderOnSearchPath,
+  wireStoreCustomEvents,
+} from './start-up/process-setup.ts';
+import {
+  createMainElevatedHelper,
+  createMainShowHide,
+  queueElevatedRetry,
+  unavailableFfi,
+} from './start-up/engine-companions.ts';
+import {
+  registerEngineChannels,
+  registerOwnChannels,
+  registerReadyChannels,
+  registerShowHideChannels,
+} from './start-up/page-requests.ts';
+import { installKindLine } from './store/install-context.ts';
+import {
+  registerStartWithWindowsChannels,
+  runMainUpdateCheck,
+  setUpStartWithWindows,
+} from './start-with-windows/start-with-windows-setup.ts';
+import { APP_USER_MODEL_ID } from './start-with-windows/login-item.ts';
+import { createTelemetryLog } from './telemetry/telemetry-log.ts';
 
 export { APP_USER_MODEL_ID };
-export const DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2 = -4;
-export const PROCESS_PER_MONITOR_DPI_AWARE = 2;
 
 /** Loads the window engine (and with it the settings store); throws when it cannot. */
 export type SystemLoader = (deps: SystemLoadDeps) => LoadedSystem;
@@ -61,8 +78,10 @@ export interface MainOptions {
   mainScriptDir?: string;
   /** Loads the window engine (default: the engine's own load). */
   loadSystem?: SystemLoader;
-  /** Components that replace steps still left empty (tests, and components as they join). */
-  slots?: Partial<StartUpSlots>;
+  /** Telemetry in place of the application's own, which is then not started (tests). */
+  telemetry?: MainTelemetry;
+  /** Told the name of each start-up step as the start-up reaches it (tests watch the order). */
+  onStep?: (name: string) => void;
   /** Where process errors, the exit and signals are heard (default: this process). */
   processEvents?: ProcessEvents;
 }
@@ -83,12 +102,6 @@ export interface MainProcess {
 
 const OWN_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 
-// Handed to the engine when the interface could not be loaded: every library fails to load.
-const unavailableFfi: ForeignFunctions = {
-  loadLibrary(name) {
-    throw new Error(`Failed to load shared library '${name}': the foreign-function interface is unavailable`);
-  },
-};
 const PACKAGED_ARCHIVE = 'app.asar';
 
 function restoredState(lastState: unknown): ShowHideState {
@@ -102,7 +115,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
   const logger = options.logger ?? createLogger('MAIN');
   const log = logger.withTag('MAIN');
   const env = options.env ?? process.env;
-  const slots: StartUpSlots = { ...startUpSlots, ...options.slots };
+  const step = options.onStep ?? ((): void => undefined);
   const state = createMainState();
 
   // The log lies in the working folder until telemetry has the application's folders.
@@ -156,8 +169,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     state,
     logger,
     appendIapTrace: ctx.appendIapTrace,
-    noteHealthyRun: () => slots.noteHealthyRun(ctx),
-    captureMemorySnapshot: () => slots.captureMemorySnapshot(ctx, 'timer'),
+    noteHealthyRun: () => diagnostics.noteHealthyRun(ctx),
+    captureMemorySnapshot: () => void diagnostics.crashWatchOf(ctx)?.captureMemorySnapshot('timer'),
   });
 
   const channels = createPageChannels({
@@ -195,8 +208,9 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
   return finish('running', null, ready);
 
   function runLoadSteps(): void {
-    // 2.
-    slots.armStartupRecovery(ctx);
+    // 2. Start-up recovery may switch the run into safe mode, so it comes before the GPU policy.
+    step('armStartupRecovery');
+    diagnostics.armStartupRecovery(ctx);
 
     // 3.
     const ffi = ctx.requireFfiWrapper();
@@ -207,19 +221,20 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     app.commandLine.appendSwitch('high-dpi-support', '1');
 
     // 5.
-    ctx.gpuPolicyFlags = slots.applyGpuPolicy(ctx);
+    step('applyGpuPolicy');
+    ctx.gpuPolicyFlags = diagnostics.applyGpuPolicy(ctx);
 
     // 6.
-    if (host.operatingSystem === 'win32' && ffi) configureDpiAwareness(ffi);
+    if (host.operatingSystem === 'win32' && ffi) configureDpiAwareness(ffi, logger);
 
     // 7. The title-bar kit's operations do nothing until the kit is loaded in step 20.
     state.titlebar = { setup: () => undefined, attach: () => undefined };
 
-    // 8.
-    slots.registerAuthCheckListener(ctx);
+    // 8. The PIN lock's "auth-check-response" listener is registered with its other channels at
+    // step 20: no page exists before the main window.
 
     // 9.
-    if (host.operatingSystem === 'win32') putMainFolderOnSearchPath();
+    if (host.operatingSystem === 'win32') putMainFolderOnSearchPath(ctx);
 
     // 10. Loading the engine creates the settings store first; a required native interface that
     // cannot be loaded ends the start-up here.
@@ -243,28 +258,35 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     ctx.system = loaded.system;
     ctx.config = loaded.config;
     const config = loaded.config;
-    ctx.shellSteps = createShellSteps(ctx, slots);
+    const shellSteps = createShellSteps(ctx);
+    ctx.shellSteps = shellSteps;
 
     // 11, 12.
-    slots.takeConfigMtimeAtBoot(ctx);
-    const install = slots.getStoreInstallContext(ctx);
+    step('takeConfigMtimeAtBoot');
+    shellSteps.takeConfigMtimeAtBoot();
+    step('getStoreInstallContext');
+    const install = shellSteps.installContext();
     ctx.storeInstall = install.isStoreInstall;
     log.info(installKindLine(install));
 
     // 13.
     userDataKnown = true;
-    ctx.telemetry = slots.initMainTelemetry(ctx);
+    step('initMainTelemetry');
+    ctx.telemetry = options.telemetry ?? services.initMainTelemetry(ctx);
 
     // 14, 15.
-    slots.installProcessErrorHandlers(ctx);
-    ctx.storeBridge = slots.loadAppComponents(ctx).storeBridge;
+    step('installProcessErrorHandlers');
+    diagnostics.installProcessErrorHandlers(ctx);
+    step('loadAppComponents');
+    ctx.storeBridge = services.loadAppComponents(ctx).storeBridge;
     ctx.lang = new Language({ logger });
 
     // 16.
-    wireStoreCustomEvents();
+    wireStoreCustomEvents(ctx);
 
     // 17.
-    config.set('showEmergencyButton', slots.normalizeFloatingButtonMode(config.get('showEmergencyButton')));
+    step('normalizeFloatingButtonMode');
+    config.set('showEmergencyButton', normalizeFloatingButtonMode(config.get('showEmergencyButton')));
     state.currentState = restoredState(config.get('lastState'));
     state.previousWindowState = 'show';
     state.uiMode = 'main';
@@ -279,7 +301,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     ctx.pageFile = pageFilesIn(state.appFolder).page;
 
     // 19.
-    slots.registerProcessExitTraces(ctx);
+    step('registerProcessExitTraces');
+    diagnostics.crashWatchOf(ctx)?.registerProcessExitTraces();
 
     // 20.
     const kept = keepHiddenUnderPin(config, {
@@ -290,200 +313,48 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       state.currentState = 'hide';
       log.info('Windows kept hidden under the PIN:', kept);
     }
-    ctx.elevatedHelper = createMainElevatedHelper(loaded, ffi);
-    ctx.startWithWindows = setUpStartWithWindows(ctx, slots);
-    slots.queueElevatedRetry(ctx);
-    ctx.showHide = createMainShowHide(loaded);
-    ctx.windows = setUpMainWindow(ctx, slots, channels, loaded, ctx.showHide);
-    ctx.titlebarOverlay = setUpTitlebarOverlay(ctx, slots);
-    slots.registerSecondLaunchHandler(ctx);
-    slots.initTitlebarSupport(ctx);
-    registerOwnChannels(config);
-    registerLanguageChannels(channels, ctx.lang);
-    registerEngineChannels(loaded);
-    registerShowHideChannels(ctx.showHide);
+    ctx.elevatedHelper = createMainElevatedHelper(ctx, loaded, ffi);
+    ctx.startWithWindows = setUpStartWithWindows(ctx);
+    step('queueElevatedRetry');
+    queueElevatedRetry(ctx);
+    ctx.showHide = createMainShowHide(ctx, loaded);
+    ctx.windows = setUpMainWindow(ctx, channels, loaded, ctx.showHide);
+    ctx.titlebarOverlay = setUpTitlebarOverlay(ctx);
+    // The main window's own handling of a second launch runs before the shell's (step 21).
+    step('registerSecondLaunchHandler');
+    app.on('second-instance', ctx.windows.secondLaunch);
+    step('initTitlebarSupport');
+    initTitlebarSupport(state, logger);
+    registerOwnChannels(ctx, channels, config);
+    language.registerLanguageChannels(channels, ctx.lang);
+    registerEngineChannels(ctx, channels, loaded);
+    registerShowHideChannels(channels, ctx.showHide);
     registerStartWithWindowsChannels(channels, ctx.startWithWindows);
-    slots.registerPageHandlers(ctx, channels);
-    slots.registerServicePageHandlers(ctx, channels);
+    step('registerServicePageHandlers');
+    services.registerServicePageHandlers(ctx, channels);
 
     // 21.
-    registerApplicationEvents(ctx, slots);
+    registerApplicationEvents(ctx);
+    step('registerCrashWatch');
+    diagnostics.crashWatchOf(ctx)?.registerShellEvents();
+    step('registerPowerTraces');
+    diagnostics.crashWatchOf(ctx)?.registerPowerTraces();
     timers.armGpuHealthyRunTimer();
     timers.armMemorySnapshotTimer();
-  }
-
-  function configureDpiAwareness(ffi: ForeignFunctions): void {
-    try {
-      const setContext = ffi.loadLibrary('user32.dll').func('SetProcessDpiAwarenessContext');
-      if (!setContext(DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2)) {
-        const setAwareness = ffi.loadLibrary('shcore.dll').func('SetProcessDpiAwareness');
-        const result: unknown = setAwareness(PROCESS_PER_MONITOR_DPI_AWARE);
-        if (result !== 0) log.warn('SetProcessDpiAwareness failed:', result);
-      }
-      log.info('DPI awareness configured (PerMonitorV2 if possible).');
-    } catch (error) {
-      log.warn('DPI awareness setup failed:', error);
-    }
-  }
-
-  // The native modules lie beside the main script; Windows finds their own libraries through PATH.
-  function putMainFolderOnSearchPath(): void {
-    const folder = ctx.mainScriptDir;
-    const current = env.PATH;
-    if (current !== undefined && current.split(';').includes(folder)) return;
-    env.PATH = `${folder};${current ?? ''}`;
-    log.info('Added native module directory to PATH for Windows native addon loading:', folder);
-  }
-
-  function wireStoreCustomEvents(): void {
-    const { telemetry, storeBridge } = ctx;
-    const logCustomEvent = storeBridge?.logCustomEvent?.bind(storeBridge);
-    if (!logCustomEvent) {
-      log.info('Partner Center custom events: Store Services SDK not linked (log persistente ativo).');
-      return;
-    }
-    if (!telemetry?.setProductEventLogger) return;
-    telemetry.setProductEventLogger(async (name) => {
-      let result: unknown;
-      try {
-        result = await logCustomEvent(name);
-      } catch (error) {
-        result = { logged: false, available: false, error: errorMessage(error) };
-      }
-      telemetry.recordStoreEventResult?.(name, result);
-    });
-    log.info('Partner Center custom event logger enabled (Store Services SDK).');
-  }
-
-  function registerOwnChannels(config: SettingsStore): void {
-    channels.request('launch-url', async (_sender, url) => {
-      if (!isLaunchUrlAllowed(url)) return;
-      await shell.system.openExternal(url);
-    });
-    channels.request('get-version', () => app.getVersion());
-    channels.request('is-packaged', () => app.isPackaged);
-    channels.request('get-state', () => state.currentState);
-
-    const settings = createConfigHandlers({
-      store: config,
-      logger,
-      updateConfig: (store) => slots.updateConfig(ctx, store),
-      requestAuthCheck: () => slots.requestAuthCheck(ctx),
-      restoreWindowAfterAuth: () => slots.restoreWindowAfterAuth(ctx),
-      getSystemLocale: () => app.getSystemLocale(),
-      getAppLocale: () => app.getLocale(),
-      hasMessageTable: (code) => slots.hasMessageTable(ctx, code),
-      setUserLanguage: async (code) => void (await slots.setUserLanguage(ctx, code)),
-      sendLanguageChange: () => slots.sendLanguageChange(ctx),
-    });
-    // The store's copy keeps unknown keys too; the page reads the ones it knows.
-    channels.request('get-config', () => settings['get-config']());
-    channels.request('set-mask-char', (_sender, maskChar) => settings['set-mask-char'](maskChar));
-    channels.request('reset-config', () => settings['reset-config']());
-    channels.message('update-config', (_sender, update) => ctx.shellSteps?.updateFromPage(update));
-  }
-
-  function registerEngineChannels(engine: LoadedSystem): void {
-    // The page's own requests are no way around the PIN (an unpackaged run's developer tools
-    // reach them too).
-    const lockedBehindPin = (): boolean => hiddenBehindPin(state, engine.config);
-    const bindings = createEngineHandlers(engine.system, {
-      settings: engine.config,
-      focusWindow: (hwnd) => engine.win32Support.focusWindow(hwnd),
-      isOnboardingActive: () => state.onboardingActive,
-      getMainWindow: liveMainWindow,
-      isMainWindowSender: (sender) => sender === liveMainWindow()?.webContents,
-      lockedBehindPin,
-      logger,
-    });
-    for (const binding of bindings) channels.request(binding.channel, binding.handler as never);
-    for (const binding of createIconAudioHandlers(engine.system))
-      channels.request(binding.channel, binding.handler as never);
-    const elevated = ctx.elevatedHelper;
-    const transitions = createTransitionChannels({
-      transitions: engine.system,
-      handleElevatedBatchHide: elevated ? (hwnds) => elevated.handleElevatedBatchHide(hwnds) : undefined,
-      handleElevatedBatchShow: elevated ? (hwnds) => elevated.handleElevatedBatchShow(hwnds) : undefined,
-      sendToPage: (channel, ...values) => liveMainWindow()?.webContents.send(channel, ...values),
-      updateNotificationBadge: () => slots.updateNotificationBadge(ctx),
-      currentState: () => state.currentState,
-      lockedBehindPin,
-      logger,
-    });
-    for (const binding of transitions) channels.request(binding.channel, binding.handler as never);
-    for (const binding of elevated?.channels ?? [])
-      channels.request(binding.channel, binding.handler as never);
-  }
-
-  function createMainElevatedHelper(engine: LoadedSystem, ffi: ForeignFunctions | null): ElevatedHelper {
-    return createElevatedHelper({
-      shell,
-      ffi: ffi ?? unavailableFfi,
-      system: engine.system,
-      win32Support: engine.win32Support,
-      settings: engine.config,
-      traces: engine.windowTransitionTrace,
-      journalDir: engine.windowRecovery.directory,
-      server: state.elevatedHelperServer,
-      env,
-      cwd: process.cwd(),
-      mainWindow: liveMainWindow,
-      startSettingsFanOut: () => slots.updateConfig(ctx, engine.config),
-      logger,
-    });
-  }
-
-  function createMainShowHide(engine: LoadedSystem): ShowHide {
-    return createShowHide({
-      state,
-      settings: engine.config,
-      // The facade itself, so the engine's members are looked up at every call.
-      engine: engine.system,
-      traces: engine.windowTransitionTrace,
-      mainWindow: liveMainWindow,
-      logger,
-      collaborators: {
-        toggleUIMode: (mode, source) => slots.toggleUIMode(ctx, mode, source),
-        getFloatingButtonMode: () => slots.getFloatingButtonMode(ctx),
-        shouldRestoreFloatModeAfterHide: () => slots.shouldRestoreFloatModeAfterHide(ctx),
-        showAuthPrompt: (message) => slots.showAuthPrompt(ctx, message),
-        cancelPinEntry: () => slots.cancelPinEntry(ctx),
-        createWindow: () => slots.createWindow(ctx),
-        syncTrayVisibility: () => slots.syncTrayVisibility(ctx),
-        updateNotificationBadge: () => slots.updateNotificationBadge(ctx),
-        handleElevatedBatchHide: (hwnds, trace) => slots.handleElevatedBatchHide(ctx, hwnds, trace),
-        handleElevatedBatchShow: (hwnds, trace) => slots.handleElevatedBatchShow(ctx, hwnds, trace),
-        captureHideCompleted: (source) => slots.captureHideCompleted(ctx, source),
-        captureOnboardingTelemetry: (name, details) => slots.captureOnboardingTelemetry(ctx, name, details),
-        schedulePostShowReviewPrompt: () => slots.schedulePostShowReviewPrompt(ctx),
-        activeTexts: () => slots.activeTexts(ctx),
-      },
-    });
-  }
-
-  function registerShowHideChannels(showHide: ShowHide): void {
-    channels.message('set-onboarding-shortcut-practice', (_sender, active) =>
-      showHide.setOnboardingShortcutPractice(active),
-    );
-  }
-
-  function registerReadyChannels(pageChannels: PageChannels): void {
-    pageChannels.message('update-notification-badge', (_sender, count) => {
-      liveMainWindow()?.webContents.send('update-notification-badge', count);
-    });
-    slots.registerReadyPageHandlers(ctx, pageChannels);
   }
 
   async function runReadyContinuation(): Promise<void> {
     // 1.
     try {
-      await slots.applyStoreReinstallFirstRunReset(ctx);
+      step('applyStoreReinstallFirstRunReset');
+      await ctx.shellSteps?.applyStoreReinstallFirstRunReset();
     } catch (error) {
       log.warn('Store reinstall check failed:', error);
     }
 
     // 2.
-    await slots.chooseLanguage(ctx);
+    step('chooseLanguage');
+    await language.chooseLanguage(ctx);
 
     // 3.
     if (host.operatingSystem === 'win32') {
@@ -503,14 +374,19 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     }
 
     // 5 to 8.
-    await slots.decideLaunch(ctx);
-    await slots.createWindow(ctx);
-    slots.startTitlebarOverlay(ctx);
-    slots.captureMemorySnapshot(ctx, 'boot');
+    step('decideLaunch');
+    await ctx.shellSteps?.decideLaunch();
+    step('createWindow');
+    await ctx.windows?.controller.createWindow();
+    step('startTitlebarOverlay');
+    ctx.titlebarOverlay?.startTitlebarOverlay();
+    step('captureMemorySnapshot');
+    void diagnostics.crashWatchOf(ctx)?.captureMemorySnapshot('boot');
 
     // 9.
     try {
-      await slots.trackRetentionOnLaunch(ctx);
+      step('trackRetentionOnLaunch');
+      await services.trackRetentionOnLaunch(ctx);
     } catch (error) {
       log.warn('Retention tracking failed:', errorMessage(error));
     }
@@ -518,7 +394,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     // 10. Started here, finished in the background.
     let sync: Promise<unknown>;
     try {
-      sync = Promise.resolve(slots.syncStartupPreferenceOnBoot(ctx));
+      step('syncStartupPreferenceOnBoot');
+      sync = Promise.resolve(ctx.startWithWindows?.syncStartupPreferenceOnBoot());
     } catch (error) {
       sync = Promise.reject(error);
     }
@@ -527,15 +404,17 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     );
 
     // 11, 12.
-    slots.registerIconScheme(ctx);
+    step('registerIconScheme');
+    registerIconScheme(ctx);
     shell.session.setPermissionRequestHandler((_page, _permission, callback) => callback(false));
 
     // 13, 14.
     ctx.windows?.shortcuts.registerAtStartup();
-    await slots.bringUpMainWindow(ctx);
+    step('bringUpMainWindow');
+    await ctx.shellSteps?.bringUpMainWindow();
 
     // 15.
-    registerReadyChannels(channels);
+    registerReadyChannels(ctx, channels);
 
     // 16. F12 is kept from the page by the main window's own handlers, attached to every main
     // window when it is created.
@@ -543,7 +422,10 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     ctx.system?.events.on('icon', (icons) => liveMainWindow()?.webContents.send('icon', icons));
 
     // 18. Desktop installs only, not awaited.
-    if (!ctx.storeInstall) void slots.runUpdateCheck(ctx);
+    if (!ctx.storeInstall) {
+      step('runUpdateCheck');
+      void runMainUpdateCheck(ctx);
+    }
   }
 }
 

@@ -12,7 +12,7 @@
 //   settings  written as config.json into the machine's data folder (left out: no file)
 //   env       added over the test host's environment (e.g. HUSHPANE_DISABLE_NATIVE_ADDONS: '1')
 //   seed(t)   fills the stand-in desktop before the screen shows it
-//   main      further startMain options (logger, slots, processEvents ...) over the defaults
+//   main      further startMain options (logger, telemetry, processEvents ...) over the defaults
 // appRig({ mainScriptDir: () => dir }) starts from a folder the file lays out itself instead of
 // building the app.
 // Tests on a createDisplayTestShell machine whose native modules really load use instead

@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { readLoginItem } from '../../main/shell/login-item.ts';
+import { readLoginItem } from '../../main/shell/start-with-windows/login-item.ts';
 import { seedSampleDesktop } from '../../platform/desktop/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { appRig, dataFolder } from './app-rig.ts';

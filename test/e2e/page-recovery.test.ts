@@ -4,7 +4,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
-import type { MainTelemetry } from '../../main/shell/main-state.ts';
+import type { MainTelemetry } from '../../main/shell/start-up/process-context.ts';
 import { createAppFolder } from '../../main/controller/fixtures/app-folder.ts';
 import { readTraces } from '../../main/controller/fixtures/main-window-rig.ts';
 import type { Display } from '../../platform/display/index.ts';
@@ -47,7 +47,7 @@ async function startOnScreen() {
     main: {
       logger: createLogger('MAIN', log.sink),
       processEvents: new EventEmitter(),
-      slots: { initMainTelemetry: () => telemetry },
+      telemetry,
     },
   });
   return { t: rig.t, main: rig.main, display: rig.display, log, verdicts, window };

@@ -1,7 +1,7 @@
 // Start with Windows switched from the main window's page, through the bridge as the page's
 // screens reach it, in the application started from its build with the screen drawn.
 import { describe, expect, it } from 'vitest';
-import { readLoginItem } from '../../main/shell/login-item.ts';
+import { readLoginItem } from '../../main/shell/start-with-windows/login-item.ts';
 import { appRig } from './app-rig.ts';
 import { pageHelpers } from './helpers.ts';
 

@@ -5,7 +5,7 @@
 
 import { errorMessage } from '../../../common/logger.ts';
 import type { Logger } from '../../../common/logger.ts';
-import type { SettingsStore } from '../../shell/settings-store.ts';
+import type { SettingsStore } from '../../settings/settings-store.ts';
 import type { IconInterface } from '../icons/icon-extractor-wrapper.ts';
 import type { ThreadProcessRecord } from '../process/process-manager-wrapper.ts';
 import type { AudioInterface } from './native-audio-controller.ts';

@@ -5,7 +5,13 @@
 
 import { errorMessage } from '../../../common/logger.ts';
 import type { Logger } from '../../../common/logger.ts';
-import type { TransitionAudio } from '../transitions.ts';
+
+/** Mute and unmute of a window's process; each answers false rather than failing. */
+export interface TransitionAudio {
+  muteWindowAudio(hwnd: string): Promise<boolean>;
+  unmuteWindowAudio(hwnd: string): Promise<boolean>;
+  hasActiveAudioSession(processId: number): Promise<boolean>;
+}
 
 export interface TransitionMutingDeps {
   /** Without it, hiding and showing never mute. */
