@@ -19,11 +19,6 @@ const apart = (name, from, folders, comment) => ({
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
-    // For now `lint:imports` ignores the circles listed in .dependency-cruiser-known-violations.json:
-    // the main process's controller and shell folders (and the telemetry, transition-muting and
-    // elevated-helper files caught in them through main/shell/main-state.ts) still import each
-    // other, and are being pulled apart. Any circle not on that list fails at once; the list and
-    // the --ignore-known flag go when the last of them is gone.
     {
       name: 'no-circular',
       comment:
