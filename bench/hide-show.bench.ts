@@ -12,10 +12,11 @@ import { createEngineDesktop } from '../main/engine/fixtures/engine-desktop.ts';
 import type { TransitionStepName, TransitionTrace } from '../main/engine/transition-trace.ts';
 import { buildDesktop, CHOSEN_CLASS, createFloors } from './floors.ts';
 import { medianOf } from './desktop-calls.bench.ts';
+import { smoke } from './built-program.ts';
 
 export const CHOSEN = 50;
 export const DESKTOP_SIZES = [100, 300, 1000, 3000];
-const WARM_UP = 3;
+const WARM_UP = smoke() ? 0 : 3;
 
 type Steps = Partial<Record<TransitionStepName, number>>;
 
@@ -50,7 +51,8 @@ export interface HideShowFigures {
 }
 
 /** Fewer rounds on the large desktops, where one round takes long enough to be steady. */
-const roundsFor = (windowCount: number): number => Math.max(5, Math.min(15, Math.floor(6000 / windowCount)));
+const roundsFor = (windowCount: number): number =>
+  smoke() ? 1 : Math.max(5, Math.min(15, Math.floor(6000 / windowCount)));
 
 export async function measureHideShow(windowCount: number, chosenCount = CHOSEN): Promise<HideShowFigures> {
   const engine = createEngineDesktop();
@@ -88,7 +90,10 @@ export async function measureHideShow(windowCount: number, chosenCount = CHOSEN)
     };
     const hideSteps: Steps[] = [];
     const showSteps: Steps[] = [];
+    // Each timed step starts from a checkpointed write-ahead log, so none pays for the pages
+    // that the one before it left there.
     const timed = async (work: () => unknown): Promise<number> => {
+      desktop.db.pragma('wal_checkpoint(TRUNCATE)');
       const start = performance.now();
       await work();
       return performance.now() - start;
@@ -148,11 +153,12 @@ export function desktopSizes(argv: readonly string[] = process.argv): number[] {
   const sizes = (given?.slice('--windows='.length).split(',') ?? [])
     .map(Number)
     .filter((size) => Number.isInteger(size) && size >= CHOSEN);
-  return sizes.length > 0 ? sizes : DESKTOP_SIZES;
+  if (sizes.length > 0) return sizes;
+  return smoke() ? DESKTOP_SIZES.slice(0, 1) : DESKTOP_SIZES;
 }
 
 export default async function run(): Promise<void> {
-  const usual = await measureHideShow(300);
+  const usual = await measureHideShow(smoke() ? 100 : 300);
   console.log(`${CHOSEN} chosen windows among 300, medians; each operation against its floor`);
   console.log(
     `hide: ${ms(usual.hideMs)}; floor ${ms(usual.hideFloorMs)}; ratio ${ratio(usual.hideMs, usual.hideFloorMs)}`,

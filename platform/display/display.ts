@@ -1,8 +1,8 @@
 // The screen: one Chromium page draws the simulated desktop and holds every shell window's page
 // in an iframe at its bounds and stacking place. The display plugs into the shell as its page
 // host and dialog presenter; the shell stays the one owner of window state, and the display
-// follows it and the simulated desktop (also when another process changed the desktop), by
-// polling and on the shell's window events.
+// follows it and the simulated desktop (also when another process changed the desktop): on the
+// shell's window events, and whenever the change stamp it keeps of what the screen shows moves.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,7 +45,11 @@ export interface DisplayOptions {
   headless?: boolean;
   /** The browser to run, in place of the one the setting or PATH names. */
   executablePath?: string;
-  /** How often the screen looks at the desktop for changes, in ms. */
+  /**
+   * How often the screen compares its change stamp (the desktop's, the shell windows', the
+   * trays', the theme's and the clock's minute) with the one it last drew, in ms; only a
+   * change draws the screen again.
+   */
   pollMs?: number;
   /** Where the display says what a person should know (default: the console). */
   log?: (line: string) => void;
@@ -164,7 +168,11 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   let dark = false;
   let drawing: Promise<void> | null = null;
   let again = false;
+  let drawnStamp = '';
   const icons = new WeakMap<NativeImage, string>();
+  // Each tray picture by a number of its own, so a stamp holds no picture data.
+  const imageIds = new WeakMap<NativeImage, number>();
+  let imageCount = 0;
   let said = false;
   // How the screen's page process is being ended, when the display itself ends it; a page
   // process that ends on its own counts as crashed.
@@ -230,7 +238,38 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     );
   };
 
+  // Everything the scene is built from, in a form cheap to compare: the desktop's change stamp
+  // (any write, from any process), the shell windows' state, the trays, the theme, the focus and
+  // the clock's minute.
+  const changeStamp = (): string => {
+    if (!shell || !desktop) return '';
+    const windows = shell.windows.all().map((w) => (w.isDestroyed() ? null : w.snapshot()));
+    const trays = shell.trays().map((tray) => {
+      let id = imageIds.get(tray.image);
+      if (id === undefined) imageIds.set(tray.image, (id = imageCount += 1));
+      return [id, tray.tooltip];
+    });
+    const at = now();
+    return JSON.stringify([
+      desktop.changeStamp(),
+      windows,
+      trays,
+      shell.nativeTheme.shouldUseDarkColors,
+      shell.windows.focused()?.id ?? null,
+      at.getHours(),
+      at.getMinutes(),
+    ]);
+  };
+
+  /** Draws the screen again when anything it shows has changed since it was last drawn. */
+  const look = (): void => {
+    if (drawing || changeStamp() === drawnStamp) return;
+    soon();
+  };
+
   const drawOnce = async (): Promise<void> => {
+    // Taken before the scene is read: a change while it is drawn moves the stamp again.
+    drawnStamp = changeStamp();
     const next = currentScene();
     if (!next || !page) return;
     if (dark !== next.dark) {
@@ -570,7 +609,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       return false;
     }
     if (closed) return false;
-    timer = setInterval(soon, pollMs);
+    timer = setInterval(look, pollMs);
     timer.unref();
     return true;
   };
