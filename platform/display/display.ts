@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Dialog, Frame, Page } from 'playwright-core';
 import type * as PlaywrightCore from 'playwright-core';
@@ -126,11 +127,32 @@ export interface Display {
 // machine's: the browser keeps its sockets there, whose paths must stay short.
 const SYSTEM_TEMP = os.tmpdir();
 
+/**
+ * Set to "1", the display says when each window first shows on the screen, in ms from the
+ * process's start (the start-up benchmark reads it).
+ */
+export const FRAME_TIMES_SETTING = 'HUSHPANE_FRAME_TIMES';
+export const FIRST_FRAME_LINE = '[DISPLAY] first frame of window';
+
 /** How long the display waits for the screen's script to start. */
 const SCREEN_HELLO_TIMEOUT_MS = 10_000;
 
 /** The browser driver, loaded on first need. */
 type Driver = typeof PlaywrightCore;
+
+/** The events of a shell window that change what the screen shows of it. */
+const WINDOW_CHANGES = [
+  'show',
+  'hide',
+  'move',
+  'resize',
+  'focus',
+  'blur',
+  'minimize',
+  'restore',
+  'maximize',
+  'unmaximize',
+] as const;
 
 const inside = (r: Rectangle, x: number, y: number): boolean =>
   x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height;
@@ -267,6 +289,18 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     soon();
   };
 
+  const framesTold = new Set<number>();
+  const tellFirstFrames = async (drawn: Scene): Promise<void> => {
+    const first = drawn.windows.filter((w) => w.kind === 'shell' && w.shown && !framesTold.has(w.id));
+    if (first.length === 0 || !page) return;
+    await settle(page);
+    for (const w of first) {
+      if (w.kind !== 'shell') continue;
+      framesTold.add(w.id);
+      say(`${FIRST_FRAME_LINE} ${w.id} "${w.title}": ${performance.now().toFixed(0)} ms`);
+    }
+  };
+
   const drawOnce = async (): Promise<void> => {
     // Taken before the scene is read: a change while it is drawn moves the stamp again.
     drawnStamp = changeStamp();
@@ -284,6 +318,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     if (key !== lastScene) {
       lastScene = key;
       await screenCall('render', next);
+      if (env[FRAME_TIMES_SETTING] === '1') await tellFirstFrames(next);
     }
     const focused = shell?.windows.focused() ?? null;
     const target = focused && hosted.has(focused.id) ? focused.id : null;
@@ -627,6 +662,15 @@ export function createDisplay(options: DisplayOptions = {}): Display {
 
   // ---- the page host --------------------------------------------------------------------------
 
+  // A hosted window's own changes draw the screen at once, rather than at the next comparison of
+  // the change stamp: a window shown once its page has loaded is on the screen without delay.
+  const followed = new WeakSet<ShellWindow>();
+  const follow = (window: ShellWindow): void => {
+    if (followed.has(window)) return;
+    followed.add(window);
+    for (const event of WINDOW_CHANGES) window.on(event, soon);
+  };
+
   const fallbackLoad = async (url: string): Promise<void> => {
     await frameAddress(url, shell?.protocol ?? null);
   };
@@ -639,6 +683,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       if (!window) return fallbackLoad(url);
       const h = await host(window, shellPage);
       if (!h) return fallbackLoad(url);
+      follow(window);
       if (h.adopt) {
         // The page began this load itself; the frame has the new document already.
         h.adopt = false;

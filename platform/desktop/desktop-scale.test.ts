@@ -1,0 +1,84 @@
+// The stand-in's calls that the engine makes many times a second or once per window of a hide:
+// they stay right and cost the same on a desktop of any size, so they never read every window.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { addProgram, createTestDesktop, type TestDesktop } from './testing.ts';
+import { SW } from './index.ts';
+
+const WS_EX_TOPMOST = 0x8;
+let t: TestDesktop;
+afterEach(() => t?.dispose());
+
+/** The query plans of every statement the desktop prepares while `work` runs. */
+function plansDuring(work: () => void): string[] {
+  const texts: string[] = [];
+  const prepare = t.desktop.db.prepare.bind(t.desktop.db);
+  const spy = vi.spyOn(t.desktop.db, 'prepare').mockImplementation((text: string) => {
+    texts.push(text);
+    return prepare(text);
+  });
+  try {
+    work();
+  } finally {
+    spy.mockRestore();
+  }
+  return texts
+    .filter((text) => /\bwindows\b/.test(text))
+    .map((text) => {
+      const rows = t.desktop.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...bindings(text)) as Array<{
+        detail: string;
+      }>;
+      return rows.map((row) => row.detail).join('; ');
+    });
+}
+
+const bindings = (text: string): number[] =>
+  Array.from({ length: (text.match(/\?/g) ?? []).length }, () => 0);
+
+describe('the desktop at scale', () => {
+  it('a show without activation finds the top of its kind from the index, and still stacks right', () => {
+    t = createTestDesktop();
+    const programs = Array.from({ length: 40 }, (_, p) =>
+      addProgram(t.desktop, { image: `C:\\a\\p${p}.exe`, windows: ['one', 'two'] }),
+    );
+    const pinned = programs[0].hwnds[0];
+    t.desktop.updateWindow(pinned, { exStyle: WS_EX_TOPMOST });
+    t.desktop.bringToTop(pinned);
+    const target = programs[20].hwnds[1];
+    t.desktop.showWindow(target, SW.HIDE);
+
+    const plans = plansDuring(() => t.desktop.showWindow(target, SW.SHOWNA));
+
+    expect(plans.filter((plan) => /SCAN windows/.test(plan))).toEqual([]);
+    const order = t.desktop.listWindows().map((window) => window.hwnd);
+    expect(order.slice(0, 2)).toEqual([pinned, target]);
+  });
+
+  it.each([
+    ['on the top window of two', { x: 150, y: 150 }, 'top'],
+    ['on the lower window alone', { x: 60, y: 60 }, 'lower'],
+    ['on a child control of the top window', { x: 210, y: 210 }, 'control'],
+    ['on a click-through window, the one below', { x: 410, y: 410 }, 'lower'],
+    ['on no window', { x: 5000, y: 5000 }, 'none'],
+  ] as const)('WindowFromPoint %s, reading no window list', (_, point, expected) => {
+    t = createTestDesktop();
+    const { hwnds } = addProgram(t.desktop, {
+      image: 'C:\\a\\p.exe',
+      windows: [
+        { title: 'lower', rect: { left: 50, top: 50, right: 600, bottom: 600 } },
+        { title: 'top', rect: { left: 100, top: 100, right: 300, bottom: 300 } },
+        { title: 'glass', rect: { left: 400, top: 400, right: 500, bottom: 500 } },
+      ],
+    });
+    const [lower, top, glass] = hwnds;
+    t.desktop.bringToTop(top);
+    t.desktop.bringToTop(glass);
+    t.desktop.updateWindow(glass, { exStyle: 0x80000 | 0x20 });
+    const control = t.desktop.addChildControl(top, { left: 200, top: 200, right: 250, bottom: 250 });
+    const list = vi.spyOn(t.desktop, 'listWindows');
+
+    const hit = t.desktop.windowFromPoint(point);
+
+    expect(hit).toBe({ top, lower, control, none: 0 }[expected]);
+    expect(list).not.toHaveBeenCalled();
+  });
+});
