@@ -4,6 +4,7 @@
 // follows it and the simulated desktop (also when another process changed the desktop): on the
 // shell's window events, and whenever the change stamp it keeps of what the screen shows moves.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -100,9 +101,11 @@ export interface Display {
   /** Starts the browser; false when there is none (then pages are only checked, not drawn). */
   start(): Promise<boolean>;
   /**
-   * Loads the browser driver when there is a browser to drive; settles once it is loaded (or
-   * cannot be). Loading it takes the event thread for most of a second, so a host waits for
-   * this before the application is ready rather than let a first hide wait behind it.
+   * Loads the browser driver when there is a browser to drive and starts the browser; settles
+   * once the browser's process runs (or cannot start). Loading the driver takes the event thread
+   * for a good part of a second, so a host waits for this before the application is ready rather
+   * than let a first hide wait behind it; the browser then finishes starting while the
+   * application's first work runs.
    */
   prepare(): Promise<void>;
   /** True once the browser runs, false when it cannot, null before the first try. */
@@ -139,6 +142,7 @@ const SCREEN_HELLO_TIMEOUT_MS = 10_000;
 
 /** The browser driver, loaded on first need. */
 type Driver = typeof PlaywrightCore;
+const requireHere = createRequire(import.meta.url);
 
 /** The events of a shell window that change what the screen shows of it. */
 const WINDOW_CHANGES = [
@@ -166,7 +170,10 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   let shell: Shell | null = null;
   let desktop: Desktop | null = null;
   let driver: Promise<Driver> | null = null;
-  const loadDriver = (): Promise<Driver> => (driver ??= import('playwright-core'));
+  // Loaded as the CommonJS package it is: an import would first have the module loader scan the
+  // package's large files for their export names, a quarter of a second more on the event thread.
+  const loadDriver = (): Promise<Driver> =>
+    (driver ??= new Promise<Driver>((resolve) => resolve(requireHere('playwright-core') as Driver)));
   let browser: Browser | null = null;
   let context: BrowserContext | null = null;
   let page: Page | null = null;
@@ -289,9 +296,13 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     soon();
   };
 
+  // The windows whose page has finished loading once, and those whose first frame was told.
+  const pagesLoaded = new Set<number>();
   const framesTold = new Set<number>();
   const tellFirstFrames = async (drawn: Scene): Promise<void> => {
-    const first = drawn.windows.filter((w) => w.kind === 'shell' && w.shown && !framesTold.has(w.id));
+    const first = drawn.windows.filter(
+      (w) => w.kind === 'shell' && w.shown && pagesLoaded.has(w.id) && !framesTold.has(w.id),
+    );
     if (first.length === 0 || !page) return;
     await settle(page);
     for (const w of first) {
@@ -318,8 +329,8 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     if (key !== lastScene) {
       lastScene = key;
       await screenCall('render', next);
-      if (env[FRAME_TIMES_SETTING] === '1') await tellFirstFrames(next);
     }
+    if (env[FRAME_TIMES_SETTING] === '1') await tellFirstFrames(next);
     const focused = shell?.windows.focused() ?? null;
     const target = focused && hosted.has(focused.id) ? focused.id : null;
     if (target !== lastFocus) {
@@ -580,6 +591,29 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     screenBack = null;
   };
 
+  // The moment the browser's process runs, known from this process's own children: the shell
+  // need not wait for the browser to finish starting, which it then does while the application's
+  // first work runs.
+  let spawnedNow: () => void = () => undefined;
+  const browserSpawned = new Promise<void>((resolve) => (spawnedNow = resolve));
+  const childrenOfThisProcess = (): string[] => {
+    try {
+      return fs.readFileSync(`/proc/self/task/${process.pid}/children`, 'utf8').split(' ').filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+  const watchForBrowserProcess = (): void => {
+    const before = new Set(childrenOfThisProcess());
+    const watch = setInterval(() => {
+      if (!childrenOfThisProcess().some((pid) => !before.has(pid))) return;
+      clearInterval(watch);
+      spawnedNow();
+    }, 2);
+    watch.unref();
+    void browserSpawned.then(() => clearInterval(watch));
+  };
+
   const launch = async (): Promise<boolean> => {
     const choice = options.executablePath
       ? { path: options.executablePath, problem: null }
@@ -591,6 +625,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     }
     try {
       const { chromium } = await loadDriver();
+      watchForBrowserProcess();
       const area = shell ? screenArea(shell.screen) : { width: 1920, height: 1080 };
       headless = options.headless ?? wantsHeadless(env);
       const launching = {
@@ -653,7 +688,11 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     if (!starting) {
       starting = (async () => {
         if (!shell) throw new Error('The display is not attached to a shell');
-        available = await launch();
+        try {
+          available = await launch();
+        } finally {
+          spawnedNow();
+        }
         return available;
       })();
     }
@@ -689,6 +728,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
         h.adopt = false;
         relisten(h);
         await h.frame.waitForLoadState('load').catch(() => undefined);
+        pagesLoaded.add(window.id);
         soon();
         return;
       }
@@ -700,6 +740,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
         const navigated = h.frame.waitForNavigation({ waitUntil: 'load' });
         await screenCall('navigateFrame', window.id, address);
         await navigated;
+        pagesLoaded.add(window.id);
       } catch (error) {
         throw navigationError(error, url);
       } finally {
@@ -813,7 +854,11 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     start,
     async prepare() {
       const choice = options.executablePath ? { path: options.executablePath } : findChromium(env);
-      if (choice.path) await loadDriver().catch(() => undefined);
+      if (!choice.path) return;
+      await loadDriver().catch(() => undefined);
+      if (!shell) return;
+      const launching = start();
+      await Promise.race([browserSpawned, launching.catch(() => undefined)]);
     },
     get available() {
       return available;
