@@ -157,9 +157,14 @@ export function desktopSizes(argv: readonly string[] = process.argv): number[] {
   return smoke() ? DESKTOP_SIZES.slice(0, 1) : DESKTOP_SIZES;
 }
 
+/** Run again from a bundle, as the built program runs the engine. */
+export const alsoBuilt = true;
+
 export default async function run(): Promise<void> {
   const usual = await measureHideShow(smoke() ? 100 : 300);
-  console.log(`${CHOSEN} chosen windows among 300, medians; each operation against its floor`);
+  console.log(
+    `${CHOSEN} chosen windows among ${usual.windowCount}, medians; each operation against its floor`,
+  );
   console.log(
     `hide: ${ms(usual.hideMs)}; floor ${ms(usual.hideFloorMs)}; ratio ${ratio(usual.hideMs, usual.hideFloorMs)}`,
   );
@@ -182,7 +187,7 @@ export default async function run(): Promise<void> {
     `\ngrowth with the desktop, ${CHOSEN} chosen (windows: hide / floor / ratio; show / floor / ratio)`,
   );
   for (const size of desktopSizes()) {
-    const f = size === 300 ? usual : await measureHideShow(size);
+    const f = size === usual.windowCount ? usual : await measureHideShow(size);
     console.log(
       `${String(size).padStart(5)}: hide ${ms(f.hideMs)} / ${ms(f.hideFloorMs)} / ${ratio(f.hideMs, f.hideFloorMs)};` +
         ` show ${ms(f.showMs)} / ${ms(f.showFloorMs)} / ${ratio(f.showMs, f.showFloorMs)}`,

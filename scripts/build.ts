@@ -7,6 +7,7 @@ import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { build as buildPage } from 'vite';
 import { HUNG_WINDOW_WORKER_BUILT_FILE } from '../main/engine/system.ts';
 import { placeNativeModules, WORKER_LOADER_BUILT_FILE } from '../platform/addons/index.ts';
+import { NODE_EXTERNALS, nodeRequireBanner } from './node-bundle.ts';
 
 const entries = [
   { in: 'main/shell/main.ts', out: 'out/main/main.js' },
@@ -33,11 +34,6 @@ const entries = [
   },
 ].filter((entry) => existsSync(entry.in));
 
-// An ES-module bundle has no `require`, yet the CommonJS packages bundled into it (pngjs among
-// them) call it for Node's own modules; each Node entry gets one made for its own file.
-const nodeRequireBanner =
-  "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
-
 mkdirSync('out/main', { recursive: true });
 for (const entry of entries) {
   const platform = entry.platform ?? 'node';
@@ -49,7 +45,7 @@ for (const entry of entries) {
     format: entry.format ?? 'esm',
     banner: platform === 'node' ? { js: nodeRequireBanner } : undefined,
     target: 'node20',
-    external: ['better-sqlite3', 'playwright-core', 'tsx'],
+    external: NODE_EXTERNALS,
     sourcemap: true,
     logLevel: 'warning',
   });
