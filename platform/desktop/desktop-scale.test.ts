@@ -34,6 +34,22 @@ function plansDuring(work: () => void): string[] {
 const bindings = (text: string): number[] =>
   Array.from({ length: (text.match(/\?/g) ?? []).length }, () => 0);
 
+describe('the change stamp', () => {
+  it('moves for a change from this connection or another, and not for an update that changes nothing', () => {
+    t = createTestDesktop();
+    const { hwnds } = addProgram(t.desktop, { image: 'C:\\a\\p.exe', windows: ['one'] });
+    const window = t.desktop.getWindow(hwnds[0])!;
+    const before = t.desktop.changeStamp();
+    t.desktop.updateWindow(hwnds[0], { title: window.title, exStyle: window.exStyle, rect: window.rect });
+    expect(t.desktop.changeStamp()).toBe(before);
+    t.desktop.updateWindow(hwnds[0], { title: 'two' });
+    const afterOwn = t.desktop.changeStamp();
+    expect(afterOwn).not.toBe(before);
+    t.open().updateWindow(hwnds[0], { title: 'three' });
+    expect(t.desktop.changeStamp()).not.toBe(afterOwn);
+  });
+});
+
 describe('the desktop at scale', () => {
   it('a show without activation finds the top of its kind from the index, and still stacks right', () => {
     t = createTestDesktop();

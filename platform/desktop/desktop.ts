@@ -521,36 +521,36 @@ export class Desktop {
     const current = this.getWindow(hwnd);
     if (!current) return;
     const next = { ...current, ...patch };
-    this.db
-      .prepare(
-        `UPDATE windows SET title = ?, class_name = ?, owner = ?, style = ?, ex_style = ?, visible = ?, minimised = ?,
+    // A change to nothing writes nothing, so the desktop's change stamp moves only for a change.
+    if (JSON.stringify(next) === JSON.stringify(current)) return;
+    this.sql(
+      `UPDATE windows SET title = ?, class_name = ?, owner = ?, style = ?, ex_style = ?, visible = ?, minimised = ?,
            maximised = ?, l = ?, t = ?, r = ?, b = ?, z = ?, hung = ?, cloaked = ?, caption_buttons = ?,
            frame_bounds = ?, dark_title = ?, caption_color = ?, explorer_folders = ?
          WHERE hwnd = ?`,
-      )
-      .run(
-        next.title,
-        next.className,
-        next.owner,
-        next.style,
-        next.exStyle,
-        bit(next.visible),
-        bit(next.minimised),
-        bit(next.maximised),
-        next.rect.left,
-        next.rect.top,
-        next.rect.right,
-        next.rect.bottom,
-        next.z,
-        bit(next.hung),
-        next.cloaked,
-        next.captionButtons ? JSON.stringify(next.captionButtons) : null,
-        next.frameBounds ? JSON.stringify(next.frameBounds) : null,
-        bit(next.darkTitleBar),
-        next.captionColor,
-        JSON.stringify(next.explorerFolders),
-        hwnd,
-      );
+    ).run(
+      next.title,
+      next.className,
+      next.owner,
+      next.style,
+      next.exStyle,
+      bit(next.visible),
+      bit(next.minimised),
+      bit(next.maximised),
+      next.rect.left,
+      next.rect.top,
+      next.rect.right,
+      next.rect.bottom,
+      next.z,
+      bit(next.hung),
+      next.cloaked,
+      next.captionButtons ? JSON.stringify(next.captionButtons) : null,
+      next.frameBounds ? JSON.stringify(next.frameBounds) : null,
+      bit(next.darkTitleBar),
+      next.captionColor,
+      JSON.stringify(next.explorerFolders),
+      hwnd,
+    );
     if (current.hung && !next.hung) this.flushPendingShows(hwnd);
   }
 
