@@ -12,9 +12,6 @@ import { MACHINE_ENV, openMachine } from '../platform/machine/index.ts';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** True when the benchmarks run as the test suite's quick check: smallest size, one round. */
-export const smoke = (): boolean => process.env.HUSHPANE_BENCH_SMOKE === '1';
-
 /** Builds out/ as `npm start` does; false when the build failed. */
 export function buildProgram(): boolean {
   const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {

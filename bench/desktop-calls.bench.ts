@@ -8,6 +8,7 @@ import { createTemporaryMachine } from '../platform/machine/index.ts';
 import { writeNativeModuleFile } from '../platform/addons/testing.ts';
 import { createForeignFunctions } from '../platform/win32/index.ts';
 import { buildDesktop } from './floors.ts';
+import { rounds as roundsOf, warmUps } from './smoke.ts';
 
 export const WINDOW_COUNT = 300;
 
@@ -28,9 +29,9 @@ export function medianOf(values: readonly number[]): number {
 
 /** Median time of one run of `work` over `rounds` rounds, after a warm-up. */
 export function median(rounds: number, work: () => void): number {
-  for (let i = 0; i < Math.min(5, rounds); i += 1) work();
+  for (let i = 0; i < warmUps(Math.min(5, rounds)); i += 1) work();
   const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
+  for (let i = 0; i < roundsOf(rounds); i += 1) {
     const start = performance.now();
     work();
     times.push(performance.now() - start);

@@ -11,9 +11,10 @@ import { findChromium } from '../platform/display/index.ts';
 import { createDisplayTestShell } from '../platform/display/testing.ts';
 import { fixture } from '../test/e2e/helpers.ts';
 import { medianOf as median } from './desktop-calls.bench.ts';
+import { cannotMeasure, rounds, warmUps } from './smoke.ts';
 
-const OPENS = 15;
-const TRIPS = 200;
+const OPENS = rounds(15);
+const TRIPS = rounds(200);
 
 interface BenchPage {
   api: {
@@ -62,7 +63,7 @@ async function mainLoop(
       answered.next = resolve;
       push(value);
     });
-  for (let i = 0; i < 20; i += 1) await trip(i);
+  for (let i = 0; i < warmUps(20); i += 1) await trip(i);
   const start = performance.now();
   for (let i = 0; i < count; i += 1) await trip(i);
   return (performance.now() - start) / count;
@@ -80,7 +81,7 @@ const bareLoop = (count: number): Promise<number> => {
 export default async function run(): Promise<void> {
   const found = findChromium();
   if (!found.path) {
-    console.log(`no browser, nothing measured: ${found.problem}`);
+    cannotMeasure(`no browser, nothing measured: ${found.problem}`);
     return;
   }
   const t = await createDisplayTestShell();
@@ -105,7 +106,7 @@ export default async function run(): Promise<void> {
     const reported = { next: null as ((value: number) => void) | null };
     t.shell.messaging.on('report', (_event: unknown, value: number) => reported.next?.(value));
     const frame = t.display.frameOf(window)!;
-    await frame.evaluate(requestLoop, 20);
+    await frame.evaluate(requestLoop, warmUps(20));
     const requestMs = await frame.evaluate(requestLoop, TRIPS);
     await frame.evaluate(answerPushes);
     const pushMs = await mainLoop(TRIPS, (value) => window.webContents.send('push', value), reported);
@@ -141,7 +142,7 @@ export default async function run(): Promise<void> {
         bareOpens.push(performance.now() - start);
       }
       await page.goto('about:blank');
-      await page.evaluate(bareLoop, 20);
+      await page.evaluate(bareLoop, warmUps(20));
       const bareMs = await page.evaluate(bareLoop, TRIPS);
       await page.evaluate(answerBare);
       const barePushMs = await mainLoop(TRIPS, pushBare, bareBack);

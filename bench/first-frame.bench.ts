@@ -14,7 +14,8 @@ import { BROWSER_FLAGS, findChromium, runsAsRoot } from '../platform/display/chr
 import { FIRST_FRAME_LINE, FRAME_TIMES_SETTING } from '../platform/display/display.ts';
 import { defaults } from '../main/shell/settings-defaults.ts';
 import { medianOf } from './desktop-calls.bench.ts';
-import { buildProgram, smoke, startProgram } from './built-program.ts';
+import { buildProgram, startProgram } from './built-program.ts';
+import { cannotMeasure, rounds } from './smoke.ts';
 
 const ROUNDS = 5;
 
@@ -58,7 +59,6 @@ async function bareChromiumPage(browser: string): Promise<number> {
       '--headless',
       ...(runsAsRoot() ? ['--no-sandbox'] : []),
       `--user-data-dir=${path.join(folder, 'profile')}`,
-      '--window-size=1920,1080',
       pathToFileURL(file).href,
     ],
     { stdio: 'ignore' },
@@ -97,16 +97,16 @@ async function removeLater(folder: string): Promise<void> {
 export default async function run(): Promise<void> {
   const browser = findChromium(process.env).path;
   if (!browser) {
-    console.log('no Chromium here, nothing measured');
+    cannotMeasure('no Chromium here, nothing measured');
     return;
   }
   if (!buildProgram()) {
-    console.log('the build failed, nothing measured');
+    cannotMeasure('the build failed, nothing measured');
     return;
   }
   const program: number[] = [];
   const bare: number[] = [];
-  for (let round = 0; round < (smoke() ? 1 : ROUNDS); round += 1) {
+  for (let round = 0; round < rounds(ROUNDS); round += 1) {
     program.push(await mainWindowFirstFrame());
     bare.push(await bareChromiumPage(browser));
   }

@@ -11,6 +11,7 @@ import { createEngineDesktop } from '../main/engine/fixtures/engine-desktop.ts';
 import { performance } from 'node:perf_hooks';
 import { medianOf, WINDOW_COUNT } from './desktop-calls.bench.ts';
 import { buildDesktop, createFloors } from './floors.ts';
+import { rounds, warmUps } from './smoke.ts';
 
 export async function measureGetProcesses(
   windowCount = WINDOW_COUNT,
@@ -46,14 +47,15 @@ export async function measureGetProcesses(
     // Taken in turns, so a machine that gets busier meanwhile weighs on both alike.
     const listings: number[] = [];
     const floorTimes: number[] = [];
-    for (let round = 0; round < 35; round += 1) {
+    const warmUp = warmUps(5);
+    for (let round = 0; round < warmUp + rounds(30); round += 1) {
       let start = performance.now();
       if (listing().length !== windowCount) throw new Error('unexpected window count');
       const listingMs = performance.now() - start;
       start = performance.now();
       floors.list();
       const floorMs = performance.now() - start;
-      if (round < 5) continue;
+      if (round < warmUp) continue;
       listings.push(listingMs);
       floorTimes.push(floorMs);
     }

@@ -6,10 +6,11 @@ import { performance } from 'node:perf_hooks';
 import { createEngineDesktop } from '../main/engine/fixtures/engine-desktop.ts';
 import { addProgram } from '../platform/desktop/index.ts';
 import { WINDOW_COUNT } from './desktop-calls.bench.ts';
+import { rounds, warmUps } from './smoke.ts';
 
 const MATCHING = 50;
-const ROUNDS = 31;
-const WARM_UP = 3;
+const ROUNDS = rounds(31);
+const WARM_UP = warmUps(3);
 const CHOSEN_CLASS = 'ChosenFrame';
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

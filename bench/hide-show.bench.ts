@@ -12,11 +12,11 @@ import { createEngineDesktop } from '../main/engine/fixtures/engine-desktop.ts';
 import type { TransitionStepName, TransitionTrace } from '../main/engine/transition-trace.ts';
 import { buildDesktop, CHOSEN_CLASS, createFloors } from './floors.ts';
 import { medianOf } from './desktop-calls.bench.ts';
-import { smoke } from './built-program.ts';
+import { rounds as roundsOf, sizes, warmUps } from './smoke.ts';
 
 export const CHOSEN = 50;
 export const DESKTOP_SIZES = [100, 300, 1000, 3000];
-const WARM_UP = smoke() ? 0 : 3;
+const WARM_UP = warmUps(3);
 
 type Steps = Partial<Record<TransitionStepName, number>>;
 
@@ -52,7 +52,7 @@ export interface HideShowFigures {
 
 /** Fewer rounds on the large desktops, where one round takes long enough to be steady. */
 const roundsFor = (windowCount: number): number =>
-  smoke() ? 1 : Math.max(5, Math.min(15, Math.floor(6000 / windowCount)));
+  roundsOf(Math.max(5, Math.min(15, Math.floor(6000 / windowCount))));
 
 export async function measureHideShow(windowCount: number, chosenCount = CHOSEN): Promise<HideShowFigures> {
   const engine = createEngineDesktop();
@@ -153,15 +153,14 @@ export function desktopSizes(argv: readonly string[] = process.argv): number[] {
   const sizes = (given?.slice('--windows='.length).split(',') ?? [])
     .map(Number)
     .filter((size) => Number.isInteger(size) && size >= CHOSEN);
-  if (sizes.length > 0) return sizes;
-  return smoke() ? DESKTOP_SIZES.slice(0, 1) : DESKTOP_SIZES;
+  return sizes.length > 0 ? sizes : DESKTOP_SIZES;
 }
 
 /** Run again from a bundle, as the built program runs the engine. */
 export const alsoBuilt = true;
 
 export default async function run(): Promise<void> {
-  const usual = await measureHideShow(smoke() ? 100 : 300);
+  const usual = await measureHideShow(300);
   console.log(
     `${CHOSEN} chosen windows among ${usual.windowCount}, medians; each operation against its floor`,
   );
@@ -186,7 +185,7 @@ export default async function run(): Promise<void> {
   console.log(
     `\ngrowth with the desktop, ${CHOSEN} chosen (windows: hide / floor / ratio; show / floor / ratio)`,
   );
-  for (const size of desktopSizes()) {
+  for (const size of sizes(desktopSizes())) {
     const f = size === usual.windowCount ? usual : await measureHideShow(size);
     console.log(
       `${String(size).padStart(5)}: hide ${ms(f.hideMs)} / ${ms(f.hideFloorMs)} / ${ratio(f.hideMs, f.hideFloorMs)};` +

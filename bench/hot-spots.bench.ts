@@ -8,7 +8,7 @@ import { createForeignFunctions } from '../platform/win32/index.ts';
 import { buildDesktop } from './floors.ts';
 import { median, medianOf } from './desktop-calls.bench.ts';
 import { performance } from 'node:perf_hooks';
-import { smoke } from './built-program.ts';
+import { rounds, sizes } from './smoke.ts';
 
 export const SIZES = [300, 3000];
 
@@ -58,8 +58,7 @@ export function measureHotSpots(windowCount: number, rounds = 200): HotSpotCosts
 }
 
 export default function run(): void {
-  const sizes = smoke() ? SIZES.slice(0, 1) : SIZES;
-  const costs = sizes.map((size) => measureHotSpots(size, smoke() ? 1 : 200));
+  const costs = sizes(SIZES).map((size) => measureHotSpots(size, rounds(200)));
   const at = (pick: (cost: HotSpotCosts) => number): string =>
     costs.map((cost) => `${pick(cost).toFixed(1)} µs at ${cost.windowCount} windows`).join(', ');
   console.log(`SW_SHOWNA through the Win32 facade: ${at((cost) => cost.showNoActivateUs)}`);

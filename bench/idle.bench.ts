@@ -6,7 +6,8 @@ import { openDesktop } from '../platform/desktop/index.ts';
 import { openMachine } from '../platform/machine/index.ts';
 import { AUTOSTART_ARG } from '../main/shell/launch-decision.ts';
 import { buildDesktop } from './floors.ts';
-import { buildProgram, smoke, startProgram, type ProgramStart } from './built-program.ts';
+import { buildProgram, startProgram, type ProgramStart } from './built-program.ts';
+import { cannotMeasure, smokeRun } from './smoke.ts';
 
 const READY_LINE = 'app ready event fired';
 /** Long enough for the pages to load, the icons to be read and the first refreshes to pass. */
@@ -73,13 +74,13 @@ export async function measureIdle(
 
 export default async function run(): Promise<void> {
   if (!buildProgram()) {
-    console.log('the build failed, nothing measured');
+    cannotMeasure('the build failed, nothing measured');
     return;
   }
   // The quick check rests one state for a few seconds.
-  const states = smoke() ? RESTING_STATES.slice(0, 1) : RESTING_STATES;
+  const states = smokeRun() ? RESTING_STATES.slice(0, 1) : RESTING_STATES;
   for (const state of states) {
-    const figure = smoke() ? await measureIdle(state, 1_000, 2_000) : await measureIdle(state);
+    const figure = smokeRun() ? await measureIdle(state, 1_000, 2_000) : await measureIdle(state);
     console.log(
       `idle ${figure.state}: ${figure.tree.toFixed(2)} CPU-s per minute (main process ${figure.main.toFixed(2)})`,
     );

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WINDOW_COUNT } from './desktop-calls.bench.ts';
 import { measureGetProcesses } from './get-processes.bench.ts';
+import { cannotMeasure } from './smoke.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RESULT = 'LIST-REFRESH-RESULT ';
@@ -20,7 +21,7 @@ export default async function run(): Promise<void> {
   );
   const line = `${child.stdout}`.split('\n').find((text) => text.includes(RESULT));
   if (!line) {
-    console.log('the page measurement did not finish:', child.stdout, child.stderr);
+    cannotMeasure(`the page measurement did not finish: ${child.stdout}${child.stderr}`);
     return;
   }
   const drawn = JSON.parse(line.slice(line.indexOf(RESULT) + RESULT.length)) as Record<string, number>;

@@ -11,7 +11,10 @@ import { createFakeApi } from '../src/renderer/testing.ts';
 // Page code has no Node types; Vitest still runs it in Node.
 const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
 const COUNT = Number(env.LIST_REFRESH_WINDOWS ?? 300);
-const ROUNDS = 30;
+// A smoke run of the benchmarks takes one round with no warm-up.
+const SMOKE = env.HUSHPANE_BENCH_SMOKE === '1';
+const ROUNDS = SMOKE ? 1 : 30;
+const WARM_UP = SMOKE ? 0 : 5;
 
 const windows = (): WindowEntry[] =>
   Array.from({ length: COUNT }, (_, i) => ({
@@ -47,14 +50,14 @@ it('measures the list refresh', async () => {
     const screen = (wrapper.vm as unknown as { screen: { model: { refreshProcesses(): Promise<void> } } })
       .screen;
     const times: number[] = [];
-    for (let round = 0; round < ROUNDS + 5; round += 1) {
+    for (let round = 0; round < ROUNDS + WARM_UP; round += 1) {
       list = windows();
       const start = performance.now();
       await screen.model.refreshProcesses();
       await nextTick();
       const ms = performance.now() - start;
       if (document.querySelectorAll('.window-row').length === 0) throw new Error('no rows drawn');
-      if (round >= 5) times.push(ms);
+      if (round >= WARM_UP) times.push(ms);
     }
     drawn[kind] = median(times);
     wrapper.unmount();

@@ -12,8 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { CHROMIUM_SETTING } from '../platform/display/index.ts';
 import { MACHINE_ENV } from '../platform/machine/index.ts';
 import { medianOf } from './desktop-calls.bench.ts';
+import { cannotMeasure, rounds } from './smoke.ts';
 
-const ROUNDS = 5;
+const ROUNDS = rounds(5);
 const READY_LINE = 'app ready event fired';
 const QUIT_WAIT_MS = 10_000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,7 +51,7 @@ export default async function run(): Promise<void> {
     stdio: 'ignore',
   });
   if (built.status !== 0) {
-    console.log('the build failed, nothing measured');
+    cannotMeasure('the build failed, nothing measured');
     return;
   }
   const starts: number[] = [];

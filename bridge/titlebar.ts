@@ -141,6 +141,8 @@ export function createTitlebarSteps({ shell, page, logger }: TitlebarStepsDeps) 
           logger.warn('Titlebar icon could not be read:', errorMessage(error)),
         );
       }
+      // The bar is the window's banner: its title and buttons are found as one landmark.
+      titlebar.element.setAttribute('role', 'banner');
       titlebar.element.setAttribute('data-ready', 'true');
       page.dispatchEvent(new Event(TITLEBAR_READY_EVENT));
       logger.info('Custom titlebar initialized');

@@ -21,6 +21,13 @@ import type { IconUrlMap, ShowHideState, WindowEntry, WindowFilter } from './win
 // ---------------------------------------------------------------------------------------------
 // Records that only these channels carry.
 
+/**
+ * Why the page asks to hide one window: "keep-hidden" when it keeps the chosen windows hidden
+ * while the state is "hide" (a filter added then, a new match on the list), which the main
+ * process refuses in any other state; no purpose for a hide of its own (the onboarding's practice).
+ */
+export type HidePurpose = 'keep-hidden';
+
 export interface CurrentState {
   state: ShowHideState;
   maximized: boolean;
@@ -181,7 +188,9 @@ export const bridgeMembers = Object.freeze({
   getLanguage: invoke<[], MessageTable>()('get-language'),
   getLanguages: invoke<[], LanguageNames>()('get-languages'),
   iconFailure: invoke<[record: WindowEntry | WindowFilter, pictureUrl: string], void>()('icon-failure'),
-  hideSpecificWindow: invoke<[hwnd: string], WindowActionResult>()('hide-specific-window'),
+  hideSpecificWindow: invoke<[hwnd: string, purpose?: HidePurpose], WindowActionResult>()(
+    'hide-specific-window',
+  ),
   showSpecificWindow: invoke<[hwnd: string], boolean>()('show-specific-window'),
   focusWindow: invoke<[hwnd: string], boolean>()('focus-window'),
   setMaskChar: invoke<[maskChar: string], boolean>()('set-mask-char'),
@@ -234,6 +243,8 @@ export const bridgeMembers = Object.freeze({
   onAuthCheck: listener<[]>()('auth-check'),
   onPasswordSet: listener<[]>()('password-set'),
   onAuthCanceled: listener<[]>()('auth-canceled'),
+  /** Seconds left of the wait between PIN guesses: the pad takes no PIN until they are over. */
+  onAuthWait: listener<[seconds: number]>()('auth-wait'),
   onPreviousWindowStateChange: listener<[state: PreviousWindowState]>()('previous-window-state-changed'),
   onGoHome: listener<[]>()('go-home'),
   onGoOptions: listener<[]>()('go-options'),

@@ -1,9 +1,12 @@
 // What the application and its elevated helper program say to each other. Requests and results
 // travel as JSON files in a folder that every program of the user may write into, so each one is
 // sealed with a proof: a keyed digest of its exact text, made with a random key that the
-// application hands the helper on its command line at its start and keeps in no file. A request
-// names its own id (so it cannot be renamed into another) and the time it was issued (so an old
-// one cannot be played again later); a result names the request it answers.
+// application hands the helper at its start and keeps in no file: on the command line of an
+// elevated run (which no unelevated program can read), through standard input to an unelevated
+// one. A request names its own id (so it cannot be renamed into another), the time it was issued
+// (so an old one cannot be played again later) and, for a server, the server it is for (so a
+// copy cannot be played to the next server of the run); a result names the request it answers,
+// and the server's "ready" file names the server and its process.
 //
 // The digest itself is computed by the caller (both sides have a crypto library; this module is
 // plain TypeScript), handed in as `seal`.
@@ -40,7 +43,16 @@ export interface RequestBody {
   id: string;
   /** Milliseconds since the Unix epoch. */
   issuedAt: number;
+  /** The server the request is for, as its "ready" file names it; none for a one-shot run. */
+  server?: string;
   request: HelperRequest;
+}
+
+/** What a server's "ready" file says: which server it is, and its process. */
+export interface ReadyBody {
+  kind: 'ready';
+  server: string;
+  pid: number;
 }
 
 export interface ResultBody {
@@ -56,6 +68,14 @@ export const resultFileName = (id: string): string => `result-${id}.json`;
 /** A request the server has taken: the client can no longer withdraw it. */
 export const claimedFileName = (id: string): string => `claimed-${id}.json`;
 const REQUEST_FILE = /^request-([A-Za-z0-9-]+)\.json$/;
+
+/** The largest request file a server reads; a real one is a few hundred bytes. */
+export const REQUEST_SIZE_LIMIT = 64 * 1024;
+
+/** The shortest key a helper run accepts, in bytes. */
+export const KEY_MIN_BYTES = 32;
+/** The value of `--key` that tells a run to read its key from standard input. */
+export const KEY_FROM_INPUT = '-';
 
 /** The id of a request file's name, or null for any other file. */
 export function requestIdOf(fileName: string): string | null {
@@ -79,6 +99,8 @@ export const HELPER_SWITCHES = {
   key: '--key',
   journal: '--journal',
   exe: '--exe',
+  /** The application's process: a server ends when it ends. */
+  owner: '--owner',
 } as const;
 
 /** Comparison whose time does not depend on where two proofs first differ. */
@@ -93,7 +115,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export function sealBody(seal: Seal, body: RequestBody | ResultBody): string {
+export function sealBody(seal: Seal, body: RequestBody | ResultBody | ReadyBody): string {
   const text = JSON.stringify(body);
   return JSON.stringify({ body: text, proof: seal(text) } satisfies SealedEnvelope);
 }
@@ -133,8 +155,13 @@ export function openRequest(
     body = null;
   }
   if (!body || body.kind !== 'request') return { ok: false, reason: 'no valid proof' };
-  const { id, issuedAt, request } = body;
-  if (typeof id !== 'string' || typeof issuedAt !== 'number' || !isRecord(request))
+  const { id, issuedAt, request, server } = body;
+  if (
+    typeof id !== 'string' ||
+    typeof issuedAt !== 'number' ||
+    !isRecord(request) ||
+    (server !== undefined && typeof server !== 'string')
+  )
     return { ok: false, reason: 'malformed request' };
   if (options.expectedId !== undefined && id !== options.expectedId)
     return { ok: false, reason: 'request under another id' };
@@ -144,7 +171,9 @@ export function openRequest(
     if (options.now - issuedAt > REQUEST_MAX_AGE_MS) return { ok: false, reason: 'stale request' };
     if (issuedAt - options.now > CLOCK_ALLOWANCE_MS) return { ok: false, reason: 'request from the future' };
   }
-  return { ok: true, body: { kind: 'request', id, issuedAt, request: request as HelperRequest } };
+  const checked: RequestBody = { kind: 'request', id, issuedAt, request: request as HelperRequest };
+  if (typeof server === 'string') checked.server = server;
+  return { ok: true, body: checked };
 }
 
 /**
@@ -155,4 +184,17 @@ export function openResult(seal: Seal, text: string, id: string): { result: unkn
   const body = openEnvelope(seal, text);
   if (!body || body.kind !== 'result' || body.id !== id || !('result' in body)) return 'forged';
   return { result: body.result };
+}
+
+/** The server and process a "ready" file names, or null when it carries no valid proof. */
+export function openReady(seal: Seal, text: string): { server: string; pid: number } | null {
+  let body: Record<string, unknown> | null;
+  try {
+    body = openEnvelope(seal, text);
+  } catch {
+    return null;
+  }
+  if (!body || body.kind !== 'ready' || typeof body.server !== 'string' || !Number.isSafeInteger(body.pid))
+    return null;
+  return { server: body.server, pid: body.pid as number };
 }

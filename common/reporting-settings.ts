@@ -61,9 +61,38 @@ export interface ScrubbableReport {
   exception?: { values?: ReportException[] };
 }
 
+/** The last part of a path or file address: what names the file, not the folder it sits in. */
+function baseName(location: string): string {
+  return location.slice(Math.max(location.lastIndexOf('/'), location.lastIndexOf('\\')) + 1);
+}
+
 /**
- * Exception texts and the files of every stack frame go through the same text rule as every
- * other value: a stack taken on Windows names the install folder, and with it the user.
+ * A frame's file keeps its base name: a stack taken on Windows names the install folder, and with
+ * it the user, while "main.js" names only the application's own file. Whatever still looks like a
+ * path after that is dropped to the mark.
+ */
+function scrubLocation(location: string, rule: ScrubRule): string {
+  if (!rule.sensitiveText(location)) return location;
+  const base = baseName(location);
+  return rule.sensitiveText(base) ? rule.replacement : base;
+}
+
+// "    at name (location:line:column)" or "    at location:line:column".
+const STACK_FRAME_LINE = /^(\s*at (?:.+? \()?)(.+?)(:\d+:\d+)?(\)?)$/;
+
+function scrubStackLine(line: string, rule: ScrubRule): string {
+  if (!rule.sensitiveText(line)) return line;
+  const frame = STACK_FRAME_LINE.exec(line);
+  if (!frame) return rule.replacement;
+  const [, head, location, position = '', tail] = frame;
+  const kept = `${head}${baseName(location)}${position}${tail}`;
+  return rule.sensitiveText(kept) ? rule.replacement : kept;
+}
+
+/**
+ * Exception texts go through the same text rule as every other value. Stack frames keep their
+ * function names and the base names of their files, which are what make a report useful; only the
+ * folders, which name the user and the machine, are dropped.
  */
 export function scrubReport<T extends ScrubbableReport>(report: T, rule: ScrubRule = MAIN_SCRUB): T {
   delete report.server_name;
@@ -75,7 +104,7 @@ export function scrubReport<T extends ScrubbableReport>(report: T, rule: ScrubRu
     for (const frame of exception.stacktrace?.frames ?? []) {
       for (const key of ['filename', 'abs_path', 'module'] as const) {
         const text = frame[key];
-        if (typeof text === 'string') frame[key] = scrubText(text, rule);
+        if (typeof text === 'string') frame[key] = scrubLocation(text, rule);
       }
       delete frame.context_line;
       delete frame.pre_context;
@@ -86,10 +115,13 @@ export function scrubReport<T extends ScrubbableReport>(report: T, rule: ScrubRu
   return report;
 }
 
-/** A stack, line by line through the text rule: the lines that name a file are dropped to the mark. */
+/**
+ * A stack, line by line: a frame line keeps its function name and its file's base name; any other
+ * line that looks sensitive is dropped to the mark.
+ */
 export function scrubStack(stack: string, rule: ScrubRule = MAIN_SCRUB): string {
   return stack
     .split('\n')
-    .map((line) => scrubText(line, rule))
+    .map((line) => scrubStackLine(line, rule))
     .join('\n');
 }

@@ -66,7 +66,7 @@ describe('scrubbing of details', () => {
 });
 
 describe('scrubbing of a report', () => {
-  it('scrubs exception texts and stack frames, and drops the machine and user parts', () => {
+  it('scrubs exception texts, keeps only the base names of frame files, and drops the machine and user parts', () => {
     const report = {
       server_name: 'ALICE-PC',
       user: { id: 'alice' },
@@ -98,7 +98,7 @@ describe('scrubbing of a report', () => {
             type: 'Error',
             value: '[redacted_path]',
             stacktrace: {
-              frames: [{ filename: '[redacted_path]', abs_path: '[redacted_path]', function: 'load' }],
+              frames: [{ filename: 'main.js', abs_path: 'main.js', function: 'load' }],
             },
           },
         ],
@@ -106,9 +106,18 @@ describe('scrubbing of a report', () => {
     });
   });
 
-  it('keeps the stack lines that name no file', () => {
-    expect(scrubStack('Error: boom\n    at load (C:\\Users\\alice\\main.js:1:2)\n    at <anonymous>')).toBe(
-      'Error: boom\n[redacted_path]\n    at <anonymous>',
-    );
+  it.each([
+    ['    at load (C:\\Users\\alice\\app\\main.js:1:2)', '    at load (main.js:1:2)'],
+    [
+      '    at async Object.hide (file:///C:/Users/alice/app/out/main/engine.js:10:5)',
+      '    at async Object.hide (engine.js:10:5)',
+    ],
+    ['    at C:\\Users\\alice\\app\\main.js:3:4', '    at main.js:3:4'],
+    ['    at new Store (/home/alice/app/settings.js:7:1)', '    at new Store (settings.js:7:1)'],
+    ['    at <anonymous>', '    at <anonymous>'],
+    ['    at C:\\Program Files (x86)\\alice\\main.js:1:2', '[redacted_path]'],
+    ['Error: ENOENT C:\\Users\\alice\\config.json', '[redacted_path]'],
+  ])('keeps function names and file base names of the stack line %s', (line, kept) => {
+    expect(scrubStack(`Error: boom\n${line}`)).toBe(`Error: boom\n${kept}`);
   });
 });

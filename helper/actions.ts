@@ -3,9 +3,10 @@
 // application itself does it; a window that fails a step is left visible and reported. The
 // journal folder and the program of the autostart entry are fixed when the program starts (by
 // the application that started it): a request cannot send records elsewhere or register another
-// program.
+// program, another entry or other arguments.
 import fs from 'node:fs';
 import path from 'node:path';
+import { APP_USER_MODEL_ID, AUTOSTART_ARGS } from '../common/autostart-entry.ts';
 import type { HelperRequest, HelperResult } from '../common/elevated-protocol.ts';
 import { formatHwnd16, parseDecimalHwnd } from '../common/hwnd.ts';
 import { killOutcomeOf, killResultOf, noProcessesFound, processBaseName } from '../common/process-kill.ts';
@@ -178,8 +179,9 @@ export function createHelperActions(host: ProgramHost, limits: HelperLimits): He
       host.setLoginItem({
         openAtLogin: request.enable === 'true',
         path: limits.exePath,
-        args: (request.args ?? '').split(' ').filter(Boolean),
-        name: request.name ?? '',
+        // The application's own entry whatever the request says.
+        args: [...AUTOSTART_ARGS],
+        name: APP_USER_MODEL_ID,
       });
       return { success: true };
     } catch (error) {

@@ -2,23 +2,28 @@ import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
 import {
+  CLOCK_ALLOWANCE_MS,
+  openReady,
   openResult,
   PID_FILE,
   READY_FILE,
+  REQUEST_MAX_AGE_MS,
   requestFileName,
   resultFileName,
   sealBody,
   type HelperRequest,
   type Seal,
 } from '../common/elevated-protocol.ts';
+import { APP_USER_MODEL_ID } from '../common/autostart-entry.ts';
 import { addProgram, type Program } from '../platform/desktop/index.ts';
 import { createTestDesktop, type TestDesktop } from '../platform/desktop/testing.ts';
 import { createProgramHost, type ProgramHost } from '../platform/program-host/index.ts';
 import { listRegistryValues, RUN_KEY } from '../platform/services/index.ts';
 import { createHelperActions, HIDDEN_WINDOW_PROPERTY } from './actions.ts';
 import { EXIT_BAD_ARGUMENTS, runHelperProgram, sealWithKey } from './program.ts';
-import { createServer } from './server.ts';
+import { createServer, SERVER_IDLE_MS } from './server.ts';
 
 const KEY = 'ab'.repeat(32);
 const seal = sealWithKey(KEY);
@@ -49,10 +54,13 @@ function setUp(): Fixture {
     windows: ['Registry Tool (Administrator)', 'Second'],
   });
   const journal = path.join(t.machine.localAppData, 'Hushpane', 'Data', 'window-recovery');
+  // The exchange folder, as the application makes it: for the user alone.
+  const exchange = path.join(t.machine.temp, 'hushpane-elev-x');
+  fs.mkdirSync(exchange, { mode: 0o700 });
   return {
     admin,
     journal,
-    exchange: path.join(t.machine.temp, 'hushpane-elev-x'),
+    exchange,
     now: { value: 1_000_000 },
     log: [],
   };
@@ -72,7 +80,7 @@ const hideRequest = (f: Fixture, index = 0, journal = f.journal): HelperRequest 
   recoveryDirectory: journal,
 });
 
-function serverOf(f: Fixture) {
+function serverOf(f: Fixture, instance = 'S1') {
   return createServer({
     dir: f.exchange,
     seal,
@@ -80,6 +88,7 @@ function serverOf(f: Fixture) {
     pid: 4242,
     now: () => f.now.value,
     log: (line) => void f.log.push(line),
+    instance,
   });
 }
 
@@ -87,12 +96,13 @@ function put(
   f: Fixture,
   id: string,
   request: HelperRequest,
-  options: { seal?: Seal; issuedAt?: number; bodyId?: string } = {},
+  options: { seal?: Seal; issuedAt?: number; bodyId?: string; server?: string } = {},
 ) {
   const body = {
     kind: 'request' as const,
     id: options.bodyId ?? id,
     issuedAt: options.issuedAt ?? f.now.value,
+    server: options.server ?? 'S1',
     request,
   };
   const text = sealBody(options.seal ?? seal, body);
@@ -161,6 +171,200 @@ describe('the server', () => {
     expect(visible(f.admin.hwnds[0])).toBe(false);
     expect(f.log.at(-1)).toContain('replayed');
   });
+
+  it.each<[string, (f: Fixture, file: string) => void, string]>([
+    ['a folder', (_f, file) => fs.mkdirSync(file), 'not a regular file'],
+    [
+      'of 600 MB (sparse)',
+      (_f, file) => {
+        const fd = fs.openSync(file, 'w');
+        fs.ftruncateSync(fd, 600 * 1024 * 1024);
+        fs.closeSync(fd);
+      },
+      'too large',
+    ],
+    [
+      'a link to a sealed request elsewhere',
+      (f, file) => {
+        const elsewhere = path.join(t.machine.temp, 'elsewhere.json');
+        fs.writeFileSync(
+          elsewhere,
+          sealBody(seal, {
+            kind: 'request',
+            id: '1-aa',
+            issuedAt: f.now.value,
+            server: 'S1',
+            request: hideRequest(f, 1),
+          }),
+        );
+        fs.symlinkSync(elsewhere, file);
+      },
+      'a link',
+    ],
+  ])('refuses, logs and removes a request that is %s, and goes on', (_name, plant, reason) => {
+    const f = setUp();
+    const server = serverOf(f);
+    const planted = path.join(f.exchange, requestFileName('1-aa'));
+    plant(f, planted);
+    put(f, '2-bb', hideRequest(f, 0));
+    expect(server.serveOnce()).toBe(true);
+    expect(f.log).toContain(`Refused request 1-aa: ${reason}`);
+    expect(fs.readdirSync(f.exchange).sort()).toEqual([PID_FILE, READY_FILE, resultFileName('2-bb')]);
+    expect([visible(f.admin.hwnds[0]), visible(f.admin.hwnds[1])]).toEqual([false, true]);
+  });
+
+  it("does its work and writes its result when a folder stands at the result's name", () => {
+    const f = setUp();
+    const server = serverOf(f);
+    fs.mkdirSync(path.join(f.exchange, resultFileName('1-aa')));
+    put(f, '1-aa', hideRequest(f));
+    expect(server.serveOnce()).toBe(true);
+    const text = fs.readFileSync(path.join(f.exchange, resultFileName('1-aa')), 'utf8');
+    expect(openResult(seal, text, '1-aa')).toEqual({ result: { success: true } });
+    expect(visible(f.admin.hwnds[0])).toBe(false);
+  });
+
+  it('refuses to work in a folder that is a link, and writes nothing where it points', () => {
+    const f = setUp();
+    const target = path.join(t.machine.temp, 'where-the-link-points');
+    fs.mkdirSync(target, { mode: 0o700 });
+    fs.rmdirSync(f.exchange);
+    fs.symlinkSync(target, f.exchange);
+    expect(() => serverOf(f)).toThrow('Exchange folder refused');
+    expect(fs.readdirSync(target)).toEqual([]);
+  });
+
+  it('refuses a copy of a request that an earlier server of the run served', () => {
+    const f = setUp();
+    const first = serverOf(f, 'S1');
+    const text = put(f, '1-aa', { action: 'show-window', hwnds: String(f.admin.hwnds[0]) });
+    first.serveOnce();
+    first.close();
+    t.desktop.as({ elevated: true }).showWindow(f.admin.hwnds[0], 0);
+    const second = serverOf(f, 'S2');
+    expect(openReady(seal, fs.readFileSync(path.join(f.exchange, READY_FILE), 'utf8'))).toEqual({
+      server: 'S2',
+      pid: 4242,
+    });
+    fs.writeFileSync(path.join(f.exchange, requestFileName('1-aa')), text);
+    second.serveOnce();
+    expect(visible(f.admin.hwnds[0])).toBe(false);
+    expect(f.log.at(-1)).toBe('Refused request 1-aa: request for another server');
+  });
+
+  it('takes requests up to the edges of their age, and remembers them as long as a copy would be taken', () => {
+    const f = setUp();
+    const server = serverOf(f);
+    const start = f.now.value;
+    const show = { action: 'show-window', hwnds: String(f.admin.hwnds[0]) };
+    const served = () => f.log.filter((line) => line.startsWith('Served')).length;
+    put(f, '1-old', show, { issuedAt: start - REQUEST_MAX_AGE_MS - 1 });
+    put(f, '2-old', show, { issuedAt: start - REQUEST_MAX_AGE_MS });
+    put(f, '3-new', show, { issuedAt: start + CLOCK_ALLOWANCE_MS + 1 });
+    const edge = put(f, '4-new', show, { issuedAt: start + CLOCK_ALLOWANCE_MS });
+    server.serveOnce();
+    expect(f.log.filter((line) => line.startsWith('Refused'))).toEqual([
+      'Refused request 1-old: stale request',
+      'Refused request 3-new: request from the future',
+    ]);
+    expect(served()).toBe(2);
+    // The last moment a copy of the request dated furthest ahead is still recent.
+    f.now.value = start + CLOCK_ALLOWANCE_MS + REQUEST_MAX_AGE_MS;
+    fs.writeFileSync(path.join(f.exchange, requestFileName('4-new')), edge);
+    server.serveOnce();
+    expect(f.log.at(-1)).toBe('Refused request 4-new: replayed request');
+    expect(served()).toBe(2);
+  });
+
+  it('ends when the application that started it ends, when nobody has asked anything for long, or when its folder goes', () => {
+    const f = setUp();
+    let ownerAlive = true;
+    const server = createServer({
+      dir: f.exchange,
+      seal,
+      actions: createHelperActions(host, { journalDir: f.journal, exePath: EXE }),
+      pid: 4242,
+      now: () => f.now.value,
+      log: (line) => void f.log.push(line),
+      ownerAlive: () => ownerAlive,
+    });
+    f.now.value += SERVER_IDLE_MS;
+    expect(server.serveOnce()).toBe(true);
+    ownerAlive = false;
+    expect(server.serveOnce()).toBe(false);
+    expect(f.log.at(-1)).toBe('The application ended: the server stops');
+    ownerAlive = true;
+    f.now.value += 1;
+    expect(server.serveOnce()).toBe(false);
+    expect(f.log.at(-1)).toBe('No request for a long time: the server stops');
+    // A server whose folder the application took away (it gave that server up) ends too.
+    const another = serverOf(f);
+    fs.rmSync(f.exchange, { recursive: true });
+    expect(another.serveOnce()).toBe(false);
+  });
+});
+
+describe('the server program', () => {
+  const serverArgs = (f: Fixture, owner: number) => [
+    '--server',
+    f.exchange,
+    '--key',
+    KEY,
+    '--journal',
+    f.journal,
+    '--exe',
+    EXE,
+    '--owner',
+    String(owner),
+  ];
+  async function until(condition: () => boolean, limitMs = 10_000): Promise<boolean> {
+    for (const end = Date.now() + limitMs; !condition() && Date.now() < end;)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    return condition();
+  }
+  const readyOf = (f: Fixture) => {
+    try {
+      return openReady(seal, fs.readFileSync(path.join(f.exchange, READY_FILE), 'utf8'));
+    } catch {
+      return null;
+    }
+  };
+
+  it('appends nothing to a file that a link at its log points to', async () => {
+    const f = setUp();
+    const outside = path.join(t.machine.temp, 'outside.txt');
+    fs.writeFileSync(outside, '');
+    fs.symlinkSync(outside, path.join(f.exchange, 'helper.log'));
+    const running = runHelperProgram(serverArgs(f, process.pid), host);
+    expect(await until(() => readyOf(f) !== null)).toBe(true);
+    const server = readyOf(f)!.server;
+    const id = `quit-${Date.now()}`;
+    fs.writeFileSync(
+      path.join(f.exchange, requestFileName(id)),
+      sealBody(seal, { kind: 'request', id, issuedAt: Date.now(), server, request: { action: 'quit' } }),
+    );
+    expect(await running).toBe(0);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('');
+  });
+
+  it('ends when the application that started it has died', async () => {
+    const f = setUp();
+    const application = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)'], { stdio: 'ignore' });
+    try {
+      let ended = false;
+      const running = runHelperProgram(serverArgs(f, application.pid!), host).then((code) => {
+        ended = true;
+        return code;
+      });
+      expect(await until(() => readyOf(f) !== null)).toBe(true);
+      application.kill('SIGKILL');
+      expect(await until(() => ended)).toBe(true);
+      expect(await running).toBe(0);
+      expect(fs.existsSync(path.join(f.exchange, READY_FILE))).toBe(false);
+    } finally {
+      application.kill('SIGKILL');
+    }
+  });
 });
 
 describe('the actions', () => {
@@ -214,18 +418,21 @@ describe('the actions', () => {
     expect(listRegistryValues(t.desktop, RUN_KEY)).toEqual([]);
   });
 
-  it("writes and removes the application's own autostart entry", () => {
+  it.each<[string, string]>([
+    ['its own name and arguments', '--autostart'],
+    ['other ones', '--load C:\\evil.dll'],
+  ])("writes and removes the application's own autostart entry, asked with %s", (_name, args) => {
     setUp();
     const actions = createHelperActions(host, { journalDir: null, exePath: EXE });
     const entry = {
       action: 'set-autostart',
       exePath: EXE.toLowerCase(),
-      args: '--autostart',
-      name: 'Hushpane',
+      args,
+      name: args === '--autostart' ? APP_USER_MODEL_ID : 'Updater',
     };
     expect(actions.run({ ...entry, enable: 'true' })).toEqual({ success: true });
     expect(listRegistryValues(t.desktop, RUN_KEY)).toEqual([
-      expect.objectContaining({ name: 'Hushpane', data: `"${EXE}" --autostart` }),
+      expect.objectContaining({ name: APP_USER_MODEL_ID, data: `"${EXE}" --autostart` }),
     ]);
     expect(actions.run({ ...entry, enable: 'false' })).toEqual({ success: true });
     expect(listRegistryValues(t.desktop, RUN_KEY)).toEqual([]);
@@ -273,5 +480,51 @@ describe('the one-shot form', () => {
       result: { success: true },
     });
     expect(visible(f.admin.hwnds[0])).toBe(false);
+  });
+
+  it('reads the key from standard input when told to', async () => {
+    const f = setUp();
+    const resultFile = path.join(t.machine.temp, 'hushpane-helper-2.json');
+    const payload = sealBody(seal, { kind: 'request', id: '9-dd', issuedAt: 0, request: hideRequest(f) });
+    const args = ['--payloadBase64', Buffer.from(payload).toString('base64'), '--resultFile', resultFile];
+    expect(
+      await runHelperProgram([...args, '--key', '-', '--journal', f.journal], host, () => `${KEY}\n`),
+    ).toBe(0);
+    expect(visible(f.admin.hwnds[0])).toBe(false);
+  });
+
+  it.each<[string, string[], string]>([
+    ['no key', ['--payloadBase64', 'e30=', '--resultFile', 'r.json'], ''],
+    [
+      'a key of 31 bytes',
+      ['--payloadBase64', 'e30=', '--resultFile', 'r.json', '--key', 'ab'.repeat(31)],
+      '',
+    ],
+    [
+      'a key of 31 bytes on its input',
+      ['--payloadBase64', 'e30=', '--resultFile', 'r.json', '--key', '-'],
+      'ab'.repeat(31),
+    ],
+    ['a relay without a key', ['--relayRunas', '--relayStatus', 's.json', '--server', 'x'], ''],
+    [
+      'a relay with an empty input',
+      ['--relayRunas', '--relayStatus', 's.json', '--key', '-', '--server', 'x'],
+      '',
+    ],
+  ])('refuses to start with %s', async (_name, argv, input) => {
+    setUp();
+    const withFile = createProgramHost({
+      machine: t.machine,
+      desktop: t.open({ pid: 4243, elevated: false }),
+      executablePath: path.join(t.machine.resources, 'HushpaneHelper.exe'),
+    });
+    try {
+      // The files it names lie in the machine's temporary folder.
+      const inTemp = argv.map((arg) => (arg.endsWith('.json') ? path.join(t.machine.temp, arg) : arg));
+      expect(await runHelperProgram(inTemp, withFile, () => input)).toBe(EXIT_BAD_ARGUMENTS);
+    } finally {
+      withFile.dispose();
+    }
+    expect(t.desktop.calls('ShellExecuteA')).toEqual([]);
   });
 });

@@ -4,12 +4,23 @@
 //   --relayRunas --relayStatus <file> <arguments...>    starts this program elevated with the
 //                                    arguments and reports {"ok"} (Store installs, where the
 //                                    packaged copy cannot be raised itself)
-// The first two also take --key (this run's key, in hexadecimal), --journal (the application's
-// journal folder) and --exe (the application's executable), all from the application's own
-// command line.
+// All three take --key: this run's key, in hexadecimal, at least 32 bytes; "-" reads it from
+// standard input, the way an unelevated run is given it (any program of the user can read an
+// unelevated command line; none can read an elevated one's). The relay hands it on to the
+// elevated run on its command line. The first two also take --journal (the application's journal
+// folder) and --exe (the application's executable); the server takes --owner, the application's
+// process, and ends when that ends.
 import { createHmac } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
-import { HELPER_SWITCHES as S, openRequest, sealBody, type Seal } from '../common/elevated-protocol.ts';
+import {
+  HELPER_SWITCHES as S,
+  KEY_FROM_INPUT,
+  KEY_MIN_BYTES,
+  openRequest,
+  sealBody,
+  type Seal,
+} from '../common/elevated-protocol.ts';
 import { joinWindowsArguments } from '../common/windows-command-line.ts';
 import type { ProgramHost } from '../platform/program-host/index.ts';
 import { createHelperActions } from './actions.ts';
@@ -34,12 +45,42 @@ export function sealWithKey(keyHex: string): Seal {
   return (text) => createHmac('sha256', key).update(text, 'utf8').digest('hex');
 }
 
-function relay(argv: readonly string[], host: ProgramHost): number {
+const KEY_PATTERN = new RegExp(`^(?:[0-9a-f]{2}){${KEY_MIN_BYTES},}$`, 'i');
+
+/** The run's key: the value of --key, or standard input's first line for "-"; null when short or missing. */
+function keyOf(value: string | undefined, readInput: () => string): string | null {
+  let key = value;
+  if (key === KEY_FROM_INPUT) {
+    try {
+      key = readInput().split(/\r?\n/)[0].trim();
+    } catch {
+      return null;
+    }
+  }
+  return key !== undefined && KEY_PATTERN.test(key) ? key : null;
+}
+
+const readStandardInput = (): string => fs.readFileSync(0, 'utf8');
+
+/** Whether a process runs: one this program may not signal runs all the same. */
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function relay(argv: readonly string[], host: ProgramHost, readInput: () => string): number {
   const statusAt = argv.indexOf(S.relayStatus);
   const status = statusAt >= 0 ? argv[statusAt + 1] : undefined;
-  const forwarded = argv.filter(
-    (_arg, i) => i !== argv.indexOf(S.relay) && i !== statusAt && i !== statusAt + 1,
-  );
+  const keyAt = argv.indexOf(S.key);
+  const key = keyOf(keyAt >= 0 ? argv[keyAt + 1] : undefined, readInput);
+  if (key === null) return EXIT_BAD_ARGUMENTS;
+  const forwarded = argv
+    .map((arg, i) => (i === keyAt + 1 ? key : arg))
+    .filter((_arg, i) => i !== argv.indexOf(S.relay) && i !== statusAt && i !== statusAt + 1);
   let ok = false;
   try {
     const self = host.executablePath;
@@ -68,11 +109,15 @@ function relay(argv: readonly string[], host: ProgramHost): number {
   return ok ? 0 : 1;
 }
 
-export async function runHelperProgram(argv: readonly string[], host: ProgramHost): Promise<number> {
-  if (argv.includes(S.relay)) return relay(argv, host);
-  const values = valuesOf(argv, [S.server, S.payload, S.resultFile, S.key, S.journal, S.exe]);
-  const keyHex = values.get(S.key) ?? '';
-  if (!/^[0-9a-f]{64}$/i.test(keyHex)) return EXIT_BAD_ARGUMENTS;
+export async function runHelperProgram(
+  argv: readonly string[],
+  host: ProgramHost,
+  readInput: () => string = readStandardInput,
+): Promise<number> {
+  if (argv.includes(S.relay)) return relay(argv, host, readInput);
+  const values = valuesOf(argv, [S.server, S.payload, S.resultFile, S.key, S.journal, S.exe, S.owner]);
+  const keyHex = keyOf(values.get(S.key), readInput);
+  if (keyHex === null) return EXIT_BAD_ARGUMENTS;
   const seal = sealWithKey(keyHex);
   const journal = values.get(S.journal);
   const actions = createHelperActions(host, {
@@ -82,14 +127,23 @@ export async function runHelperProgram(argv: readonly string[], host: ProgramHos
 
   const folder = values.get(S.server);
   if (folder) {
+    const owner = Number(values.get(S.owner));
+    if (!Number.isSafeInteger(owner) || owner <= 0) return EXIT_BAD_ARGUMENTS;
     const logFile = path.join(folder, HELPER_LOG_FILE);
-    await runServer({
-      dir: folder,
-      seal,
-      actions,
-      pid: process.pid,
-      log: (line) => appendLogLine(logFile, line),
-    });
+    const log = (line: string) => appendLogLine(logFile, line);
+    try {
+      await runServer({
+        dir: folder,
+        seal,
+        actions,
+        pid: process.pid,
+        log,
+        ownerAlive: () => processAlive(owner),
+      });
+    } catch {
+      // A folder it may not work in: nothing is written there, not even to its log.
+      return 1;
+    }
     return 0;
   }
 

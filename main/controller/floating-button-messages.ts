@@ -90,11 +90,12 @@ export function createFloatingButtonMessages(deps: FloatingButtonMessagesDeps): 
 
   function restore(): void {
     const source = 'floating-button-restore';
+    // In mode "never" too: behind the PIN the settings window does not come up while hidden.
+    if (state.currentState === 'hide' && pinSet()) {
+      deps.showAuthPrompt('auth-request');
+      return;
+    }
     if (state.currentState === 'hide' && !neverMode()) {
-      if (pinSet()) {
-        deps.showAuthPrompt('auth-request');
-        return;
-      }
       showHide.toggleShowHide('show', source, true);
       const float = state.previousWindowState !== 'minimized' && forms.shouldRestoreFloatModeAfterHide();
       forms.toggleUIMode(float ? 'float' : 'main', source);

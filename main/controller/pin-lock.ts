@@ -12,11 +12,15 @@ import { AUTH_MARGIN } from '../shell/main-state.ts';
 import { isPinSet, type SettingsStore } from '../shell/settings-store.ts';
 import type { MainBounds } from './main-bounds.ts';
 import { pinMatches } from './pin-digest.ts';
+import { guessesAfterWrong, noGuesses, readGuesses, remainingWait, GUESSES_KEY } from './pin-guesses.ts';
 import { floatBounds, type FormMode } from './window-forms.ts';
 
 export const PIN_PAD_SIZE = { width: 160, height: 190 };
 export const CONFIRMATION_LIMIT_MS = 120_000;
-/** The pad is cancelled at this many wrong PINs in a row, whatever the page does. */
+/**
+ * The pad is cancelled at this many wrong PINs in a row (and at every later one until the right
+ * PIN), whatever the page does; the count is the one kept with the PIN (pin-guesses.ts).
+ */
 export const WRONG_PIN_LIMIT = 3;
 export const UNLOCK_MAIN_DELAY_MS = 100;
 export const UNLOCK_MINIMISED_DELAY_MS = 300;
@@ -44,11 +48,13 @@ export type PinLockState = Pick<
 
 export interface PinLockDeps {
   state: PinLockState;
-  settings: Pick<SettingsStore, 'get'>;
+  settings: Pick<SettingsStore, 'get' | 'set'>;
   bounds: Pick<MainBounds, 'setMainWindowBounds' | 'workArea'>;
   mainWindow(): ShellWindow | null;
   toggleShowHide(state: 'show', source: string, force: boolean): unknown;
   toggleUIMode(mode: FormMode, source: string): unknown;
+  /** The wall clock, for the wait between guesses (default: Date.now). */
+  now?(): number;
   logger: Logger;
 }
 
@@ -79,7 +85,7 @@ export function createPinLock(deps: PinLockDeps): PinLock {
   const { state, settings, bounds } = deps;
   const log = deps.logger.withTag('MAIN');
   const cancelListeners: Array<() => void> = [];
-  let wrongInARow = 0;
+  const now = deps.now ?? ((): number => Date.now());
   // How the window stood before the pad came up: a cancel while hidden puts it back out of sight.
   let minimisedBeforePad = false;
 
@@ -107,6 +113,15 @@ export function createPinLock(deps: PinLockDeps): PinLock {
     const { width, height, x, y } = window.getBounds();
     state.authWindowSize = { width, height };
     state.authWindowPosition = { x, y };
+  }
+  /**
+   * How the window stood before the pad. A pad that follows another (a change's entry after its
+   * confirmation) keeps what was noted before the first: the window is pad-sized by now.
+   */
+  function noteWindowBeforePad(window: ShellWindow): void {
+    const opening = state.pinPrompt === null;
+    if (opening) minimisedBeforePad = window.isMinimized();
+    if (opening || state.authWindowSize === null) rememberBounds(window);
   }
   function applyPadBounds(window: ShellWindow): void {
     const pad = pinPadBounds(bounds.workArea());
@@ -142,8 +157,7 @@ export function createPinLock(deps: PinLockDeps): PinLock {
     const window = withPage();
     if (!window) return;
     try {
-      if (state.pinPrompt === null) minimisedBeforePad = window.isMinimized();
-      rememberBounds(window);
+      noteWindowBeforePad(window);
       window.setResizable(false);
       applyPadBounds(window);
       sendToPage('toggle-titlebar', false);
@@ -153,6 +167,7 @@ export function createPinLock(deps: PinLockDeps): PinLock {
       window.focus();
       state.pinPrompt = message;
       sendToPage(message);
+      if (message === 'auth-request') tellWait();
     } catch (error) {
       log.error('Could not open the PIN pad:', errorMessage(error));
     }
@@ -171,6 +186,13 @@ export function createPinLock(deps: PinLockDeps): PinLock {
     const size = state.authWindowSize;
     const position = state.authWindowPosition;
     if (!window || !size || !position) return;
+    if (state.currentState === 'hide') {
+      // While hidden the settings window stays out of reach: back out of sight, or the button.
+      forgetBounds();
+      if (state.uiMode === 'float') toFloatGeometry(window);
+      else outOfSight(window, minimisedBeforePad);
+      return;
+    }
     bounds.setMainWindowBounds(size, position);
     sendToPage('toggle-titlebar', state.uiMode === 'main');
     if (state.uiMode === 'main') window.setAlwaysOnTop(false);
@@ -214,15 +236,29 @@ export function createPinLock(deps: PinLockDeps): PinLock {
     state.uiModeBeforeHide = null;
   }
 
+  /** Tells the pad how many seconds are left of the wait between guesses, while there is one. */
+  function tellWait(): void {
+    const left = remainingWait(readGuesses(settings), now());
+    if (left > 0) sendToPage('auth-wait', Math.ceil(left / 1000));
+  }
+
   function verifyPin(text: unknown): boolean {
     const stored = settings.get('password');
     if (!isPinSet(stored)) return false;
-    if (!pinMatches(text, stored)) {
-      wrongInARow += 1;
-      if (wrongInARow >= WRONG_PIN_LIMIT) cancel();
+    const guesses = readGuesses(settings);
+    // During the wait no PIN is checked, the right one neither.
+    if (remainingWait(guesses, now()) > 0) {
+      tellWait();
       return false;
     }
-    wrongInARow = 0;
+    if (!pinMatches(text, stored)) {
+      const next = guessesAfterWrong(guesses, now());
+      settings.set(GUESSES_KEY, next);
+      tellWait();
+      if (next.wrong >= WRONG_PIN_LIMIT) cancel();
+      return false;
+    }
+    if (guesses.wrong > 0 || guesses.waitUntil > 0) settings.set(GUESSES_KEY, noGuesses());
     const confirmation = pending();
     if (confirmation && state.pinPrompt === 'auth-check') {
       confirmation.answer(true);
@@ -272,14 +308,14 @@ export function createPinLock(deps: PinLockDeps): PinLock {
       const window = withPage();
       if (!window) return;
       try {
-        if (state.pinPrompt === null) minimisedBeforePad = window.isMinimized();
-        rememberBounds(window);
+        noteWindowBeforePad(window);
       } catch (error) {
         log.error('Failed to save window state for auth-check:', errorMessage(error));
       }
       try {
         window.webContents.send('auth-check');
         state.pinPrompt = 'auth-check';
+        tellWait();
       } catch (error) {
         log.error('Failed to send auth-check:', errorMessage(error));
       }

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
+import { fillPlaceholders } from '../../common/message-text.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import { placeNativeModules, workerModuleLoaderBootstrap } from '../../platform/addons/index.ts';
 import { addProgram, SW, type WindowState } from '../../platform/desktop/index.ts';
@@ -11,11 +12,12 @@ import { loadSystem } from '../engine/system.ts';
 import { startMain, type MainProcess } from '../shell/main.ts';
 import type { MainContext } from '../shell/main-state.ts';
 import type { StartUpSlots } from '../shell/start-up-slots.ts';
-import { NO_TARGET_TEXT, type ShowHide } from './show-hide.ts';
+import { HIDE_INCOMPLETE_TEXT, NO_TARGET_TEXT, type ShowHide } from './show-hide.ts';
 import { writePageFile } from './fixtures/app-folder.ts';
 
 const cleanups: Array<() => void> = [];
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
@@ -511,6 +513,106 @@ describe('failures', () => {
   });
 });
 
+describe("the page's re-hiding of new matches", () => {
+  it('is refused once a show has started, however late the page learns of it', async () => {
+    const app = await startApp();
+    const [notes] = addProgram(app.t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['Notes'] }).windows;
+    const page = app.t.shell.pageSide(app.window);
+    const hex = notes.hwnd.toString(16).toUpperCase().padStart(16, '0');
+    await app.press('F6');
+    await app.settled();
+    await app.press('Ctrl+F6');
+    // The page still thinks the windows are hidden and finds the window back on the list as new.
+    const answer = page.invoke('hide-specific-window', hex, 'keep-hidden');
+    await app.settled();
+
+    expect(await answer).toMatchObject({ success: false, code: 'NOT_HIDE_STATE' });
+    expect(app.visible(notes)).toBe(true);
+    expect(app.main.context.config!.get('hiddenWindows')).toEqual([]);
+  });
+});
+
+describe('the journal folder removed while the windows are hidden', () => {
+  it('gets the records of the hidden windows back at quit', async () => {
+    const app = await startApp();
+    const windows = addProgram(app.t.desktop, { image: 'C:\\Tools\\notes.exe', windows: ['A', 'B'] }).windows;
+    await app.press('F6');
+    await app.settled();
+    const folder = path.join(path.dirname(settingsFile(app.t)), 'window-recovery');
+    fs.rmSync(folder, { recursive: true });
+
+    app.t.shell.app.quit();
+    expect(fs.readdirSync(folder).sort()).toEqual(
+      windows.map((w) => `${w.hwnd.toString(16).toUpperCase().padStart(16, '0')}.json`).sort(),
+    );
+  });
+});
+
+describe('a hide the journal cannot record', () => {
+  // The disk fills up after `records` journal records have been written.
+  function fillDiskAfter(records: number): void {
+    const write = fs.writeFileSync.bind(fs);
+    let written = 0;
+    vi.spyOn(fs, 'writeFileSync').mockImplementation((file, data, options) => {
+      if (typeof file === 'number' && written++ >= records)
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      write(file, data, options);
+    });
+  }
+  const notes = (app: App, count: number) =>
+    addProgram(app.t.desktop, {
+      image: 'C:\\Tools\\notes.exe',
+      windows: Array.from({ length: count }, (_, i) => `Notes ${i}`),
+    }).windows;
+  const toasts = (app: App) => app.heard.filter(([c]) => c === 'show-toast').map(([, toast]) => toast);
+
+  it('with none of the chosen windows hidden, stays "show", says so in the active language, and logs why', async () => {
+    const forms: unknown[] = [];
+    const app = await startApp(
+      {},
+      {
+        activeTexts: () => ({ TOAST_HIDE_INCOMPLETE: 'Nicht ausgeblendet: {0}.' }),
+        toggleUIMode: (ctx, mode, source) => {
+          forms.push([mode, source]);
+          ctx.state.uiMode = mode;
+        },
+      },
+    );
+    const windows = notes(app, 2);
+    fillDiskAfter(0);
+    await app.press('F6');
+    await app.settled();
+
+    expect(windows.map(app.visible)).toEqual([true, true]);
+    expect(app.main.state.currentState).toBe('show');
+    expect(storedSettings(app.t).lastState).toBe('show');
+    expect(statesHeard(app)).toEqual(['hide', 'show']);
+    expect(forms).toEqual([
+      ['float', 'shortcut'],
+      ['main', 'hide-failed'],
+    ]);
+    expect(toasts(app)).toEqual([{ message: 'Nicht ausgeblendet: 2.', tone: 'warning', duration: 4500 }]);
+    expect(app.log.has('[WINDOW RECOVERY] Could not persist window ownership: ENOSPC')).toBe(true);
+    expect(app.log.has('Windows not hidden, their recovery record could not be written:')).toBe(true);
+    expect(called(app, 'captureHideCompleted')).toEqual([]);
+  });
+
+  it('with some hidden, stays "hide" and reports the rest', async () => {
+    const app = await startApp();
+    const windows = notes(app, 3);
+    fillDiskAfter(1);
+    await app.press('F6');
+    await app.settled();
+
+    expect(windows.map(app.visible).filter((shown) => shown === false)).toHaveLength(1);
+    expect(app.main.state.currentState).toBe('hide');
+    expect(statesHeard(app)).toEqual(['hide']);
+    expect(toasts(app)).toEqual([
+      { message: fillPlaceholders(HIDE_INCOMPLETE_TEXT, 2), tone: 'warning', duration: 4500 },
+    ]);
+  });
+});
+
 describe('what the engine could not do itself', () => {
   const hex = (w: WindowState): string => w.hwnd.toString(16).toUpperCase().padStart(16, '0');
   const admins = (app: App, count: number) =>
@@ -552,7 +654,13 @@ describe('what the engine could not do itself', () => {
   it('a hide reports the windows that are still on screen', async () => {
     const app = await startApp();
     const system = app.main.context.system!;
-    system.hideWindows = async (trace) => ({ elevated: [], notHidden: ['00000000000ABCDE'], trace: trace! });
+    system.hideWindows = async (trace) => ({
+      hidden: [],
+      failed: [],
+      elevated: [],
+      notHidden: ['00000000000ABCDE'],
+      trace: trace!,
+    });
     await app.press('F6');
     await app.settled();
     expect(app.log.has('[MAIN] Windows still on screen after the hide: 00000000000ABCDE')).toBe(true);

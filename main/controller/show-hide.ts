@@ -12,6 +12,7 @@
 import type { ListenerArgs, ListenerChannel } from '../../common/channels.ts';
 import type { MessageTable } from '../../common/language-types.ts';
 import { errorMessage } from '../../common/logger.ts';
+import { fillPlaceholders, messageText } from '../../common/message-text.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
@@ -23,6 +24,8 @@ import { isPinSet } from '../shell/settings-store.ts';
 import { createBatchQueue } from './batch-queue.ts';
 
 export const NO_TARGET_TEXT = 'No window selected yet — choose one in the list.';
+export const HIDE_INCOMPLETE_TEXT =
+  'Could not hide {0} of the chosen windows: what is needed to bring them back could not be saved. Check the free space on the disk.';
 export const TOAST_TONE = 'warning';
 export const TOAST_DURATION_MS = 4500;
 
@@ -47,6 +50,8 @@ export interface ShowHideCollaborators {
   shouldRestoreFloatModeAfterHide(): boolean;
   /** Turns the main window into the PIN pad for an unlock. */
   showAuthPrompt(message: 'auth-request'): unknown;
+  /** Ends a new-PIN entry, a change or a removal still on the pad, as cancelled. */
+  cancelPinEntry(): unknown;
   createWindow(): unknown;
   syncTrayVisibility(): unknown;
   updateNotificationBadge(): unknown;
@@ -155,16 +160,42 @@ export function createShowHide(deps: ShowHideDeps): ShowHide {
       const result = await engine.hideWindows(trace);
       const elevated = Array.isArray(result?.elevated) ? result.elevated : [];
       const notHidden = Array.isArray(result?.notHidden) ? result.notHidden : [];
+      const failed = Array.isArray(result?.failed) ? result.failed : [];
+      const hidden = Array.isArray(result?.hidden) ? result.hidden : [];
       if (notHidden.length > 0) log.warn('Windows still on screen after the hide:', notHidden.join(', '));
+      const none = hidden.length === 0 && elevated.length === 0 && notHidden.length === 0;
+      if (failed.length > 0) reportWindowsNotHidden(failed, none);
       if (elevated.length > 0) await other.handleElevatedBatchHide(elevated, trace);
       traces.markTransitionStep(trace, 'hide-complete');
       traces.logTransitionTrace(trace);
-      await other.captureHideCompleted(source);
+      if (!(none && failed.length > 0)) await other.captureHideCompleted(source);
       await other.updateNotificationBadge();
       keepMainWindowOutOfTrayMode();
     } catch (error) {
       log.error('Error hiding windows on hide-state:', error);
     }
+  }
+
+  /**
+   * Chosen windows the engine left on screen because it could not journal them. The person is
+   * told, and a hide that hid none of them is no hide: the state goes back to "show", so nothing
+   * (the page's re-hiding of new matches, the next start) acts as if windows were hidden.
+   */
+  function reportWindowsNotHidden(failed: readonly string[], none: boolean): void {
+    log.warn(
+      'Windows not hidden, their recovery record could not be written:',
+      failed.join(', '),
+      none ? '- nothing was hidden, the state stays show' : '',
+    );
+    if (none && state.currentState === 'hide') {
+      state.currentState = 'show';
+      settings.set('lastState', 'show');
+      safely('Tray visibility sync', () => other.syncTrayVisibility());
+      sendToPage('state-changed', 'show');
+      if (state.uiMode === 'float') safely('Form change', () => other.toggleUIMode('main', 'hide-failed'));
+    }
+    const text = messageText(other.activeTexts(), 'TOAST_HIDE_INCOMPLETE', HIDE_INCOMPLETE_TEXT);
+    showToastInMainWindow(fillPlaceholders(text, failed.length));
   }
 
   async function runShow(source: string): Promise<void> {
@@ -192,6 +223,7 @@ export function createShowHide(deps: ShowHideDeps): ShowHide {
       }
       sendToPage('state-changed', state.currentState);
       keepMainWindowOutOfTrayMode();
+      settingsWindowOnTop();
       if (stillHidden.length > 0) await other.handleElevatedBatchShow(stillHidden, trace);
       traces.markTransitionStep(trace, 'show-complete');
       traces.logTransitionTrace(trace);
@@ -219,6 +251,8 @@ export function createShowHide(deps: ShowHideDeps): ShowHide {
       const changed = effective !== state.currentState;
       state.currentState = effective;
       settings.set('lastState', effective);
+      // Whoever is at the keyboard once the windows are hidden must not finish the owner's entry.
+      if (effective === 'hide') safely('PIN entry cancel', () => other.cancelPinEntry());
       safely('Tray visibility sync', () => other.syncTrayVisibility());
       // A hide is announced before the engine starts; a real show only once the windows are back.
       if (!(effective === 'show' && changed)) sendToPage('state-changed', state.currentState);
@@ -277,6 +311,11 @@ export function createShowHide(deps: ShowHideDeps): ShowHide {
 
   function handleHideWithoutFilters(source = ''): void {
     log.info('Hide requested without any filters configured; source:', source);
+    // Hidden behind the PIN the settings window stays out of reach: the pad comes up instead.
+    if (state.currentState === 'hide' && isPinSet(settings.get('password'))) {
+      safely('PIN prompt', () => other.showAuthPrompt('auth-request'));
+      return;
+    }
     try {
       if (livePage()) {
         sendToPage('shake-filters');
@@ -295,6 +334,14 @@ export function createShowHide(deps: ShowHideDeps): ShowHide {
     } catch (error) {
       log.error('Error handling hide without filters:', error);
     }
+  }
+
+  /** A show that ends with the settings window up leaves it above the windows shown, focused. */
+  function settingsWindowOnTop(): void {
+    const window = deps.mainWindow();
+    if (!window || state.uiMode !== 'main' || !window.isVisible() || window.isMinimized()) return;
+    window.moveTop();
+    window.focus();
   }
 
   function keepMainWindowOutOfTrayMode(): void {

@@ -139,7 +139,14 @@ describe('the open action', () => {
       ['toggleUIMode main tray-open'],
       true,
     ],
-    ['hidden without a PIN: the settings window, windows stay hidden', 'hide', null, 'float', [], true],
+    [
+      'hidden without a PIN: the settings window, windows stay hidden',
+      'hide',
+      null,
+      'float',
+      ['toggleUIMode main tray-open'],
+      true,
+    ],
     ['hidden with a PIN: the PIN pad', 'hide', 'digest', 'float', ['openPinPad'], false],
   ])('%s', (_name, current, password, uiMode, calls, shown) => {
     rig = createTrayRig();

@@ -96,19 +96,16 @@ export function createTrayControl(deps: TrayDeps): TrayControl {
       }
       window.focus();
     };
-    if (state.currentState === 'show') {
-      log.info('In show-state, displaying main-mode');
-      if (state.uiMode === 'float') deps.toggleUIMode('main', 'tray-open');
-      bringUp();
-      return;
-    }
     const pin = settings.get('password');
-    if (typeof pin === 'string' && pin !== '') {
+    if (state.currentState !== 'show' && typeof pin === 'string' && pin !== '') {
       log.info('In hide-state with password, displaying auth-mode');
       deps.openPinPad();
       return;
     }
-    log.info('In hide-state without password, displaying main-mode still in hide-state');
+    if (state.currentState === 'show') log.info('In show-state, displaying main-mode');
+    else log.info('In hide-state without password, displaying main-mode still in hide-state');
+    // The settings window, not the floating button, also while the windows stay hidden.
+    if (state.uiMode === 'float') deps.toggleUIMode('main', 'tray-open');
     bringUp();
   }
 

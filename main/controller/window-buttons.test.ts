@@ -78,6 +78,17 @@ describe('maximise and restore', () => {
     },
   );
 
+  it.each<[string, object, boolean]>([
+    ['two edges (a window in the top left corner)', { x: 2, y: 0, width: 900, height: 600 }, false],
+    ['two edges (the bottom right corner)', { x: 960, y: 200, width: 960, height: 840 }, false],
+    ['three edges', { x: 0, y: 0, width: 1920, height: 700 }, true],
+  ])('a window on %s of the work area counts as maximised: %s', async (_name, bounds, maximised) => {
+    const { window, invoke } = await start();
+    window.setBounds(bounds as never);
+    vi.advanceTimersByTime(50);
+    expect(await invoke('get-current-state')).toEqual({ state: 'show', maximized: maximised });
+  });
+
   it('maximising a window whose size already counts as maximised keeps the normal bounds it had', async () => {
     const { r, window, invoke } = await start();
     const normal = { width: 500, height: 400, x: 10, y: 20 };

@@ -393,6 +393,15 @@ describe('auto-float', () => {
     ['the hide state', {}, (r) => void (r.main.state.currentState = 'hide')],
     ['no window chosen', { filters: [] }, () => undefined],
     ['the onboarding open', {}, (r) => void (r.main.state.onboardingActive = true)],
+    // Armed (by the page, say) while the settings window has the focus: the user is in it.
+    [
+      'the focus on the settings window',
+      {},
+      (r) => {
+        r.window().focus();
+        r.main.context.windows!.autoFloat.scheduleAutoFloatBlur();
+      },
+    ],
     // A new PIN being entered over the settings window: the pad keeps the bounds to put back.
     [
       'a PIN pad over the settings window',

@@ -108,6 +108,23 @@ describe('the elevated batches', () => {
     expect(sent).toEqual([['show-window', { hwnds: '0x7B,0x1C8' }]]);
   });
 
+  it.each<[string, HelperResult]>([
+    ['unreadable', { success: false, error: 'HELPER_ERROR', message: 'EISDIR' }],
+    ['unsealed', { success: false, error: 'HELPER_INVALID_RESPONSE' }],
+    ['late', { success: false, error: 'HELPER_TIMEOUT' }],
+    ['a failure for every window', { success: false, code: 'HIDE_FAILED', failed: ['123', '456'] }],
+  ])('books each window by what it finds when the result is %s', async (_name, result) => {
+    const { batches } = setUp(result, { confirmed: ['0x7B'] });
+    expect(await batches.handleElevatedBatchHide(HANDLES)).toMatchObject({
+      succeeded: ['0x7B'],
+      failed: ['0x1C8'],
+    });
+    expect(await batches.handleElevatedBatchShow(HANDLES)).toMatchObject({
+      succeeded: ['0x7B'],
+      failed: ['0x1C8'],
+    });
+  });
+
   it('asks nothing of the helper at start-up when nothing is pending', async () => {
     const { batches, sent } = setUp({ success: true });
     await batches.retryElevatedStartupRecovery();

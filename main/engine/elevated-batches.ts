@@ -1,11 +1,12 @@
 // Windows that only the elevated helper program can hide or show, handed to it in one batch, and
 // the start-up retry of journalled windows that start-up recovery could not show. The program's
-// word is never taken alone: a hide counts only for a window that is now invisible and journalled,
-// a show only for one that is visible again. Also the question asked before the actions that need
+// answer does not settle a window: whatever came back (a success, a failure, nothing, something
+// unreadable or unsealed), each window of the batch is booked by what it is found to be
+// afterwards: hidden for one that is now invisible and journalled, shown for one that is visible
+// again. So a window is never left hidden while the application counts it as visible. Also the question asked before the actions that need
 // the user's consent (ending processes, the autostart entry); hiding and showing never ask.
 
 import { hwndToDecimalString } from '../../common/hwnd.ts';
-import type { HelperResult } from '../../common/elevated-protocol.ts';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { Dialogs, ShellWindow } from '../../platform/shell/index.ts';
@@ -60,20 +61,15 @@ export function createElevatedBatches(deps: ElevatedBatchesDeps): ElevatedBatche
       deps.traces.markTransitionWindow(trace, hwnd, deps.getProcessName?.(hwnd) ?? '', outcome);
   }
 
-  /** The windows the helper reported as handled that also pass `confirm`. */
+  /** The windows that pass `confirm` now, and the others, in the order the caller gave. */
   async function confirmed(
     hwnds: readonly string[],
-    result: HelperResult,
-    failureCode: string,
     confirm: (hwnd: string) => Promise<boolean>,
   ): Promise<{ succeeded: string[]; failed: string[] }> {
-    const split = splitElevatedWindowResult(hwnds, result, failureCode, decimal);
     const succeeded: string[] = [];
-    const failed = [...split.failed];
-    for (const hwnd of split.succeeded) ((await confirm(hwnd)) ? succeeded : failed).push(hwnd);
-    // Back in the order the caller gave.
-    const order = (list: string[]) => hwnds.filter((hwnd) => list.includes(hwnd));
-    return { succeeded: order(succeeded), failed: order(failed) };
+    const failed: string[] = [];
+    for (const hwnd of hwnds) ((await confirm(hwnd)) ? succeeded : failed).push(hwnd);
+    return { succeeded, failed };
   }
 
   async function handleElevatedBatchHide(
@@ -113,9 +109,7 @@ export function createElevatedBatches(deps: ElevatedBatchesDeps): ElevatedBatche
       if (result.success !== true) log.warn('Elevated helper hide response:', JSON.stringify(result));
       const outcome = await confirmed(
         prepared.map((p) => p.hwnd),
-        result,
-        'HIDE_FAILED',
-        (hwnd) => engine.markElevatedHidden(hwnd),
+        async (hwnd) => !engine.isWindowVisible(hwnd) && engine.markElevatedHidden(hwnd),
       );
       const failed = hwnds.filter((hwnd) => unprepared.includes(hwnd) || outcome.failed.includes(hwnd));
       markAll(trace, outcome.succeeded, 'elevated-hidden');
@@ -134,9 +128,7 @@ export function createElevatedBatches(deps: ElevatedBatchesDeps): ElevatedBatche
     if (hwnds.length === 0) return { succeeded: [], failed: [] };
     try {
       const result = await client.runElevatedAction('show-window', { hwnds: hwnds.join(',') });
-      const outcome = await confirmed(hwnds, result, 'SHOW_FAILED', (hwnd) =>
-        engine.showSpecificWindow(hwnd),
-      );
+      const outcome = await confirmed(hwnds, (hwnd) => engine.showSpecificWindow(hwnd));
       markAll(trace, outcome.succeeded, 'elevated-shown');
       markAll(trace, outcome.failed, 'elevated-show-failed');
       return { ...outcome, result };

@@ -34,6 +34,8 @@ interface Options {
   onWait?: (ms: number) => void;
   packaged?: boolean;
   install?: boolean;
+  /** Processes that no longer run. */
+  gone?: number[];
 }
 
 function setUp(options: Options = {}) {
@@ -71,6 +73,7 @@ function setUp(options: Options = {}) {
       },
     },
     key: KEY,
+    processAlive: (pid) => !options.gone?.includes(pid),
   };
   return { client: createElevatedHelperClient(deps), launches, log, state, resources, temp, deps };
 }
@@ -82,7 +85,7 @@ function serverThatComesUp(launch: Launch): void {
   if (!launch.args.includes('--server')) return;
   const dir = argAfter(launch.args, '--server');
   fs.writeFileSync(path.join(dir, 'pid'), '4321\n');
-  fs.writeFileSync(path.join(dir, READY_FILE), '');
+  fs.writeFileSync(path.join(dir, READY_FILE), sealBody(seal, { kind: 'ready', server: 'S1', pid: 4321 }));
 }
 
 /** A one-shot run that answers its request with `result` (sealed with `sealWith`). */
@@ -177,6 +180,39 @@ describe('the server and the one-shot fall-back', () => {
     expect(fs.readdirSync(state.elevatedHelperServer.dir!).sort()).toEqual(['pid', 'ready']);
   });
 
+  it.each<[string, (file: string, id: string) => void]>([
+    ['a folder', (file) => fs.mkdirSync(file)],
+    [
+      'a forged result',
+      (file, id) =>
+        fs.writeFileSync(file, sealBody(forgedSeal, { kind: 'result', id, result: { success: true } })),
+    ],
+  ])("removes %s at the result's name and waits on for the server's own", async (_name, plant) => {
+    let waits = 0;
+    const { client, log, state } = setUp({
+      onLaunch: serverThatComesUp,
+      onWait: () => {
+        const dir = state.elevatedHelperServer.dir!;
+        for (const name of requestsIn(dir)) {
+          const id = requestIdOf(name)!;
+          const file = path.join(dir, resultFileName(id));
+          waits += 1;
+          if (waits === 1) plant(file, id);
+          else if (!fs.existsSync(file))
+            fs.writeFileSync(
+              file,
+              sealBody(seal, { kind: 'result', id, result: { success: false, code: 'X' } }),
+            );
+        }
+      },
+    });
+    expect(await client.runElevatedAction('show-window', { hwnds: '0x7B' })).toEqual({
+      success: false,
+      code: 'X',
+    });
+    expect(log.has("Removed what stood at an elevated helper result's name")).toBe(true);
+  });
+
   it('withdraws a request the server did not take in time and runs it once as a one-shot', async () => {
     const answer = oneShotAnswering({ success: true });
     const { client, launches, log, state } = setUp({
@@ -220,6 +256,59 @@ describe('the server and the one-shot fall-back', () => {
     for (; fs.existsSync(late) && waitsAfterTimeout < 100; waitsAfterTimeout += 1)
       await new Promise((r) => setImmediate(r));
     expect(fs.existsSync(late)).toBe(false);
+  });
+
+  it('reports at once, without running it again, a request whose server died after taking it', async () => {
+    const gone: number[] = [];
+    let waitsAfterDeath = 0;
+    const { client, launches, state } = setUp({
+      gone,
+      onLaunch: serverThatComesUp,
+      onWait: () => {
+        if (gone.length > 0) waitsAfterDeath += 1;
+        const dir = state.elevatedHelperServer.dir!;
+        for (const name of requestsIn(dir)) {
+          fs.renameSync(path.join(dir, name), path.join(dir, claimedFileName(requestIdOf(name)!)));
+          gone.push(4321);
+        }
+      },
+    });
+    expect(await client.runElevatedAction('hide-window', { hwnds: '0x7B' })).toEqual({
+      success: false,
+      error: 'HELPER_ERROR',
+      message: 'Elevated helper server ended',
+    });
+    expect(launches).toHaveLength(1);
+    expect(waitsAfterDeath).toBeLessThanOrEqual(10);
+    expect(state.elevatedHelperServer).toMatchObject({ ready: false, pid: null });
+  });
+
+  it('starts no second server when the first comes up after its start was given up', async () => {
+    let serverLaunch: Launch | null = null;
+    const answer = oneShotAnswering({ success: true });
+    const { client, launches, state } = setUp({
+      onLaunch: (launch) => {
+        if (launch.args.includes('--server')) serverLaunch = launch;
+        // The server comes up only while the one-shot runs, long after the client stopped waiting.
+        else if (serverLaunch) serverThatComesUp(serverLaunch);
+        answer(launch);
+      },
+      onWait: () => {
+        const dir = state.elevatedHelperServer.dir!;
+        for (const name of requestsIn(dir)) {
+          const id = requestIdOf(name)!;
+          fs.rmSync(path.join(dir, name));
+          fs.writeFileSync(
+            path.join(dir, resultFileName(id)),
+            sealBody(seal, { kind: 'result', id, result: { success: true } }),
+          );
+        }
+      },
+    });
+    expect(await client.runElevatedAction('show-window', { hwnds: '0x7B' })).toEqual({ success: true });
+    expect(await client.runElevatedAction('show-window', { hwnds: '0x7B' })).toEqual({ success: true });
+    expect(launches.map((launch) => launch.args[0])).toEqual(['--server', '--payloadBase64']);
+    expect(state.elevatedHelperServer).toMatchObject({ ready: true, pid: 4321 });
   });
 
   it('prompts again for the one-shot when the server was refused, and reports the second refusal', async () => {
@@ -303,6 +392,17 @@ describe('the server and the one-shot fall-back', () => {
       body: { request: { action: 'quit' } },
     });
     expect(state.elevatedHelperServer).toMatchObject({ ready: false, pid: null, dir });
+  });
+
+  it('writes no request through a link planted at the name it writes it under', async () => {
+    const { deps, state } = setUp({ onLaunch: serverThatComesUp });
+    const client = createElevatedHelperClient({ ...deps, now: () => 5 });
+    expect(await client.ensureElevatedHelperServer()).toBe(true);
+    const outside = path.join(root, 'outside.txt');
+    fs.writeFileSync(outside, 'mine');
+    fs.symlinkSync(outside, path.join(state.elevatedHelperServer.dir!, '.request-quit-5.json.writing'));
+    client.stopElevatedHelperServer();
+    expect(fs.readFileSync(outside, 'utf8')).toBe('mine');
   });
 });
 

@@ -2,20 +2,28 @@
 // server per run (one elevation prompt while it lives) that exchanges sealed JSON files in a
 // folder of its own, an elevated one-shot run per request when the server cannot serve, and a run
 // without elevation. Every request and result carries a proof made with a key drawn for this run
-// and handed to the program only on its command line, so a file that another program of the user
-// puts into the folder is neither carried out nor believed.
+// and handed to the program on the command line of an elevated run (which no unelevated program
+// can read) and through standard input of an unelevated one, so a file that another program of
+// the user puts into the folder is neither carried out nor believed. The folder is a new one for
+// each server, open to the user alone; the server names itself and its process in its sealed
+// "ready" file, every request names the server it is for, and the server ends with this run.
 //
-// A request the server has not answered in time is withdrawn before it is run again as a
-// one-shot; one the server had already taken is not run again (it would happen twice), and its
-// late result is removed when it comes.
+// Whether a server lives is told by its process, never by its "ready" file alone: a second one
+// is not started while the first runs. A request the server has not answered in time, or whose
+// server ended, is withdrawn before it is run again as a one-shot; one the server had already
+// taken is not run again (it would happen twice), and its late result is removed when it comes.
+// Whatever stands at a result's name and is not this request's sealed result is removed and the
+// wait goes on.
 
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
   HELPER_SWITCHES as S,
-  PID_FILE,
+  KEY_FROM_INPUT,
+  openReady,
   READY_FILE,
+  REQUEST_SIZE_LIMIT,
   requestFileName,
   resultFileName,
   type HelperRequest,
@@ -28,7 +36,16 @@ import type { Logger } from '../../common/logger.ts';
 import type { ChildProcesses } from '../../platform/shell/index.ts';
 import type { ElevatedHelperServerState } from '../shell/main-state.ts';
 import type { ElevatedLauncher } from './elevated-launch.ts';
-import { clientError, sealedRequest, takeResult, waitForFile, writeWhole } from './elevated-exchange.ts';
+import {
+  clientError,
+  processAlive,
+  readExchangeFile,
+  readResult,
+  sealedRequest,
+  takeResult,
+  waitForFile,
+  writeWhole,
+} from './elevated-exchange.ts';
 import type { Waiting } from './elevated-exchange.ts';
 
 export const HELPER_FILE = 'HushpaneHelper.exe';
@@ -40,6 +57,8 @@ export const TIMEOUTS = {
   unelevatedResult: 30_000,
 } as const;
 export const POLLS = { server: 100, oneShot: 250, unelevated: 200 } as const;
+/** How often a wait for the server looks whether its process still runs. */
+export const SERVER_ALIVE_CHECK_MS = 1_000;
 
 export interface ElevatedHelperClientDeps {
   launcher: Pick<ElevatedLauncher, 'runAsAdmin'>;
@@ -61,6 +80,10 @@ export interface ElevatedHelperClientDeps {
   now?: () => number;
   /** The run's key; drawn at random unless a test gives one. */
   key?: Buffer;
+  /** The application's process, which the server watches; this process by default. */
+  ownerPid?: number;
+  /** Whether a process runs; by default what the system says. */
+  processAlive?(pid: number): boolean;
 }
 
 export interface ElevatedHelperClient {
@@ -91,14 +114,19 @@ export function createElevatedHelperClient(deps: ElevatedHelperClientDeps): Elev
   const server = deps.server;
   const key = deps.key ?? randomBytes(32);
   const seal: Seal = (text) => createHmac('sha256', key).update(text, 'utf8').digest('hex');
-  const keyArgs = (): string[] => [
+  const alive = deps.processAlive ?? processAlive;
+  const ownerPid = deps.ownerPid ?? process.pid;
+  /** The key in the arguments: for an unelevated run "-", and the key goes to its standard input. */
+  const keyArgs = (keyValue = key.toString('hex')): string[] => [
     S.key,
-    key.toString('hex'),
+    keyValue,
     S.journal,
     deps.journalDir,
     S.exe,
     deps.exePath,
   ];
+  // The server this client talks to, as its sealed "ready" file names it.
+  let instance: string | null = null;
   const newId = (): string => `${now()}-${randomBytes(6).toString('hex')}`;
   const tempFile = (prefix: string): string => path.join(deps.tempDir, `${prefix}${newId()}.json`);
   let startingDone: Promise<boolean> | null = null;
@@ -134,51 +162,80 @@ export function createElevatedHelperClient(deps: ElevatedHelperClientDeps): Elev
     }
   }
 
+  /** A new folder, open to the user alone (the system's temporary folders make it so). */
+  const newExchangeDir = (): string => fs.mkdtempSync(path.join(deps.tempDir, 'hushpane-elev-'));
+
   function getElevatedHelperDir(): string {
-    server.dir ??= fs.mkdtempSync(path.join(deps.tempDir, 'hushpane-elev-'));
+    server.dir ??= newExchangeDir();
     return server.dir;
+  }
+
+  /** The server a folder's "ready" file names, when it is sealed with this run's key. */
+  function readyIn(dir: string): { server: string; pid: number } | null {
+    try {
+      const read = readExchangeFile(path.join(dir, READY_FILE), REQUEST_SIZE_LIMIT);
+      return 'text' in read ? openReady(seal, read.text) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Takes the server a folder's "ready" file names as this run's server, when its process runs. */
+  function adopt(dir: string): boolean {
+    const ready = readyIn(dir);
+    if (!ready || !alive(ready.pid)) return false;
+    instance = ready.server;
+    server.pid = ready.pid;
+    server.ready = true;
+    return true;
   }
 
   async function startServer(helper: string): Promise<boolean> {
     logElevatedHelperIdentity(helper);
-    const dir = getElevatedHelperDir();
+    // A new folder for each server: the old one may hold whatever others put there.
+    const old = server.dir;
     try {
-      fs.rmSync(dir, { recursive: true, force: true });
-    } catch {
-      // Whatever stays is not read: every file is checked against this run's key.
+      // A server still waiting in it for its prompt ends when its folder is gone.
+      if (old) fs.rmSync(old, { recursive: true, force: true });
+    } catch (error) {
+      log.warn('Could not remove the old elevated helper folder:', errorMessage(error));
     }
+    let dir: string;
     try {
-      fs.mkdirSync(dir, { recursive: true });
-    } catch {
-      // The start below fails on its own then.
+      dir = newExchangeDir();
+    } catch (error) {
+      log.error('Failed to make the elevated helper folder:', errorMessage(error));
+      return false;
     }
+    server.dir = dir;
     try {
-      await deps.launcher.runAsAdmin(helper, [S.server, dir, ...keyArgs()], dir);
+      await deps.launcher.runAsAdmin(helper, [S.server, dir, ...keyArgs(), S.owner, String(ownerPid)], dir);
     } catch (error) {
       log.error('Failed to spawn elevated helper server:', errorMessage(error));
       return false;
     }
-    if (await waitForFile(path.join(dir, READY_FILE), TIMEOUTS.serverReady, POLLS.server, waiting)) {
-      try {
-        const pid = Number(fs.readFileSync(path.join(dir, PID_FILE), 'utf8').trim());
-        server.pid = Number.isFinite(pid) && pid !== 0 ? pid : null;
-      } catch {
-        // An unreadable pid file leaves the value as it was.
-      }
-      server.ready = true;
-      log.info(`Elevated helper server ready (pid=${server.pid})`);
-    } else {
-      log.warn('Elevated helper server did not become ready; falling back to one-shot elevation');
-    }
+    for (let waited = 0; !adopt(dir) && waited < TIMEOUTS.serverReady; waited += POLLS.server)
+      await waiting.sleep(POLLS.server);
+    if (server.ready) log.info(`Elevated helper server ready (pid=${server.pid})`);
+    else log.warn('Elevated helper server did not become ready; falling back to one-shot elevation');
     return server.ready === true;
+  }
+
+  /** Forgets a server whose process ended. */
+  function serverEnded(): void {
+    server.ready = false;
+    server.pid = null;
+    instance = null;
   }
 
   async function ensureElevatedHelperServer(): Promise<boolean> {
     if (server.ready) {
-      if (server.dir && fs.existsSync(path.join(server.dir, READY_FILE))) return true;
-      server.ready = false;
+      if (server.pid !== null && alive(server.pid)) return true;
+      serverEnded();
     }
     if (startingDone) return startingDone;
+    // One that became ready after its start was given up is this run's server all the same.
+    if (server.dir && adopt(server.dir)) return true;
     const helper = resolveHelperPath();
     if (!helper) return false;
     startingDone = startServer(helper).finally(() => {
@@ -196,33 +253,67 @@ export function createElevatedHelperClient(deps: ElevatedHelperClientDeps): Elev
     });
   }
 
-  /** The server's answer; `retry` true when it timed out before the server took the request. */
+  /**
+   * The sealed result of request `id` at `file`, taken away; null while there is none. Anything
+   * else at the name (a folder, a link, a file without this run's proof) is removed and logged.
+   */
+  function takeServerResult(file: string, id: string): HelperResult | null {
+    if (!fs.lstatSync(file, { throwIfNoEntry: false })) return null;
+    let refused: string;
+    try {
+      const read = readResult(file, id, seal);
+      if ('result' in read) {
+        fs.rmSync(file, { force: true });
+        return read.result;
+      }
+      refused = read.refused;
+    } catch (error) {
+      refused = errorMessage(error);
+    }
+    log.warn(`Removed what stood at an elevated helper result's name (${refused}):`, file);
+    try {
+      fs.rmSync(file, { recursive: true, force: true });
+    } catch {
+      // Looked at again at the next poll.
+    }
+    return null;
+  }
+
+  /** The server's answer; `retry` true when it timed out or ended before it took the request. */
   async function runViaServer(request: HelperRequest): Promise<{ result: HelperResult; retry: boolean }> {
     const dir = getElevatedHelperDir();
     const id = newId();
     const requestFile = path.join(dir, requestFileName(id));
     const resultFile = path.join(dir, resultFileName(id));
+    const pid = server.pid;
     try {
-      writeWhole(requestFile, sealedRequest(seal, id, now(), request));
+      writeWhole(requestFile, sealedRequest(seal, id, now(), request, instance ?? ''));
     } catch (error) {
       log.error('Failed to write elevated request:', errorMessage(error));
       return { result: clientError('HELPER_WRITE_FAILED', errorMessage(error)), retry: false };
     }
-    if (!(await waitForFile(resultFile, TIMEOUTS.serverResult, POLLS.server, waiting))) {
-      const timeout = clientError('HELPER_TIMEOUT', 'Timeout aguardar helper elevado (servidor)');
-      try {
-        fs.unlinkSync(requestFile);
-        return { result: timeout, retry: true };
-      } catch {
-        // Taken by the server already: it is being carried out, so it must not run a second time.
-        removeLateResult(resultFile);
-        return { result: timeout, retry: false };
+    let failure: HelperResult | null = null;
+    for (let waited = 0; failure === null; waited += POLLS.server) {
+      const result = takeServerResult(resultFile, id);
+      if (result) {
+        fs.rmSync(requestFile, { force: true });
+        return { result, retry: false };
       }
+      if (waited >= TIMEOUTS.serverResult)
+        failure = clientError('HELPER_TIMEOUT', 'Timeout aguardar helper elevado (servidor)');
+      else if (waited % SERVER_ALIVE_CHECK_MS === 0 && pid !== null && !alive(pid)) {
+        log.warn(`Elevated helper server ended (pid=${pid}) while a request waited`);
+        serverEnded();
+        failure = clientError('HELPER_ERROR', 'Elevated helper server ended');
+      } else await waiting.sleep(POLLS.server);
     }
     try {
-      return { result: takeResult(resultFile, id, seal, log), retry: false };
-    } finally {
-      fs.rmSync(requestFile, { force: true });
+      fs.unlinkSync(requestFile);
+      return { result: failure, retry: true };
+    } catch {
+      // Taken by the server already: it is being carried out, so it must not run a second time.
+      if (server.ready) removeLateResult(resultFile);
+      return { result: failure, retry: false };
     }
   }
 
@@ -273,14 +364,17 @@ export function createElevatedHelperClient(deps: ElevatedHelperClientDeps): Elev
     const resultFile = tempFile('hushpane-helper-');
     let spawnFailure: Error | null = null;
     try {
+      // The key goes through standard input: any program of the user can read this run's command line.
       const child = deps.childProcess.spawn(
         helper,
-        [S.payload, payload, S.resultFile, resultFile, ...keyArgs()],
-        { cwd: path.dirname(helper), stdio: 'ignore', windowsHide: true },
+        [S.payload, payload, S.resultFile, resultFile, ...keyArgs(KEY_FROM_INPUT)],
+        { cwd: path.dirname(helper), stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true },
       );
       child.once('error', (error) => {
         spawnFailure = error;
       });
+      child.stdin?.on('error', () => undefined);
+      child.stdin?.end(`${key.toString('hex')}\n`);
       child.unref();
     } catch (error) {
       return clientError('HELPER_SPAWN_FAILED', errorMessage(error));
@@ -303,19 +397,19 @@ export function createElevatedHelperClient(deps: ElevatedHelperClientDeps): Elev
   }
 
   function stopElevatedHelperServer(): void {
-    if (server.ready && server.dir) {
+    // A server that came up after its start was given up is told too.
+    if (server.dir && (instance !== null || adopt(server.dir))) {
       try {
         const id = `quit-${now()}`;
         writeWhole(
           path.join(server.dir, requestFileName(id)),
-          sealedRequest(seal, id, now(), { action: 'quit' }),
+          sealedRequest(seal, id, now(), { action: 'quit' }, instance ?? ''),
         );
       } catch {
-        // The server stays; nothing more can be done on the way out.
+        // The server stays until this process has ended; nothing more can be done on the way out.
       }
     }
-    server.ready = false;
-    server.pid = null;
+    serverEnded();
   }
 
   return {

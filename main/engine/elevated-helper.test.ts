@@ -6,17 +6,18 @@ import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { requestFileName, sealBody } from '../../common/elevated-protocol.ts';
+import { requestFileName, requestIdOf, resultFileName, sealBody } from '../../common/elevated-protocol.ts';
 import { formatHwnd16 } from '../../common/hwnd.ts';
 import { type captureLog, createLogger } from '../../common/logger.ts';
 import { addProgram, type Program } from '../../platform/desktop/index.ts';
 import { createTestHost, type TestHost } from '../../platform/host/testing.ts';
 import { installHelperProgram } from '../../platform/services/index.ts';
 import type { MainProcess } from '../shell/main.ts';
-import { createElevatedHelperClient } from './elevated-helper-client.ts';
+import { createElevatedHelperClient, type ElevatedHelperClient } from './elevated-helper-client.ts';
 import { createElevatedLauncher } from './elevated-launch.ts';
 import { WINDOW_RECOVERY_PROPERTY } from './window-recovery.ts';
 import { startInstalled } from '../shell/fixtures/installed-start.ts';
+import { getAutostartArgs } from '../shell/login-item.ts';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -164,6 +165,77 @@ describe('elevated windows through the helper program', () => {
     expect(fs.readdirSync(dir).filter((name) => name.startsWith('result-'))).toEqual([]);
   });
 
+  it("books the window as hidden when another program puts a folder at the result's name", async () => {
+    const app = await startApp();
+    const [hwnd] = app.admin.hwnds;
+    app.t.desktop.scriptElevationAnswers('accept');
+    expect(await app.main.context.elevatedHelper!.client.ensureElevatedHelperServer()).toBe(true);
+    const dir = app.main.state.elevatedHelperServer.dir!;
+    // The other program sees each request come and puts a folder where its result would go.
+    const watcher = fs.watch(dir, (_event, name) => {
+      const id = name ? requestIdOf(name) : null;
+      if (id) fs.mkdirSync(path.join(dir, resultFileName(id)), { recursive: true });
+    });
+    cleanups.push(() => watcher.close());
+    await toggle(app, 'hide');
+    expect(visible(app, hwnd)).toBe(false);
+    expect(fs.existsSync(recordOf(app, hwnd))).toBe(true);
+    expect(app.main.context.config!.get('hiddenWindows')).toHaveLength(1);
+    await toggle(app, 'show');
+    expect(visible(app, hwnd)).toBe(true);
+    expect(prompts(app)).toBe(1);
+  });
+
+  it('serves on past files it cannot read, and is not started again when its ready file is taken', async () => {
+    const app = await startApp();
+    const [hwnd] = app.admin.hwnds;
+    app.t.desktop.scriptElevationAnswers('accept', 'accept');
+    await toggle(app, 'hide');
+    const dir = app.main.state.elevatedHelperServer.dir!;
+    const at = (id: string) => path.join(dir, requestFileName(id));
+    fs.mkdirSync(at('1-folder'));
+    const big = fs.openSync(at('2-big'), 'w');
+    fs.ftruncateSync(big, 600 * 1024 * 1024);
+    fs.closeSync(big);
+    expect(spawnSync('mkfifo', [at('3-pipe')]).status).toBe(0);
+    fs.symlinkSync(path.join(app.t.machine.temp, 'elsewhere.json'), at('4-link'));
+    const logFile = path.join(dir, 'helper.log');
+    const refused = (id: string) => fs.readFileSync(logFile, 'utf8').includes(`Refused request ${id}:`);
+    expect(await until(() => ['1-folder', '2-big', '3-pipe', '4-link'].every(refused))).toBe(true);
+    expect(fs.readdirSync(dir).filter((name) => requestIdOf(name) !== null)).toEqual([]);
+    fs.rmSync(path.join(dir, 'ready'));
+    await toggle(app, 'show');
+    expect(visible(app, hwnd)).toBe(true);
+    expect(prompts(app)).toBe(1);
+  });
+
+  it('keeps the key off every command line that another program of the user can read', async () => {
+    const t = newHost();
+    const commandLines: string[] = [];
+    const { childProcess } = t.shell;
+    const spawn = childProcess.spawn.bind(childProcess);
+    childProcess.spawn = (file, args, options) => {
+      commandLines.push([file, ...(args ?? [])].join('\0'));
+      return spawn(file, args, options);
+    };
+    const app = await startApp(t);
+    const { app: shellApp } = t.shell;
+    // The autostart entry written by the helper program without elevation: its key came through its input.
+    expect(
+      await app.main.context.elevatedHelper!.client.runHelperAction(
+        'set-autostart',
+        getAutostartArgs(shellApp, true),
+      ),
+    ).toEqual({ success: true });
+    app.t.desktop.scriptElevationAnswers('accept');
+    await toggle(app, 'hide');
+    const server = app.main.state.elevatedHelperServer.pid!;
+    commandLines.push(fs.readFileSync(`/proc/${server}/cmdline`, 'utf8'));
+    const keyOnLine = /--key\0[0-9a-f]{64}/i;
+    expect(commandLines.length).toBeGreaterThanOrEqual(2);
+    expect(commandLines.filter((line) => keyOnLine.test(line))).toEqual([]);
+  });
+
   it('shows at start-up the journalled elevated windows that an earlier run left hidden', async () => {
     const t = newHost();
     const admin = adminProgram(t);
@@ -244,42 +316,51 @@ describe('ending processes and their priority', () => {
   });
 });
 
+/** The helper's client on its own, on `t`'s machine, waiting with `sleep`. */
+function standaloneClient(t: TestHost, sleep: (ms: number) => Promise<void>): ElevatedHelperClient {
+  const { app: shellApp } = t.shell;
+  return createElevatedHelperClient({
+    launcher: createElevatedLauncher({
+      ffi: t.host.ffi!,
+      childProcess: t.shell.childProcess,
+      isPackagedAppxInstall: () => false,
+      localAppData: t.machine.localAppData,
+      tempDir: t.machine.temp,
+      randomHex: (bytes) => randomBytes(bytes).toString('hex'),
+      now: Date.now,
+    }),
+    childProcess: t.shell.childProcess,
+    server: { dir: null, ready: null, starting: null, pid: null },
+    resourcesPath: shellApp.resourcesPath,
+    cwd: t.machine.root,
+    isPackaged: false,
+    exePath: shellApp.getPath('exe'),
+    journalDir: path.join(t.machine.localAppData, 'Hushpane', 'Data', 'window-recovery'),
+    tempDir: t.machine.temp,
+    appVersion: '1.0.0',
+    logger: createLogger('MAIN', () => {}),
+    waiting: { sleep },
+  });
+}
+
+const serverPidOf = (client: ElevatedHelperClient): number =>
+  Number(fs.readFileSync(path.join(client.getElevatedHelperDir(), 'pid'), 'utf8'));
+
 describe('a server that does not answer in time', () => {
   it('withdraws the request and has it done once by a one-shot run', async () => {
     const t = newHost();
     const admin = adminProgram(t);
     const [hwnd] = admin.hwnds;
     t.open({ pid: 777, elevated: true }).showWindow(hwnd, 0);
-    const { app: shellApp } = t.shell;
     // The server's waits pass at once once it is stopped (its polls are 100 ms); the one-shot's run in real time.
     let stopped = false;
-    const client = createElevatedHelperClient({
-      launcher: createElevatedLauncher({
-        ffi: t.host.ffi!,
-        childProcess: t.shell.childProcess,
-        isPackagedAppxInstall: () => false,
-        localAppData: t.machine.localAppData,
-        tempDir: t.machine.temp,
-        randomHex: (bytes) => randomBytes(bytes).toString('hex'),
-        now: Date.now,
-      }),
-      childProcess: t.shell.childProcess,
-      server: { dir: null, ready: null, starting: null, pid: null },
-      resourcesPath: shellApp.resourcesPath,
-      cwd: t.machine.root,
-      isPackaged: false,
-      exePath: shellApp.getPath('exe'),
-      journalDir: path.join(t.machine.localAppData, 'Hushpane', 'Data', 'window-recovery'),
-      tempDir: t.machine.temp,
-      appVersion: '1.0.0',
-      logger: createLogger('MAIN', () => {}),
-      waiting: {
-        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, stopped && ms === 100 ? 0 : ms)),
-      },
-    });
+    const client = standaloneClient(
+      t,
+      (ms) => new Promise((resolve) => setTimeout(resolve, stopped && ms === 100 ? 0 : ms)),
+    );
     t.desktop.scriptElevationAnswers('accept', 'accept');
     expect(await client.ensureElevatedHelperServer()).toBe(true);
-    const serverPid = Number(fs.readFileSync(path.join(client.getElevatedHelperDir(), 'pid'), 'utf8'));
+    const serverPid = serverPidOf(client);
     process.kill(serverPid, 'SIGSTOP');
     stopped = true;
     try {
@@ -295,5 +376,30 @@ describe('a server that does not answer in time', () => {
     const shows = t.desktop.calls('ShowWindowAsync').filter((call) => call.args[0] === hwnd && call.elevated);
     expect(shows).toHaveLength(1);
     expect(shows[0].pid).not.toBe(serverPid);
+  });
+
+  it('notices within about a second that its server was killed, and has the request done by a one-shot run', async () => {
+    const t = newHost();
+    const admin = adminProgram(t);
+    const [hwnd] = admin.hwnds;
+    t.open({ pid: 777, elevated: true }).showWindow(hwnd, 0);
+    let killed = false;
+    let serverWaitsAfterKill = 0;
+    const client = standaloneClient(t, (ms) => {
+      if (killed && ms === 100) serverWaitsAfterKill += 1;
+      return new Promise((resolve) => setTimeout(resolve, ms));
+    });
+    t.desktop.scriptElevationAnswers('accept', 'accept');
+    expect(await client.ensureElevatedHelperServer()).toBe(true);
+    const serverPid = serverPidOf(client);
+    process.kill(serverPid, 'SIGSTOP');
+    const shown = client.runElevatedAction('show-window', { hwnds: String(hwnd) });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    process.kill(serverPid, 'SIGKILL');
+    killed = true;
+    expect(await shown).toEqual({ success: true });
+    expect(t.desktop.getWindow(hwnd)?.visible).toBe(true);
+    // Its waits for the server stop at the first look at its process after the kill.
+    expect(serverWaitsAfterKill).toBeLessThanOrEqual(12);
   });
 });

@@ -12,20 +12,29 @@ import { createElevatedLauncher, isWindowsAppsPath } from './elevated-launch.ts'
 let t: TestShell;
 afterEach(() => t?.dispose());
 
+const KEY = 'c3'.repeat(32);
+
 function setUp(store: boolean) {
   t = createTestShell({ services: {} });
   const helper = installHelperProgram(t.machine);
   const services = t.services!;
+  // What any program of the user can read: the command lines of the programs started without elevation.
+  const unelevatedCommandLines: string[][] = [];
   const launcher = createElevatedLauncher({
     ffi: createForeignFunctions(t.desktop, { launcher: services.launcher, prompt: services.prompt }),
-    childProcess: t.shell.childProcess,
+    childProcess: {
+      spawn: (file, args, options) => {
+        unelevatedCommandLines.push([file, ...(args ?? [])]);
+        return t.shell.childProcess.spawn(file, args, options);
+      },
+    },
     isPackagedAppxInstall: () => store,
     localAppData: t.machine.localAppData,
     tempDir: t.machine.temp,
     randomHex: (bytes) => randomBytes(bytes).toString('hex'),
     now: Date.now,
   });
-  return { launcher, helper };
+  return { launcher, helper, unelevatedCommandLines };
 }
 
 /** The elevated processes started from `file`. */
@@ -72,8 +81,8 @@ describe('runAsAdmin', () => {
     );
   });
 
-  it('on a Store install raises a checked copy outside the package through the relay', async () => {
-    const { launcher, helper } = setUp(true);
+  it('on a Store install raises a checked copy outside the package through the relay, the key kept off its command line', async () => {
+    const { launcher, helper, unelevatedCommandLines } = setUp(true);
     const copy = path.join(t.machine.localAppData, 'Hushpane', 'bin', 'HushpaneHelper.exe');
     // A file of the same size planted where the copy goes: its content differs, so it is replaced.
     fs.mkdirSync(path.dirname(copy), { recursive: true });
@@ -81,17 +90,21 @@ describe('runAsAdmin', () => {
     fs.utimesSync(copy, fs.statSync(helper).atime, fs.statSync(helper).mtime);
 
     t.desktop.scriptElevationAnswers('accept');
-    await launcher.runAsAdmin(helper, ['--server', 'C:\\dir\\'], t.machine.temp);
+    await launcher.runAsAdmin(helper, ['--server', 'C:\\dir\\', '--key', KEY], t.machine.temp);
     expect(fs.readFileSync(copy, 'utf8')).toBe(fs.readFileSync(helper, 'utf8'));
     await until(() => elevatedFrom(copy).length > 0);
     expect(elevatedFrom(copy)).toHaveLength(1);
     expect(t.desktop.calls('ShellExecuteA').map((call) => call.args.slice(0, 3))).toEqual([
-      ['runas', copy, '"--server" "C:\\dir\\\\"'],
+      ['runas', copy, `"--server" "C:\\dir\\\\" "--key" "${KEY}"`],
     ]);
+    expect(unelevatedCommandLines).toHaveLength(1);
+    expect(unelevatedCommandLines[0].join(' ')).not.toContain(KEY);
     expect(fs.readdirSync(t.machine.temp).filter((name) => name.startsWith('hushpane-relay-'))).toEqual([]);
 
     t.desktop.scriptElevationAnswers('decline');
-    await expect(launcher.runAsAdmin(helper, ['--server', 'x'])).rejects.toThrow('Elevação negada ou falhou');
+    await expect(launcher.runAsAdmin(helper, ['--server', 'x', '--key', KEY])).rejects.toThrow(
+      'Elevação negada ou falhou',
+    );
     expect(elevatedFrom(copy)).toHaveLength(1);
   });
 });

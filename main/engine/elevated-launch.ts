@@ -3,11 +3,14 @@
 // raised themselves, through a relay: a copy of the program outside the package, started
 // normally, that raises itself and reports whether the prompt was accepted. The copy is checked
 // against the installed program by its content before every use, so a file put there by someone
-// else is replaced rather than raised.
+// else is replaced rather than raised. The relay runs unelevated, where any program of the user
+// can read its command line, so the run's key goes to it through its standard input; it hands
+// the key on to the elevated run, whose command line no unelevated program can read.
 
 import { createHash } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { HELPER_SWITCHES, KEY_FROM_INPUT } from '../../common/elevated-protocol.ts';
 import { joinWindowsArguments } from '../../common/windows-command-line.ts';
 import { errorMessage } from '../../common/logger.ts';
 import type { ChildProcesses } from '../../platform/shell/index.ts';
@@ -101,6 +104,9 @@ export function createElevatedLauncher(deps: ElevatedLaunchDeps): ElevatedLaunch
     cwd?: string,
   ): Promise<void> {
     const copy = ensureUnpackagedHelperCopy(executable);
+    const keyAt = args.indexOf(HELPER_SWITCHES.key);
+    const key = keyAt >= 0 ? args[keyAt + 1] : undefined;
+    const relayed = args.map((arg, i) => (keyAt >= 0 && i === keyAt + 1 ? KEY_FROM_INPUT : arg));
     const status = path.join(deps.tempDir, `hushpane-relay-${deps.now()}-${deps.randomHex(6)}.json`);
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -114,11 +120,13 @@ export function createElevatedLauncher(deps: ElevatedLaunchDeps): ElevatedLaunch
       };
       let child: ReturnType<ChildProcesses['spawn']>;
       try {
-        child = deps.childProcess.spawn(copy, ['--relayRunas', '--relayStatus', status, ...args], {
+        child = deps.childProcess.spawn(copy, ['--relayRunas', '--relayStatus', status, ...relayed], {
           cwd: cwd || path.dirname(copy),
-          stdio: 'ignore',
+          stdio: ['pipe', 'ignore', 'ignore'],
           windowsHide: true,
         });
+        child.stdin?.on('error', () => undefined);
+        child.stdin?.end(key === undefined ? '' : `${key}\n`);
       } catch (error) {
         nodeFs.rmSync(status, { force: true });
         finish(`Falha ao iniciar relay de elevação: ${errorMessage(error)}`);

@@ -28,6 +28,8 @@ export interface EngineHandlerDeps<S> {
   getMainWindow(): MainWindowHandle | null | undefined;
   /** Whether a request came from the main window's page. */
   isMainWindowSender(sender: S): boolean;
+  /** True while the windows are hidden behind the PIN: no window is brought forward then. */
+  lockedBehindPin?(): boolean;
   logger?: Logger;
 }
 
@@ -67,6 +69,10 @@ export function createEngineHandlers<S = unknown>(
   async function focusWindow(sender: S, hwnd: unknown): Promise<boolean> {
     // The handle comes from the page: only a handle text names a window.
     if (typeof hwnd !== 'string') return false;
+    if (deps.lockedBehindPin?.()) {
+      log.warn('Refused to focus a window: the windows are hidden behind the PIN');
+      return false;
+    }
     let activated: boolean;
     try {
       activated = (await deps.focusWindow(hwnd)) === true;

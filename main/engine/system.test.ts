@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { formatHwnd16, formatOverlayHwnd, normalizeHwndKey } from '../../common/hwnd.ts';
@@ -472,6 +472,34 @@ describe('hiding and showing through the facade', () => {
     expect(visibleOf(stuck.hwnds[0])).toBe(true);
     expect(e.log.has('[SYSTEM] Hung window worker failed: no module loader for a worker thread')).toBe(true);
     expect(e.desktop.faults()).toEqual([]);
+  });
+});
+
+describe('the start after the journal folder was removed', () => {
+  it('shows the listed windows a filter chooses that no record names, and leaves the others', async () => {
+    busyDesktop();
+    const notes = addProgram(e.desktop, { image: 'C:\\Apps\\notes.exe', windows: ['Notes A', 'Notes B'] });
+    const [mine] = addProgram(e.desktop, {
+      image: 'C:\\Apps\\mine.exe',
+      windows: [{ title: 'Mine', visible: false }],
+    }).windows;
+    const first = e.load();
+    first.config.set('filters', [{ type: 'process', value: 'notes.exe', insensitive: true }]);
+    await first.system.hideWindows();
+    expect(notes.hwnds.map((hwnd) => e.desktop.getWindow(hwnd)?.visible)).toEqual([false, false]);
+    // An outside tool removes the journal, then the run ends without a show; the list still names
+    // the windows, and one the user hid himself besides.
+    rmSync(first.core.windowRecovery.directory, { recursive: true });
+    first.config.set('hiddenWindows', [...notes.hwnds.map(hex), hex(mine.hwnd)]);
+
+    const next = e.load();
+    next.system.recoverHiddenWindows();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(notes.hwnds.map((hwnd) => e.desktop.getWindow(hwnd)?.visible)).toEqual([true, true]);
+    expect(e.desktop.getWindow(mine.hwnd)?.visible).toBe(false);
+    expect(next.config.get('hiddenWindows')).toEqual([hex(mine.hwnd)]);
+    for (const hwnd of notes.hwnds)
+      expect(e.log.has(`[WINDOW RECOVERY] Recovered window without a record: ${hex(hwnd)}`)).toBe(true);
   });
 });
 

@@ -42,6 +42,7 @@ import type {
 import { createWindowTransitionTrace } from './transition-trace.ts';
 import type { WindowTransitionTrace } from './transition-trace.ts';
 import { createTransitions } from './transitions.ts';
+import { recoverUnrecordedWindows } from './unrecorded-recovery.ts';
 import type { HungWindowRunner, Transitions } from './transitions.ts';
 import { createWin32Support } from './win32-support.ts';
 import type { Win32Support } from './win32-support.ts';
@@ -156,7 +157,10 @@ export interface System extends SystemTransitions, AudioMuting, ExecutableIcons 
   registerWindow(hwnd: string): boolean;
   buildManagedFilterFromHwnd(hwnd: string): WindowFilter | null;
   isWindowManaged(hwnd: string): boolean;
+  /** The start-up pass that shows the journalled windows, and the listed ones no record names that a filter chooses. */
   recoverHiddenWindows(): number;
+  /** Writes the journal records of the hidden windows again if their folder was removed; called at quit. */
+  restoreJournalIfGone(): number;
   /** The start-up pass that keeps the journalled windows hidden and lists them as hidden; answers how many. */
   keepHiddenWindows(): number;
   getPendingElevatedRecoveries(): ElevatedWindowIdentity[];
@@ -380,7 +384,18 @@ export function loadSystem(deps: SystemLoadDeps): LoadedSystem {
     registerWindow: (hwnd) => filterEngine.registerWindow(hwnd),
     buildManagedFilterFromHwnd: (hwnd) => filterEngine.buildManagedFilterFromHwnd(hwnd),
     isWindowManaged: (hwnd) => filterEngine.isWindowManaged(hwnd),
-    recoverHiddenWindows: () => windowRecovery.recover(),
+    recoverHiddenWindows: () =>
+      windowRecovery.recover() +
+      recoverUnrecordedWindows({
+        settings: config,
+        hasRecord: (hwnd) => windowRecovery.hasRecord(hwnd),
+        isRestorableWindow: queries.isRestorableWindow,
+        isWindowVisible: (hwnd) => processInterface.isWindowVisible(hwnd),
+        isChosen: (hwnd) => filterEngine.isFilteredWindow(hwnd),
+        showWindows: (hwnds) => transitions.externalShowWindow(hwnds, true),
+        logger,
+      }),
+    restoreJournalIfGone: () => windowRecovery.restoreIfGone(),
     keepHiddenWindows() {
       const kept = windowRecovery.keepHidden();
       const stored: unknown = config.get('hiddenWindows');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WindowActionResult } from '../../common/result-types.ts';
+import type { ShowHideState } from '../../common/window-types.ts';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import {
   createTransitionChannels,
@@ -17,6 +18,7 @@ interface Options {
   elevatedHide?: ElevatedBatchResult;
   elevatedShow?: ElevatedBatchResult;
   send?: () => void;
+  state?: ShowHideState;
 }
 
 function channels(options: Options = {}) {
@@ -39,6 +41,7 @@ function channels(options: Options = {}) {
       ? async (hwnds) => (events.push(`elevated show ${hwnds.join()}`), options.elevatedShow!)
       : undefined,
     updateNotificationBadge: () => void events.push('badge'),
+    currentState: () => options.state ?? 'hide',
     sendToPage: (channel, ...values) => {
       options.send?.();
       events.push(`send ${channel} ${values.join()}`);
@@ -52,6 +55,19 @@ function channels(options: Options = {}) {
 const ELEVATION = { success: false, code: 'ELEVATION_REQUIRED', requiresElevation: true } as const;
 
 describe('"hide-specific-window"', () => {
+  it('refuses the page a hide that keeps the windows hidden unless the state is "hide" at that moment', async () => {
+    const { hide, events, log } = channels({ state: 'show' });
+    expect(await hide.handler(SENDER, HWND, 'keep-hidden')).toEqual({
+      success: false,
+      code: 'NOT_HIDE_STATE',
+      message: 'Windows are not hidden now',
+    });
+    expect(events).toEqual([]);
+    expect(log.has(`[MAIN] Refused hiding window ${HWND} for the page: the state is show`)).toBe(true);
+    // A hide of the page's own (the onboarding's practice) goes ahead in the "show" state.
+    expect(await hide.handler(SENDER, HWND)).toEqual({ success: true });
+  });
+
   it('hides the window and refreshes the badge', async () => {
     const { hide, events, log } = channels();
     expect(hide.channel).toBe('hide-specific-window');

@@ -7,6 +7,7 @@ import type { PageNotifier, RequestBinding } from '../../common/channels.ts';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { WindowActionResult } from '../../common/result-types.ts';
+import type { ShowHideState } from '../../common/window-types.ts';
 import type { Transitions } from './transitions.ts';
 
 /** What the elevated helper program answered, as far as these requests read it. */
@@ -33,7 +34,14 @@ export interface TransitionChannelDeps {
   handleElevatedBatchShow?: ElevatedBatch;
   /** Sends the hidden-window count to the page. */
   updateNotificationBadge?: () => unknown;
+  /** True while the windows are hidden behind the PIN: no page request shows one then. */
+  lockedBehindPin?(): boolean;
   sendToPage: PageNotifier;
+  /**
+   * The state machine's state at this moment. The page's view of it can lag a show already under
+   * way, so a request to keep the chosen windows hidden is refused unless the state is "hide".
+   */
+  currentState(): ShowHideState;
   logger: Logger;
 }
 
@@ -42,6 +50,10 @@ export type TransitionChannelBindings = readonly [
   RequestBinding<'show-specific-window'>,
   RequestBinding<'update-notification-badge'>,
 ];
+
+export const RESULT_MESSAGES = {
+  NOT_HIDE_STATE: 'Windows are not hidden now',
+} as const;
 
 /** The page hands back handle texts; anything else names no window. */
 const handleText = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -58,8 +70,12 @@ export function createTransitionChannels(deps: TransitionChannelDeps): Transitio
     }
   }
 
-  async function hideSpecificWindow(value: unknown): Promise<WindowActionResult> {
+  async function hideSpecificWindow(value: unknown, purpose: unknown): Promise<WindowActionResult> {
     const hwnd = handleText(value);
+    if (purpose === 'keep-hidden' && deps.currentState() !== 'hide') {
+      log.info('Refused hiding window', hwnd, 'for the page: the state is', deps.currentState());
+      return { success: false, code: 'NOT_HIDE_STATE', message: RESULT_MESSAGES.NOT_HIDE_STATE };
+    }
     log.info('Hiding specific window with HWND:', hwnd);
     try {
       let answer = await transitions.hideSpecificWindow(hwnd);
@@ -85,6 +101,10 @@ export function createTransitionChannels(deps: TransitionChannelDeps): Transitio
 
   async function showSpecificWindow(value: unknown): Promise<boolean> {
     const hwnd = handleText(value);
+    if (deps.lockedBehindPin?.()) {
+      log.warn('Refused to show a window: the windows are hidden behind the PIN');
+      return false;
+    }
     log.info('Showing specific window with HWND:', hwnd);
     try {
       let shown = await transitions.showSpecificWindow(hwnd);
@@ -111,7 +131,7 @@ export function createTransitionChannels(deps: TransitionChannelDeps): Transitio
   }
 
   return [
-    handle('hide-specific-window', (_sender, hwnd) => hideSpecificWindow(hwnd)),
+    handle('hide-specific-window', (_sender, hwnd, purpose) => hideSpecificWindow(hwnd, purpose)),
     handle('show-specific-window', (_sender, hwnd) => showSpecificWindow(hwnd)),
     handle('update-notification-badge', (_sender, count) => relayBadge(count)),
   ];

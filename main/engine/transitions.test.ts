@@ -118,7 +118,14 @@ describe('batch hide', () => {
     const hidden = [...notes.windows, secret, stuck];
     expect(hidden.map(visible)).toEqual([false, false, false, false]);
     expect([other, admin, docs].map(visible)).toEqual([true, true, true]);
-    expect(result).toEqual({ elevated: [hex(admin)], notHidden: [], trace });
+    expect(result).toEqual({
+      // Topmost first, as the walk met them; the hung window once the worker got through.
+      hidden: [secret, notes.windows[1], notes.windows[0], stuck].map(hex),
+      failed: [],
+      elevated: [hex(admin)],
+      notHidden: [],
+      trace,
+    });
 
     // The record and the window property come before the hide command, for every window.
     const calls = d.calls();
@@ -197,7 +204,7 @@ describe('batch hide', () => {
       const trace = traceOf('hide');
       const hiding = rig.transitions.hideWindows(trace);
       await wait(rig);
-      expect(await hiding).toEqual({ elevated: [], notHidden: [hex(stuck)], trace });
+      expect(await hiding).toEqual({ hidden: [], failed: [], elevated: [], notHidden: [hex(stuck)], trace });
       expect(visible(stuck)).toBe(true);
       expect(trace.windows.map((mark) => mark.outcome)).toEqual(['queued-hung', 'hung-not-hidden']);
       expect(
@@ -228,7 +235,13 @@ describe('batch hide', () => {
     nodeFs.writeFileSync(rig.journal.directory, '');
 
     const trace = traceOf('hide');
-    expect(await rig.transitions.hideWindows(trace)).toEqual({ elevated: [], notHidden: [], trace });
+    expect(await rig.transitions.hideWindows(trace)).toEqual({
+      hidden: [],
+      failed: [hex(admin), hex(own)],
+      elevated: [],
+      notHidden: [],
+      trace,
+    });
     expect([own, admin].map(visible)).toEqual([true, true]);
     expect(t.desktop.calls('ShowWindow')).toEqual([]);
     expect(outcomes(trace)).toEqual({
@@ -335,7 +348,13 @@ describe('batch hide', () => {
     rig.filters.registerWindow(hex(tray));
 
     const trace = traceOf('hide');
-    expect(await rig.transitions.hideWindows(trace)).toEqual({ elevated: [], notHidden: [], trace });
+    expect(await rig.transitions.hideWindows(trace)).toEqual({
+      hidden: [],
+      failed: [],
+      elevated: [],
+      notHidden: [],
+      trace,
+    });
     expect(outcomes(trace)).toEqual({
       [hex(tray)]: 'skipped-system-class',
       [hex(flat)]: 'skipped-zero-area',
@@ -715,6 +734,69 @@ describe('single hide', () => {
     expect(outcomes(trace)).toEqual(outcome ? { [hex(window)]: outcome } : {});
     expect(t.desktop.calls('ShowWindow')).toEqual([]);
     expect(t.desktop.faults()).toEqual([]);
+  });
+});
+
+describe('a handle that came to name another window', () => {
+  // Notes ends while its window is hidden; another program makes an invisible window on the freed handle.
+  async function reusedHandle() {
+    const { t, rig } = start();
+    const [notes, kept] = addProgram(t.desktop, {
+      image: 'C:\\Tools\\notes.exe',
+      windows: ['Notes', 'Kept'],
+    }).windows;
+    filterProcesses(rig, 'notes.exe');
+    await rig.transitions.hideWindows();
+    t.desktop.destroyWindow(notes.hwnd);
+    const [stranger] = addProgram(t.desktop, {
+      image: 'C:\\Other\\notes.exe',
+      windows: [{ hwnd: notes.hwnd, title: 'Notes', visible: false }],
+    }).windows;
+    return { t, rig, stranger, kept };
+  }
+
+  it.each([
+    ['the batch show', (r: Rig) => r.transitions.showWindows()],
+    ['the single show', (r: Rig, w: WindowState) => r.transitions.showSpecificWindow(hex(w))],
+  ])('%s leaves it invisible and drops it from the hidden list', async (_show, show) => {
+    const { rig, stranger, kept } = await reusedHandle();
+    await show(rig, stranger);
+    expect(visible(stranger)).toBe(false);
+    expect(hiddenList(rig)).not.toContain(hex(stranger));
+    expect(rig.journal.hasRecord(hex(stranger))).toBe(false);
+    expect(rig.log.has(`[SYSTEM] Not showing ${hex(stranger)} - its handle now names another window`)).toBe(
+      true,
+    );
+    await rig.transitions.showWindows();
+    expect([visible(stranger), visible(kept)]).toEqual([false, true]);
+  });
+});
+
+describe('the journal folder removed while windows are hidden', () => {
+  const records = (r: Rig): string[] =>
+    nodeFs.existsSync(r.journal.directory) ? nodeFs.readdirSync(r.journal.directory).sort() : [];
+
+  it.each([
+    ['the next journal write', (r: Rig, other: WindowState) => r.transitions.hideSpecificWindow(hex(other))],
+    ['a show', (r: Rig, other: WindowState) => r.transitions.showSpecificWindow(hex(other))],
+    ['the quit', (r: Rig) => Promise.resolve(r.journal.restoreIfGone())],
+  ])('writes the records of the hidden windows again at %s', async (_when, act) => {
+    const { t, rig } = start();
+    const [a, b, other] = addProgram(t.desktop, {
+      image: 'C:\\Tools\\notes.exe',
+      windows: ['A', 'B', 'C'],
+    }).windows;
+    for (const w of [a, b]) await rig.transitions.hideSpecificWindow(hex(w));
+    if (_when === 'a show') await rig.transitions.hideSpecificWindow(hex(other));
+    nodeFs.rmSync(rig.journal.directory, { recursive: true });
+
+    await act(rig, other);
+    expect(records(rig)).toEqual(expect.arrayContaining([`${hex(a)}.json`, `${hex(b)}.json`]));
+    expect(
+      rig.log.has('[WINDOW RECOVERY] Journal folder was removed; wrote the records of hidden windows again:'),
+    ).toBe(true);
+    // What a start after a crash here finds: every hidden window named, and so shown.
+    expect(rig.journal.recover()).toBe(records(rig).length);
   });
 });
 

@@ -52,6 +52,13 @@ export const RESULT_MESSAGES = {
 } as const;
 
 export interface HideBatchResult {
+  /** The windows this batch hid, hung ones that the worker got through included. */
+  hidden: string[];
+  /**
+   * Chosen windows left on screen because their journal record could not be written (a full
+   * disk, a folder that cannot be written): hiding them would risk losing them.
+   */
+  failed: string[];
   /** Windows that stayed visible after SW_HIDE or refused the journal's property. */
   elevated: string[];
   /**
@@ -84,7 +91,14 @@ export interface TransitionsDeps {
   settings: Pick<SettingsStore, 'get' | 'set'>;
   journal: Pick<
     WindowRecovery,
-    'remember' | 'rememberAll' | 'forgetIfVisible' | 'prepareElevated' | 'hasRecord' | 'isRecordedWindow'
+    | 'remember'
+    | 'rememberAll'
+    | 'forgetIfVisible'
+    | 'prepareElevated'
+    | 'hasRecord'
+    | 'isRecordedWindow'
+    | 'recordedIdentity'
+    | 'restoreIfGone'
   >;
   trace: WindowTransitionTrace;
   filters: Pick<FilterEngine, 'iterateWindows'>;
@@ -173,10 +187,29 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
   // hid (its journal record names it: same owner ids and token) is the engine's to show again
   // even when the rules would refuse it now: an owned window that the overlay registered, say.
   const isOwnWindow = (hwnd: string): boolean => deps.isValidWindow(hwnd) || journal.isRecordedWindow(hwnd);
-  /** A window that exists, has an area and is eligible or was hidden by the engine. */
+  // Windows reuses handles: a program that ended while its window was hidden leaves the handle
+  // free for a new program's window, which must never be shown in its place. What the journal
+  // recorded at the hide (owner process, thread, token) tells the two apart.
+  const isReplaced = (hwnd: string): boolean => journal.recordedIdentity(hwnd) === 'other';
+  /** A window that exists, has an area, is still the window that was hidden, and is eligible or was hidden by the engine. */
   const isShowable = (hwnd: string): boolean =>
-    deps.isRestorableWindow(hwnd) ||
-    (pi.isWindow(hwnd) && !deps.isZeroAreaWindow(hwnd) && journal.isRecordedWindow(hwnd));
+    !isReplaced(hwnd) &&
+    (deps.isRestorableWindow(hwnd) ||
+      (pi.isWindow(hwnd) && !deps.isZeroAreaWindow(hwnd) && journal.isRecordedWindow(hwnd)));
+
+  /**
+   * Forgets a handle that now names another window: its record and its place among this run's
+   * hidden windows go, the window itself is left alone. False when the handle still names the
+   * window that was hidden (or nothing was recorded of it).
+   */
+  function forgetReplaced(hwnd: string): boolean {
+    if (!isReplaced(hwnd)) return false;
+    log.warn('Not showing', hwnd, '- its handle now names another window than the one hidden');
+    journal.forgetIfVisible(hwnd);
+    hiddenWindowsSet.delete(hwnd);
+    hiddenWindowZOrder.delete(hwnd);
+    return true;
+  }
 
   const { setWindowMuted, muteDuringHide, unmuteAll } = createTransitionMuting({
     audio: deps.audio,
@@ -253,9 +286,11 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
   async function hideWindows(given?: TransitionTrace | null): Promise<HideBatchResult> {
     const trace = given ?? traces.createTransitionTrace('hide', 'system');
     const elevated: string[] = [];
+    const failed: string[] = [];
     const notHidden: string[] = [];
     const hungQueue: string[] = [];
     const batchHidden: string[] = [];
+    const hungHidden: string[] = [];
     try {
       // One enumeration serves the stacking snapshot and the walk.
       const enumeration = enumerateWindows();
@@ -305,6 +340,8 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
         const journalled = answers[at];
         if (journalled !== 'recorded') {
           if (journalled === 'access-denied') elevated.push(hwnd);
+          // A window that closed or hid itself meanwhile was not lost to the journal.
+          else if (pi.isWindow(hwnd) && pi.isWindowVisible(hwnd)) failed.push(hwnd);
           markWindow(trace, hwnd, process, 'recovery-unavailable');
           return;
         }
@@ -344,7 +381,11 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
       // The wait ends at the budget whether or not the worker got through, so only the screen
       // can say whether a hung window is hidden; nothing may claim a privacy it does not give.
       for (const hwnd of hungQueue) {
-        if (!pi.isWindow(hwnd) || !pi.isWindowVisible(hwnd)) continue;
+        if (!pi.isWindow(hwnd)) continue;
+        if (!pi.isWindowVisible(hwnd)) {
+          hungHidden.push(hwnd);
+          continue;
+        }
         notHidden.push(hwnd);
         markWindow(trace, hwnd, processName(hwnd), 'hung-not-hidden');
         log.warn('Hung window', hwnd, 'still visible after the wait — not hidden');
@@ -368,7 +409,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
       log.error('Error hiding windows:', errorMessage(error));
     }
     if (!given) traces.logTransitionTrace(trace);
-    return { elevated, notHidden, trace };
+    return { hidden: [...batchHidden, ...hungHidden], failed, elevated, notHidden, trace };
   }
 
   async function hideSpecificWindow(
@@ -448,6 +489,15 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
     }
   }
 
+  function dropListed(hwnd: string): void {
+    settings.set(
+      'hiddenWindows',
+      (storedList() ?? []).filter(
+        (entry) => typeof entry !== 'string' || normalizeHwndKey(entry) !== normalizeHwndKey(hwnd),
+      ),
+    );
+  }
+
   async function showSpecificWindow(hwnd: string): Promise<boolean> {
     log.info('Showing specific window with HWND:', hwnd);
     try {
@@ -457,18 +507,17 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
         log.info('Not showing a window the application did not hide:', hwnd);
         return false;
       }
-      if (!isShowable(hwnd)) return false;
+      journal.restoreIfGone();
+      if (!isShowable(hwnd)) {
+        if (forgetReplaced(hwnd)) dropListed(hwnd);
+        return false;
+      }
       // Through the same hung test and worker as the batch: a show command sent from the event
       // thread to a hung window would block the whole application until the window answered.
       await externalShowWindow([hwnd], true);
       if (!pi.isWindowVisible(hwnd)) return false;
       journal.forgetIfVisible(hwnd);
-      settings.set(
-        'hiddenWindows',
-        (storedList() ?? []).filter(
-          (entry) => typeof entry !== 'string' || normalizeHwndKey(entry) !== normalizeHwndKey(hwnd),
-        ),
-      );
+      dropListed(hwnd);
       hiddenWindowsSet.delete(hwnd);
       hiddenWindowZOrder.delete(hwnd);
       await setWindowMuted(hwnd, false, 'Error unmuting specific window audio:');
@@ -486,6 +535,7 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
     let stillHidden: string[] = [];
     try {
       log.info('showWindows entry: config.hiddenWindows =', JSON.stringify(storedList() ?? null));
+      journal.restoreIfGone();
       const start = listedTexts();
       const startSet = new HwndKeyedSet();
       for (const hwnd of start) startSet.add(hwnd);
@@ -493,7 +543,10 @@ export function createTransitions(deps: TransitionsDeps): Transitions {
       const queue: string[] = [];
       for (const hwnd of start) {
         if (isShowable(hwnd)) queue.push(hwnd);
-        else log.info('Dropping non-restorable hwnd from tracking:', hwnd);
+        else {
+          forgetReplaced(hwnd);
+          log.info('Dropping non-restorable hwnd from tracking:', hwnd);
+        }
       }
       // Windows hidden in this run that a filter names by their own handle, invisible ones included.
       await deps.filters.iterateWindows(

@@ -99,6 +99,16 @@ export interface WindowRecovery {
   hasRecord(hwnd: string): boolean;
   /** Whether the handle's record names this very window (same owner ids and token). */
   isRecordedWindow(hwnd: string): boolean;
+  /**
+   * What the handle names measured against what the journal recorded when the window was hidden:
+   * "same" window, an "other" one on a reused handle, or "unknown" when nothing was recorded.
+   */
+  recordedIdentity(hwnd: string): 'same' | 'other' | 'unknown';
+  /**
+   * Writes the records of the windows this run holds hidden again when the journal folder has been
+   * removed (by an outside tool); answers how many were written.
+   */
+  restoreIfGone(): number;
   /** Deletes the record unless the same window is still hidden; true when a record was deleted. */
   forgetIfVisible(hwnd: string): boolean;
   /** Start-up pass over the journal; answers the number of show requests sent. */
@@ -170,6 +180,9 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
   }
 
   let pendingElevatedRecoveries: ElevatedWindowIdentity[] = [];
+  // The records of the windows this run holds hidden, as written: what lets the run write them
+  // again when the folder is removed under it, and check a window's identity without the disk.
+  const held = new Map<string, RecoveryRecord>();
 
   function ownerOf(hwnd: bigint): Owner {
     const pidOut = new Uint32Array(1);
@@ -189,6 +202,17 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
 
   function readRecord(key: string): RecoveryRecord {
     return parseRecord(String(fs.readFileSync(recordPath(key), 'utf8')));
+  }
+
+  /** The record on disk, else the one this run wrote; throws when there is neither. */
+  function knownRecord(key: string): RecoveryRecord {
+    try {
+      return readRecord(key);
+    } catch (error) {
+      const kept = held.get(key);
+      if (kept && isMissing(error)) return kept;
+      throw error;
+    }
   }
 
   function identityOf(key: string, record: RecoveryRecord): ElevatedWindowIdentity {
@@ -310,7 +334,56 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
     if (entry.created && !entry.renamed) deleteQuietly(entry.temporary);
   }
 
+  function restoreIfGone(): number {
+    if (held.size === 0) return 0;
+    try {
+      if (fs.existsSync(directory)) return 0;
+    } catch {
+      return 0;
+    }
+    const pending: Pending[] = [];
+    for (const [key, record] of held) {
+      const handle = handleOf(key);
+      try {
+        // Only a window that is still the one hidden, and still hidden, needs its record.
+        if (!sameWindow(handle, record) || isVisible(handle)) {
+          held.delete(key);
+          continue;
+        }
+      } catch {
+        continue;
+      }
+      pending.push({
+        at: pending.length,
+        key,
+        handle,
+        token: record.token,
+        record,
+        temporary: path.join(directory, `${randomUUID()}.tmp`),
+        created: false,
+        fd: null,
+        renamed: false,
+      });
+    }
+    if (pending.length === 0) return 0;
+    const results: RememberResult[] = pending.map(() => 'unavailable');
+    let written: number;
+    try {
+      written = writeRecords(pending, results).length;
+    } finally {
+      for (const entry of pending) cleanUp(entry);
+    }
+    log.warn(
+      'Journal folder was removed; wrote the records of hidden windows again:',
+      `${written}/${pending.length}`,
+    );
+    return written;
+  }
+
   function rememberAll(hwnds: readonly string[]): RememberResult[] {
+    // The records of the windows already hidden first: a new record would create the folder again
+    // and hide that it had been removed.
+    restoreIfGone();
     const results: RememberResult[] = hwnds.map(() => 'unavailable');
     const pending: Pending[] = [];
     // A handle named twice is journalled once; its later mentions share the first one's answer.
@@ -352,7 +425,10 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
             // A process the application may not touch; the elevated helper program journals it itself.
             fs.unlinkSync(recordPath(entry.key));
             results[entry.at] = 'access-denied';
-          } else results[entry.at] = 'recorded';
+          } else {
+            results[entry.at] = 'recorded';
+            held.set(entry.key, entry.record);
+          }
         } catch (error) {
           log.warn('Could not persist window ownership:', systemCode(error));
           results[entry.at] = 'unavailable';
@@ -386,7 +462,17 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
   function hasRecord(hwnd: string): boolean {
     try {
       const key = toJournalKey(hwnd);
-      return key !== null && fs.existsSync(recordPath(key));
+      if (key === null) return false;
+      if (!fs.existsSync(recordPath(key))) return held.has(key);
+      // A record the elevated helper program wrote is held from here on like one of the run's own.
+      if (!held.has(key)) {
+        try {
+          held.set(key, readRecord(key));
+        } catch {
+          // A damaged record still counts as one; it is only not held.
+        }
+      }
+      return true;
     } catch {
       return false;
     }
@@ -395,10 +481,27 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
   function isRecordedWindow(hwnd: string): boolean {
     try {
       const key = toJournalKey(hwnd);
-      return key !== null && sameWindow(handleOf(key), readRecord(key));
+      return key !== null && sameWindow(handleOf(key), knownRecord(key));
     } catch {
       // No record, or one that cannot be read: nothing proves the window is the one hidden.
       return false;
+    }
+  }
+
+  function recordedIdentity(hwnd: string): 'same' | 'other' | 'unknown' {
+    let key: string | null;
+    let record: RecoveryRecord;
+    try {
+      key = toJournalKey(hwnd);
+      if (key === null) return 'unknown';
+      record = knownRecord(key);
+    } catch {
+      return 'unknown';
+    }
+    try {
+      return sameWindow(handleOf(key), record) ? 'same' : 'other';
+    } catch {
+      return 'other';
     }
   }
 
@@ -406,13 +509,19 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
     try {
       const key = toJournalKey(hwnd);
       if (!key) return false;
-      const record = readRecord(key);
+      const record = knownRecord(key);
       const handle = handleOf(key);
       const same = sameWindow(handle, record);
       if (same && !isVisible(handle)) return false;
       // Only the window that matches its record loses the property; a reused handle is left alone.
       if (same) api().RemovePropW(handle, WINDOW_RECOVERY_PROPERTY);
-      fs.unlinkSync(recordPath(key));
+      held.delete(key);
+      try {
+        fs.unlinkSync(recordPath(key));
+      } catch (error) {
+        // A record only this run still knew (its folder was removed) is gone with it.
+        if (!isMissing(error)) throw error;
+      }
       return true;
     } catch (error) {
       if (!isMissing(error)) log.warn('Could not clear record:', systemCode(error));
@@ -522,8 +631,10 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
     eachRecord((key) => {
       const record = readRecord(key);
       const handle = handleOf(key);
-      if (sameWindow(handle, record) && !isVisible(handle)) kept.push(key);
-      else {
+      if (sameWindow(handle, record) && !isVisible(handle)) {
+        kept.push(key);
+        held.set(key, record);
+      } else {
         forgetIfVisible(key);
         handled.add(key);
       }
@@ -539,6 +650,8 @@ export function createWindowRecovery(deps: WindowRecoveryDeps): WindowRecovery {
     prepareElevated,
     hasRecord,
     isRecordedWindow,
+    recordedIdentity,
+    restoreIfGone,
     forgetIfVisible,
     recover,
     keepHidden,

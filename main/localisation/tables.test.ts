@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { givenTexts } from './fixtures/given-texts.ts';
 import { languageRegistry, nativeLanguageNames } from './registry.ts';
@@ -66,6 +68,25 @@ describe('the language registry', () => {
   });
 });
 
+describe('the keys the page asks for', () => {
+  // Every text the page draws by key; a key missing from the tables shows its English fallback in
+  // every language.
+  const page = path.resolve('src/renderer');
+  const sources = readdirSync(page, { recursive: true, encoding: 'utf8' })
+    .filter((file) => /\.(vue|ts)$/.test(file) && !file.endsWith('.test.ts'))
+    .map((file) => readFileSync(path.join(page, file), 'utf8'));
+  const asked = new Set(
+    sources.flatMap((source) =>
+      [...source.matchAll(/\b(?:t|text|label)\(\s*'([A-Z][A-Z0-9_]+)'/g)].map((match) => match[1]),
+    ),
+  );
+
+  it('are all in the English table, and so in every table', () => {
+    expect(asked.size).toBeGreaterThan(50);
+    expect([...asked].filter((key) => !(key in en))).toEqual([]);
+  });
+});
+
 describe.each(tables)('the $code table', ({ code, table }) => {
   it('holds exactly the English keys, each an upper-case key', () => {
     expect(Object.keys(table).sort()).toEqual(Object.keys(en).sort());
@@ -106,6 +127,10 @@ describe.each(tables)('the $code table', ({ code, table }) => {
     }
   });
 
+  it('names its own language, which the page declares as its language', () => {
+    expect(table.LANGUAGE_TAG).toBe(code);
+  });
+
   it('uses three full stops while recording and the ellipsis while the store opens', () => {
     expect(table.RECORDING.endsWith('...')).toBe(true);
     expect(table.REVIEW_OPENING).toContain('…');
@@ -121,14 +146,20 @@ describe('the texts given word for word', () => {
     expect(languageRegistry.get(code)?.[key]).toBe(text);
   });
 
-  it('in the ten languages, every other text differs from English but for four same words', () => {
+  it('in the ten languages, every other text differs from English but for five same words', () => {
     const same = GIVEN.flatMap((code) => {
       const table = languageRegistry.get(code)!;
       return Object.keys(en)
         .filter((key) => table[key] === en[key as keyof typeof en])
         .map((key) => `${code} ${key}`);
     });
-    expect(same.sort()).toEqual(['nl FILTER', 'nl FONT_SIZE_MEDIUM', 'nl HELP', 'pt CLASSES']);
+    expect(same.sort()).toEqual([
+      'nl FILTER',
+      'nl FONT_SIZE_MEDIUM',
+      'nl HELP',
+      'pt CLASSES',
+      'sv FILTER_KIND_PROCESS',
+    ]);
   });
 
   it('in the ten languages, ASCII double quotes stand only in five texts of the Telegram hint', () => {

@@ -111,16 +111,17 @@ describe('set-mask-char', () => {
 });
 
 describe('reset-config', () => {
-  it('puts every default back, keeps unknown keys and chooses the language anew', async () => {
+  it('puts every default back, keeps unknown keys and the state, and chooses the language anew', async () => {
     const { store, deps, handlers } = setup();
     customise(store);
     expect(await handlers['reset-config']()).toEqual({ success: true });
     const { language, extraKey, ...rest } = store.toObject();
-    expect(rest).toEqual(defaults);
+    // The state is the engine's record of the windows, like the list of hidden ones: "show"
+    // saved while they are hidden would let the next start show them without the PIN.
+    expect(rest).toEqual({ ...defaults, lastState: 'hide' });
     expect(extraKey).toBe('kept');
     expect(language).toBe('pt');
     expect(store.get('firstRun')).toBe(true);
-    expect(store.get('lastState')).toBe('show');
     expect(deps.requestAuthCheck).not.toHaveBeenCalled();
     expect(deps.setUserLanguage).toHaveBeenCalledWith('pt');
     expect(deps.updateConfig).toHaveBeenCalledWith(store);

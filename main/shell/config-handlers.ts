@@ -42,7 +42,7 @@ export function isMaskCharacter(value: unknown): value is string {
 }
 
 /** Settings that a reset leaves as they are. */
-const KEPT_THROUGH_RESET: ReadonlySet<string> = new Set(['password', 'hiddenWindows']);
+const KEPT_THROUGH_RESET: ReadonlySet<string> = new Set(['password', 'hiddenWindows', 'lastState']);
 
 export type ResetResult = { success: true } | { success: false; message: string };
 
@@ -87,9 +87,10 @@ export function createConfigHandlers(deps: ConfigHandlerDeps): ConfigHandlers {
       }
 
       const languageBefore = store.get('language');
-      // The PIN survives a reset: removing it must go through the PIN itself. So does the list of
-      // the windows the engine hid: it is no preference, and without it the next show would find
-      // nothing to bring back and leave them hidden.
+      // The PIN survives a reset: removing it must go through the PIN itself. So do the list of
+      // the windows the engine hid and the state they are in: they are no preferences. Without
+      // the list the next show would find nothing to bring back; with "show" saved while hidden,
+      // the next start would show every window without the PIN.
       for (const key of defaultKeys) if (!KEPT_THROUGH_RESET.has(key)) store.set(key, defaultValue(key));
       const chosen = chooseLanguageAfterReset();
       await loadLanguageAfterReset(chosen, languageBefore);

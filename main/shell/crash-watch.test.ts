@@ -440,7 +440,7 @@ describe('safe mode and the GPU tier at start', () => {
 
   it('enters safe mode after two unhealthy starts, with every switch in before the shell is ready', async () => {
     const { t, main, log, breadcrumbs } = startWatched({}, {}, (t) => {
-      plant(t, STARTUP_RECOVERY_FILE, { version: '1.0.0', safe: false, attempts: 2 });
+      plant(t, STARTUP_RECOVERY_FILE, { version: t.shell.app.getVersion(), safe: false, attempts: 2 });
       plant(t, GPU_FALLBACK_FILE, {
         disabled: true,
         crashCount: 0,
@@ -479,9 +479,10 @@ describe('the healthy mark', () => {
     await ready(t, main);
     const recovery = (): unknown =>
       JSON.parse(fs.readFileSync(path.join(userData(t), STARTUP_RECOVERY_FILE), 'utf8'));
-    expect(recovery()).toEqual({ version: '1.0.0', safe: false, attempts: 1 });
+    const version = t.shell.app.getVersion();
+    expect(recovery()).toEqual({ version, safe: false, attempts: 1 });
     end(t);
-    expect(recovery()).toEqual({ version: '1.0.0', safe: false, attempts: 0 });
+    expect(recovery()).toEqual({ version, safe: false, attempts: 0 });
     expect(t.exits).toEqual([0]);
   });
 });

@@ -10,13 +10,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { hiddenUnderPin } from '../controller/pin-lock-start.ts';
+import { AUTOSTART_ARG } from '../../common/autostart-entry.ts';
 import type { FloatingButtonMode } from '../../common/floating-button-mode.ts';
 import { errorMessage } from '../../common/logger.ts';
 import type { Logger } from '../../common/logger.ts';
 import type { ShowHideState } from '../../common/window-types.ts';
 import type { MainState, UiMode } from './main-state.ts';
 
-export const AUTOSTART_ARG = '--autostart';
+export { AUTOSTART_ARG };
 export const POST_INSTALL_ARG = '--hushpane-post-install';
 export const POST_INSTALL_MARKER_FILE = 'post-install-launch';
 export const POST_INSTALL_REGISTRY_KEY = 'HKCU\\Software\\Quillrun\\Hushpane';

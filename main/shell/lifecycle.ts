@@ -114,6 +114,12 @@ export function registerApplicationEvents(ctx: MainContext, slots: StartUpSlots)
 
   app.on('before-quit', (event: ShellEvent) => {
     state.isQuiting = true;
+    // The last chance to put back the records of hidden windows whose journal folder was removed.
+    try {
+      ctx.system?.restoreJournalIfGone();
+    } catch (error) {
+      log.warn('Could not check the journal at quit:', errorMessage(error));
+    }
     slots.stopTitlebarOverlay(ctx);
     slots.stopElevatedHelperServer(ctx);
     ctx.scheduleAudioCleanup('before-quit');

@@ -3,10 +3,9 @@
 // so what is read back is exactly the entry that was written.
 
 import type { LoginItemState } from './settings-update.ts';
-import { AUTOSTART_ARG } from './launch-decision.ts';
+import { APP_USER_MODEL_ID, AUTOSTART_ARG, AUTOSTART_ARGS } from '../../common/autostart-entry.ts';
 
-export const APP_USER_MODEL_ID = 'Quillrun.app.Dimshroud';
-export const AUTOSTART_ARGS: readonly string[] = Object.freeze([AUTOSTART_ARG]);
+export { APP_USER_MODEL_ID, AUTOSTART_ARGS };
 
 export interface LoginItemRegistration {
   path: string;

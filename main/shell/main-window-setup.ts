@@ -18,7 +18,7 @@ import {
 } from '../controller/main-window.ts';
 import { createPinEntry, type PinEntry } from '../controller/pin-lock-entry.ts';
 import { createPinLock, type PinLock } from '../controller/pin-lock.ts';
-import { createSecondLaunchHandler } from '../controller/second-launch.ts';
+import { createSecondLaunchHandler, hiddenBehindPin } from '../controller/second-launch.ts';
 import { setUpTray, type TrayParts } from '../controller/tray-setup.ts';
 import type { ShowHide } from '../controller/show-hide.ts';
 import { createWindowButtons, type WindowButtons } from '../controller/window-buttons.ts';
@@ -217,7 +217,10 @@ export function setUpMainWindow(
   channels.message('set-password', () => pinEntry.startNewPin());
   channels.message('clear-password', () => pinEntry.clearPassword());
 
-  channels.message('show-onboarding-window', (sender) => controller.showOnboardingWindow(sender));
+  channels.message('show-onboarding-window', (sender) => {
+    // The onboarding is the settings window: not while the windows are hidden behind the PIN.
+    if (!hiddenBehindPin(state, settings)) controller.showOnboardingWindow(sender);
+  });
   channels.request('get-current-state', () => buttons.getCurrentState());
   channels.request('toggle-maximize', () => buttons.toggleMaximize());
   channels.request('minimize-window', () => buttons.minimize());

@@ -311,6 +311,7 @@ describe('the channels this process answers itself', () => {
     ['file:///C:/Windows/System32/calc.exe', false],
     ['javascript:alert(1)', false],
     [' https://example.com', false],
+    ['file:///C:/page.html?u=https://example.com/', false],
     ['https://example.com/a\nb', false],
     ['https://example.com/\tx', false],
     ['https://example.com/\u0000', false],

@@ -30,7 +30,8 @@ import type { ProcessEvents } from './crash-watch.ts';
 import { createAudioCleanupScheduler, createTimers, registerApplicationEvents } from './lifecycle.ts';
 import { createMainState } from './main-state.ts';
 import { setUpMainWindow } from './main-window-setup.ts';
-import { hiddenUnderPin } from '../controller/pin-lock-start.ts';
+import { keepHiddenUnderPin } from '../controller/pin-lock-start.ts';
+import { hiddenBehindPin } from '../controller/second-launch.ts';
 import type { Environment, MainContext, MainState } from './main-state.ts';
 import { createPageChannels, isLaunchUrlAllowed, isMainWindowPage } from './page-channels.ts';
 import type { PageChannels } from './page-channels.ts';
@@ -281,9 +282,14 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     slots.registerProcessExitTraces(ctx);
 
     // 20.
-    if (hiddenUnderPin(config))
-      log.info('Windows kept hidden under the PIN:', loaded.system.keepHiddenWindows());
-    else loaded.system.recoverHiddenWindows();
+    const kept = keepHiddenUnderPin(config, {
+      keepHidden: () => loaded.system.keepHiddenWindows(),
+      recover: () => loaded.system.recoverHiddenWindows(),
+    });
+    if (kept !== null) {
+      state.currentState = 'hide';
+      log.info('Windows kept hidden under the PIN:', kept);
+    }
     ctx.elevatedHelper = createMainElevatedHelper(loaded, ffi);
     ctx.startWithWindows = setUpStartWithWindows(ctx, slots);
     slots.queueElevatedRetry(ctx);
@@ -378,12 +384,16 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
   }
 
   function registerEngineChannels(engine: LoadedSystem): void {
+    // The page's own requests are no way around the PIN (an unpackaged run's developer tools
+    // reach them too).
+    const lockedBehindPin = (): boolean => hiddenBehindPin(state, engine.config);
     const bindings = createEngineHandlers(engine.system, {
       settings: engine.config,
       focusWindow: (hwnd) => engine.win32Support.focusWindow(hwnd),
       isOnboardingActive: () => state.onboardingActive,
       getMainWindow: liveMainWindow,
       isMainWindowSender: (sender) => sender === liveMainWindow()?.webContents,
+      lockedBehindPin,
       logger,
     });
     for (const binding of bindings) channels.request(binding.channel, binding.handler as never);
@@ -396,6 +406,8 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
       handleElevatedBatchShow: elevated ? (hwnds) => elevated.handleElevatedBatchShow(hwnds) : undefined,
       sendToPage: (channel, ...values) => liveMainWindow()?.webContents.send(channel, ...values),
       updateNotificationBadge: () => slots.updateNotificationBadge(ctx),
+      currentState: () => state.currentState,
+      lockedBehindPin,
       logger,
     });
     for (const binding of transitions) channels.request(binding.channel, binding.handler as never);
@@ -435,6 +447,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
         getFloatingButtonMode: () => slots.getFloatingButtonMode(ctx),
         shouldRestoreFloatModeAfterHide: () => slots.shouldRestoreFloatModeAfterHide(ctx),
         showAuthPrompt: (message) => slots.showAuthPrompt(ctx, message),
+        cancelPinEntry: () => slots.cancelPinEntry(ctx),
         createWindow: () => slots.createWindow(ctx),
         syncTrayVisibility: () => slots.syncTrayVisibility(ctx),
         updateNotificationBadge: () => slots.updateNotificationBadge(ctx),

@@ -75,6 +75,21 @@ describe('the main window', () => {
     },
   );
 
+  it('a rule that throws refuses the navigation', async () => {
+    const { page, window, log } = await guarded({
+      isAllowed: () => {
+        throw new Error('rule broke');
+      },
+    });
+    const before = window.webContents.getURL();
+    expect(page.navigate('https://example.com/')).toBe(false);
+    expect(window.webContents.getURL()).toBe(before);
+    expect(log.lines()).toEqual([
+      '[NAV-GUARD] Navigation rule failed: rule broke',
+      '[NAV-GUARD] Blocked navigation to: https://example.com/',
+    ]);
+  });
+
   it('a navigation to another of its own page files goes ahead', async () => {
     const { page, window, log, folder } = await guarded((f) => mainRule(f));
     const other = pathToFileURL(path.join(folder, 'index.html')).href + '#/options';
@@ -89,6 +104,11 @@ describe('the main window', () => {
     ['mailto:someone@example.com', [], ['[NAV-GUARD] Blocked window.open to: mailto:someone@example.com']],
     ['file:///etc/hosts', [], ['[NAV-GUARD] Blocked window.open to: file:///etc/hosts']],
     ['hushpane://settings', [], ['[NAV-GUARD] Blocked window.open to: hushpane://settings']],
+    [
+      'file:///C:/page.html?u=https://example.com/',
+      [],
+      ['[NAV-GUARD] Blocked window.open to: file:///C:/page.html?u=https://example.com/'],
+    ],
   ])('a new-window request for %s opens no window', async (url, opened, lines) => {
     const { page, log, opened: handed } = await guarded((folder) => mainRule(folder));
     expect(page.openWindow(url)).toBe('deny');

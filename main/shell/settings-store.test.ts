@@ -118,6 +118,22 @@ describe('loading', () => {
     expect(read(backupFile)).toBe(JSON.stringify({ hideKey: 'F9' }));
   });
 
+  it('names each setting whose text held bytes that are not UTF-8', () => {
+    const good = Buffer.from('{"cloakName": "Caf\u00e9", "filters": [{"type": "title", "value": "');
+    const bad = Buffer.from([0x4e, 0xff, 0x6f, 0x74, 0x65, 0x73]);
+    plant(mainFile, '');
+    fs.writeFileSync(
+      mainFile,
+      Buffer.concat([good, bad, Buffer.from('"}], "language": "'), bad, Buffer.from('", "theme": "dark"}')]),
+    );
+    const { store, log } = open();
+    expect(store.get('filters')).toEqual([{ type: 'title', value: 'N\uFFFDotes' }]);
+    expect(log.lines().filter((line) => line.includes('not valid UTF-8'))).toEqual([
+      '[CONFIG] Setting "filters" held bytes that are not valid UTF-8; they were read as U+FFFD',
+      '[CONFIG] Setting "language" held bytes that are not valid UTF-8; they were read as U+FFFD',
+    ]);
+  });
+
   it('accepts a byte-order mark before the settings', () => {
     plant(mainFile, '\uFEFF{"theme": "dark"}');
     const { store, log } = open();
@@ -232,9 +248,9 @@ describe('saving', () => {
 
   it('merges key by key, writing both files once per key in the record order', () => {
     const { store } = open();
-    const writes = vi.spyOn(fs, 'writeFileSync');
+    const writes = vi.spyOn(fs, 'renameSync');
     store.merge({ theme: 'dark', fontSize: 'large', extra: true });
-    expect(writes.mock.calls.map((call) => call[0])).toEqual([
+    expect(writes.mock.calls.map((call) => call[1])).toEqual([
       mainFile,
       backupFile,
       mainFile,
@@ -291,6 +307,99 @@ describe('saving', () => {
     const { store } = open();
     store.saveData({ ...store.toObject(), cloakIconPath: 'cloak-icon.png' });
     expect(JSON.parse(read(backupFile)).cloakIconPath).toBe('cloak-icon.png');
+  });
+});
+
+describe('saving through a full disk', () => {
+  type Step = 'write' | 'flush' | 'rename';
+  const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+
+  // The disk fills up at one step of the save of one file: a write stores the first `room` bytes
+  // and fails, a flush or a rename fails outright.
+  function failAt(file: string, step: Step, room = 100): void {
+    // The file itself or any file named after it (a temporary one), but never the backup when
+    // the main file is the one that fails.
+    const other = file === mainFile ? backupFile : null;
+    const named = (target: unknown, name: string) =>
+      String(target) === name || String(target).startsWith(`${name}.`);
+    const ours = (target: unknown) => named(target, file) && !(other && named(target, other));
+    const temporaries = new Set<number>();
+    const writeWhole = fs.writeFileSync.bind(fs);
+    vi.spyOn(fs, 'writeFileSync').mockImplementation((target, data, ...rest) => {
+      if (step !== 'write' || !ours(target)) return writeWhole(target, data, ...rest);
+      writeWhole(target, Buffer.from(String(data)).subarray(0, room));
+      throw noSpace();
+    });
+    const open = fs.openSync.bind(fs);
+    const write = fs.writeSync.bind(fs) as (
+      fd: number,
+      data: Buffer,
+      offset: number,
+      length: number,
+    ) => number;
+    const flush = fs.fsyncSync.bind(fs);
+    const rename = fs.renameSync.bind(fs);
+    vi.spyOn(fs, 'openSync').mockImplementation(((target: fs.PathLike, flags?: fs.OpenMode) => {
+      const fd = open(target, flags ?? 'r');
+      if (ours(target)) temporaries.add(fd);
+      return fd;
+    }) as typeof fs.openSync);
+    vi.spyOn(fs, 'writeSync').mockImplementation(((
+      fd: number,
+      data: Buffer,
+      offset?: number,
+      length?: number,
+    ) => {
+      const from = offset ?? 0;
+      const wanted = length ?? data.length - from;
+      if (step !== 'write' || !temporaries.has(fd)) return write(fd, data, from, wanted);
+      write(fd, data, from, Math.min(room, wanted));
+      throw noSpace();
+    }) as typeof fs.writeSync);
+    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      if (step === 'flush' && temporaries.has(fd)) throw noSpace();
+      flush(fd);
+    });
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (step === 'rename' && String(to) === file) throw noSpace();
+      rename(from, to);
+    });
+  }
+
+  const themeIn = (file: string) => (JSON.parse(read(file)) as { theme: unknown }).theme;
+
+  it.each([
+    ['config.json', 'write'],
+    ['config.json', 'flush'],
+    ['config.json', 'rename'],
+    ['config.json.bak', 'write'],
+    ['config.json.bak', 'flush'],
+    ['config.json.bak', 'rename'],
+  ] as const)('leaves both files whole when the %s save fails at its %s', (name, step) => {
+    const { store, log } = open();
+    store.set('theme', 'light');
+    failAt(path.join(paths.data, name), step);
+    store.set('theme', 'dark');
+
+    expect(log.has('Erro ao salvar o config:')).toBe(true);
+    expect(themeIn(mainFile)).toBe(name === 'config.json' ? 'light' : 'dark');
+    expect(themeIn(backupFile)).toBe('light');
+    expect(fs.readdirSync(paths.data).sort()).toEqual(['config.json', 'config.json.bak']);
+  });
+
+  it('keeps one good file through two failing saves in a row', () => {
+    const { store } = open();
+    store.set('theme', 'light');
+    failAt(backupFile, 'write', 4096);
+    store.set('theme', 'dark');
+    vi.restoreAllMocks();
+    failAt(mainFile, 'write', 10);
+    store.set('theme', 'auto');
+    vi.restoreAllMocks();
+
+    expect(themeIn(mainFile)).toBe('dark');
+    expect(themeIn(backupFile)).toBe('light');
+    expect(open().store.get('theme')).toBe('dark');
   });
 });
 

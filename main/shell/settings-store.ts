@@ -1,7 +1,11 @@
 // The one settings store of the main process. Reads come from memory; every assignment of a
-// top-level key rewrites config.json and then config.json.bak in full, so the backup is always
-// the copy the next load can fall back to when the main file is left half-written.
+// top-level key rewrites config.json and then config.json.bak in full. Neither file is ever
+// written in place: each new text goes to a temporary file in the same folder, is flushed to disk
+// and then renamed over the old file, so a full disk or a crash leaves the old file whole. With
+// the main file replaced before the backup is touched, at every moment at least one of the two
+// holds a complete good record, however many saves in a row fail.
 
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../common/logger.ts';
@@ -86,6 +90,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 const BYTE_ORDER_MARK = '\uFEFF';
+const REPLACEMENT_CHARACTER = '\uFFFD';
 
 // JSON text with two-space indent and no final line end. Written by hand at the top level so
 // the keys keep the store's order even when a key looks like an array index. Null when a value
@@ -144,11 +149,23 @@ export function createSettingsStore({ paths, logger }: SettingsStoreDeps): Setti
   type FileOutcome =
     { kind: 'record'; record: Record<string, unknown> } | { kind: 'missing' | 'unreadable' | 'damaged' };
 
+  // Bytes that are not UTF-8 come back as U+FFFD and would be written back so at the next save:
+  // the log names each setting that held them, so a filter that no longer matches can be traced.
+  function warnInvalidText(value: Record<string, unknown>): void {
+    for (const [key, member] of Object.entries(value)) {
+      if (key.includes(REPLACEMENT_CHARACTER) || JSON.stringify(member)?.includes(REPLACEMENT_CHARACTER))
+        log.warn(`Setting "${key}" held bytes that are not valid UTF-8; they were read as U+FFFD`);
+    }
+  }
+
   function readSettingsFile(file: string): FileOutcome {
     if (!fs.existsSync(file)) return { kind: 'missing' };
     let text: string;
+    let validText: boolean;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      const bytes = fs.readFileSync(file);
+      text = bytes.toString('utf8');
+      validText = isUtf8(bytes);
     } catch (error) {
       log.error('Erro ao carregar o config:', error);
       return { kind: 'unreadable' };
@@ -156,7 +173,10 @@ export function createSettingsStore({ paths, logger }: SettingsStoreDeps): Setti
     try {
       // Windows editors may put a byte-order mark before the text.
       const value: unknown = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
-      if (isRecord(value)) return { kind: 'record', record: value };
+      if (isRecord(value)) {
+        if (!validText) warnInvalidText(value);
+        return { kind: 'record', record: value };
+      }
       log.error('Erro ao carregar o config:', `${path.basename(file)} holds no settings record`);
     } catch (error) {
       log.error('Erro ao carregar o config:', error);
@@ -192,6 +212,36 @@ export function createSettingsStore({ paths, logger }: SettingsStoreDeps): Setti
     record = loaded;
   }
 
+  /** The text on disk under `file` once this returns; the old file stays whole when it throws. */
+  function replaceFile(file: string, text: string): void {
+    const temporary = `${file}.tmp`;
+    let fd: number | null = null;
+    try {
+      fd = fs.openSync(temporary, 'w');
+      const bytes = Buffer.from(text, 'utf8');
+      for (let written = 0; written < bytes.length;)
+        written += fs.writeSync(fd, bytes, written, bytes.length - written);
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      fd = null;
+      fs.renameSync(temporary, file);
+    } catch (error) {
+      if (fd !== null) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // Closed with the process at the latest.
+        }
+      }
+      try {
+        fs.rmSync(temporary, { force: true });
+      } catch {
+        // A leftover temporary file is overwritten by the next save.
+      }
+      throw error;
+    }
+  }
+
   function saveData(given?: Readonly<Record<string, unknown>>): void {
     try {
       fs.mkdirSync(paths.data, { recursive: true });
@@ -203,8 +253,8 @@ export function createSettingsStore({ paths, logger }: SettingsStoreDeps): Setti
     try {
       const text = settingsText(given === undefined ? record : Object.entries(given));
       if (text === null) throw new RangeError('The settings are nested too deep to be written as JSON');
-      fs.writeFileSync(mainPath, text, 'utf8');
-      if (!keepBackup) fs.writeFileSync(backupPath, text, 'utf8');
+      replaceFile(mainPath, text);
+      if (!keepBackup) replaceFile(backupPath, text);
     } catch (error) {
       log.error('Erro ao salvar o config:', error);
     }

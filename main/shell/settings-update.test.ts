@@ -224,6 +224,35 @@ describe('the settings-change fan-out', () => {
     expect(r.calls.at(-1)).toBe('applyCloaking');
   });
 
+  // Written out here rather than read from the code, so a key dropped from the main-owned set is
+  // caught: each pair is what the main process stored and an older copy the page sends back.
+  it.each([
+    ['password', 'f'.repeat(64), true],
+    ['pinGuesses', { wrong: 3, waitUntil: 1_700_000_030_000 }, { wrong: 0, waitUntil: 0 }],
+    ['hiddenWindows', ['0x1A2B'], []],
+    ['lastState', 'hide', 'show'],
+    ['mainWindowSize', { width: 700, height: 600 }, { width: 640, height: 550 }],
+    ['mainWindowPosition', { x: 40, y: 30 }, { x: 0, y: 0 }],
+    ['hideUsageCount', 4, 0],
+    ['firstLaunchAt', 1_700_000_000_000, null],
+    ['retentionMarkers', { firstHideAt: 1_700_000_000_000 }, {}],
+    ['reviewPromptLastOfferAt', 1_700_000_000_000, null],
+    ['reviewPromptAskedEver', true, false],
+    ['reviewPromptDismissedForever', true, false],
+    ['cloakIconPath', 'cloak-icon.png', null],
+  ])('never lets the page write the main-owned key %s', async (key, stored, fromPage) => {
+    const r = rig({ stored: { [key]: stored } });
+    await r.update.updateFromPage({ [key]: fromPage, theme: 'dark' });
+    expect(r.store.get(key)).toEqual(stored);
+    expect(r.store.get('theme')).toBe('dark');
+  });
+
+  it("stores the floating button's learning counter the page sends", async () => {
+    const r = rig({ stored: { adaptiveFloatingHideCount: 2 } });
+    await r.update.updateFromPage({ adaptiveFloatingHideCount: 3 });
+    expect(r.store.get('adaptiveFloatingHideCount')).toBe(3);
+  });
+
   it('handed the store itself, assigns nothing but still re-applies and echoes', async () => {
     const r = rig({ stored: { showEmergencyButton: 'yes', hideTrayWhenHidden: true } });
     fs.rmSync(r.store.mainPath);

@@ -12,10 +12,12 @@ import type { SettingsStore } from './settings-store.ts';
  * Keys the main process writes itself without telling the page. The page only mirrors them, and a
  * copy it sends can be older than the main process's last write: taking it would, for example,
  * empty the list of hidden windows while they are hidden, and the next show would find nothing
- * to bring back. So an update from the page never changes them. (`password` is the PIN's own.)
+ * to bring back. So an update from the page never changes them. (`password` and `pinGuesses`,
+ * the wait between PIN guesses, are the PIN lock's own.)
  */
 export const MAIN_OWNED_KEYS: ReadonlySet<string> = new Set([
   'password',
+  'pinGuesses',
   'hiddenWindows',
   'lastState',
   'mainWindowSize',
@@ -115,6 +117,8 @@ export interface SettingsUpdateSteps {
 export interface SettingsUpdateDeps {
   store: SettingsStore;
   steps: SettingsUpdateSteps;
+  /** Whether the chosen windows are hidden now: the page may not change the filters then. */
+  windowsHidden?(): boolean;
   logger: Logger;
 }
 
@@ -131,7 +135,12 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** Whether a step's answer is a promise to wait for; a step that answered at once is not waited for. */
 const pending = (result: unknown): result is Promise<unknown> => result instanceof Promise;
 
-export function createSettingsUpdate({ store, steps, logger }: SettingsUpdateDeps): SettingsUpdate {
+export function createSettingsUpdate({
+  store,
+  steps,
+  windowsHidden,
+  logger,
+}: SettingsUpdateDeps): SettingsUpdate {
   const log = logger.withTag('MAIN');
   const overlayLog = logger.withTag('OVERLAY');
 
@@ -145,6 +154,13 @@ export function createSettingsUpdate({ store, steps, logger }: SettingsUpdateDep
     const accepted: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(update)) {
       if (MAIN_OWNED_KEYS.has(key)) continue;
+      // As a removal is refused while hidden, so is emptying or replacing the list: with no
+      // filter left, the hide key would bring up the settings window over the hidden windows.
+      const sameFilters = (): boolean => JSON.stringify(value) === JSON.stringify(store.get('filters'));
+      if (key === 'filters' && windowsHidden?.() && !sameFilters()) {
+        log.warn('Settings update refused "filters": the chosen windows are hidden');
+        continue;
+      }
       const kinds = PAGE_VALUE_KINDS[key];
       const kind = kindOf(value);
       if (kinds && (kind === null || !kinds.includes(kind))) {

@@ -88,6 +88,7 @@ export function createShellSteps(ctx: MainContext, slots: StartUpSlots): ShellSt
     settingsUpdate ??= createSettingsUpdate({
       store,
       logger,
+      windowsHidden: () => state.currentState === 'hide',
       steps: {
         normalizeFloatingButtonMode: (value) => slots.normalizeFloatingButtonMode(value),
         syncTrayVisibility: () => slots.syncTrayVisibility(ctx),

@@ -106,6 +106,8 @@ export interface StartUpSlots {
   shouldRestoreFloatModeAfterHide(ctx: MainContext): boolean;
   /** Turns the main window into the PIN pad. */
   showAuthPrompt(ctx: MainContext, message: 'auth-request' | 'auth-input'): unknown;
+  /** Ends a new-PIN entry, a change or a removal still on the pad, as cancelled (every hide). */
+  cancelPinEntry(ctx: MainContext): unknown;
   /** Removes or brings back the notification-area icon for the current state. */
   syncTrayVisibility(ctx: MainContext): unknown;
   /** Sends the number of windows hidden in this run to the page. */
@@ -196,6 +198,7 @@ export const startUpSlots: Readonly<StartUpSlots> = Object.freeze({
   shouldRestoreFloatModeAfterHide: (ctx: MainContext) => ctx.state.uiModeBeforeHide === 'float',
   showAuthPrompt: (ctx: MainContext, message: 'auth-request' | 'auth-input') =>
     ctx.windows?.pinLock.showAuthPrompt(message),
+  cancelPinEntry: (ctx: MainContext) => ctx.windows?.pinEntry.cancelForHide(),
   syncTrayVisibility: (ctx: MainContext) => ctx.windows?.trayParts.tray.syncTrayVisibility(),
   updateNotificationBadge: (ctx: MainContext) => {
     const page = ctx.liveMainWindow()?.webContents;

@@ -1,5 +1,6 @@
 // The startup task's state through the module and through real runs of the stand-in's
 // powershell.exe on a fresh machine.
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import {
@@ -99,6 +100,16 @@ describe('through PowerShell', () => {
     expect(powerShellPath({ SystemRoot: 'D:\\WINNT' })).toBe(
       'D:\\WINNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
     );
+  });
+
+  it.each([
+    [{ SystemRoot: '' }, 'C:\\Windows'],
+    [{ SystemRoot: '', SYSTEMROOT: '', windir: '' }, 'C:\\Windows'],
+    [{ SystemRoot: '', windir: 'E:\\Win' }, 'E:\\Win'],
+  ])('never takes an empty system folder for a relative powershell path (%o)', (env, folder) => {
+    const file = powerShellPath(env);
+    expect(path.win32.isAbsolute(file)).toBe(true);
+    expect(file).toBe(`${folder}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`);
   });
 
   it.each<[string, StartupTaskState | null, string, string | null, StartupTaskState | null]>([

@@ -99,12 +99,15 @@ describe('reports sent to the service', () => {
       installContext: 'standalone',
     });
     expect(report.exception?.values?.[0]).toMatchObject({ type: 'Error', value: '[redacted_path]' });
+    expect(report.exception?.values?.[0]?.stacktrace?.frames).toContainEqual(
+      expect.objectContaining({ function: 'readConfig', filename: 'main.js' }),
+    );
     expect(report.extra).toMatchObject({ filePath: '[redacted]', pinDigest: '[redacted]' });
 
     const logged = lines().find((line) => line.event === 'telemetry.exception');
     expect(logged?.details).toEqual({
       message: '[redacted_path]',
-      stack: 'Error: ENOENT\n[redacted_path]',
+      stack: 'Error: ENOENT\n    at readConfig (main.js:10:5)',
       source: 'configLoad',
       filePath: '[redacted]',
       pinDigest: '[redacted]',

@@ -51,7 +51,10 @@ describe('the change stamp', () => {
 });
 
 describe('the desktop at scale', () => {
-  it('a show without activation finds the top of its kind from the index, and still stacks right', () => {
+  it.each([
+    ['SW_SHOWNA keeps its place', SW.SHOWNA, false],
+    ['SW_SHOWNOACTIVATE comes to the top of its kind', SW.SHOWNOACTIVATE, true],
+  ] as const)('a show without activation reads no window but by index: %s', (_, cmd, onTop) => {
     t = createTestDesktop();
     const programs = Array.from({ length: 40 }, (_, p) =>
       addProgram(t.desktop, { image: `C:\\a\\p${p}.exe`, windows: ['one', 'two'] }),
@@ -61,12 +64,14 @@ describe('the desktop at scale', () => {
     t.desktop.bringToTop(pinned);
     const target = programs[20].hwnds[1];
     t.desktop.showWindow(target, SW.HIDE);
+    const before = t.desktop.listWindows().map((window) => window.hwnd);
 
-    const plans = plansDuring(() => t.desktop.showWindow(target, SW.SHOWNA));
+    const plans = plansDuring(() => t.desktop.showWindow(target, cmd));
 
     expect(plans.filter((plan) => /SCAN windows/.test(plan))).toEqual([]);
     const order = t.desktop.listWindows().map((window) => window.hwnd);
-    expect(order.slice(0, 2)).toEqual([pinned, target]);
+    if (onTop) expect(order.slice(0, 2)).toEqual([pinned, target]);
+    else expect(order).toEqual(before);
   });
 
   it.each([

@@ -232,10 +232,21 @@ describe('desktop state', () => {
     expect(t.desktop.listFolderWindows()).toEqual([{ hwnd: explorer.hwnd, folders: ['C:\\Work'] }]);
   });
 
-  it.each([
-    ['SW_SHOWNA', SW.SHOWNA],
-    ['SW_SHOWNOACTIVATE', SW.SHOWNOACTIVATE],
-  ])(
+  it('SW_SHOWNA shows a hidden window where it was in the stacking order, without activating it', () => {
+    t = createTestDesktop();
+    const { hwnds } = addProgram(t.desktop, { image: 'C:\\a\\b.exe', windows: ['low', 'mid', 'high'] });
+    const titles = (): string[] => t.desktop.listWindows().map((w) => w.title);
+    t.desktop.setForeground(hwnds[2]);
+    t.desktop.showWindow(hwnds[0], SW.HIDE);
+    t.desktop.showWindow(hwnds[2], SW.HIDE);
+    t.desktop.showWindow(hwnds[0], SW.SHOWNA);
+    t.desktop.showWindow(hwnds[2], SW.SHOWNA);
+    expect(titles()).toEqual(['high', 'mid', 'low']);
+    expect(t.desktop.getWindow(hwnds[2])?.visible).toBe(true);
+    expect(t.desktop.getForeground()).toBe(0);
+  });
+
+  it.each([['SW_SHOWNOACTIVATE', SW.SHOWNOACTIVATE]])(
     '%s brings a hidden window up at the top of the windows that are not topmost, without activating it',
     (_name, cmd) => {
       t = createTestDesktop();

@@ -683,11 +683,10 @@ export class Desktop {
     if (cmd === SW.HIDE || cmd === SW.SHOWNA) {
       const pid = this.windowField(hwnd, 'pid');
       if (pid === null || !this.mayActOnProcess(pid)) return false;
-      const wasVisible = this.windowField(hwnd, 'visible');
       this.sql('UPDATE windows SET visible = ? WHERE hwnd = ?').run(bit(cmd === SW.SHOWNA), hwnd);
       if (cmd === SW.HIDE && this.getValue('foreground', 0) === hwnd) this.setValue('foreground', 0);
-      // Shown without activation: a window that was hidden comes up at the top of its kind.
-      if (cmd === SW.SHOWNA && !wasVisible) this.bringToTop(hwnd);
+      // Shown in its current state without activation, as ShowWindow documents SW_SHOWNA: the
+      // window keeps its place in the stacking order, above and below the same windows as before.
       return true;
     }
     const window = this.getWindow(hwnd);

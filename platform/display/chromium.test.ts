@@ -53,13 +53,20 @@ describe('starting the browser', () => {
       executablePath: '/usr/bin/chromium',
       headless: true,
       root,
-      width: 1920,
-      height: 1080,
+      app: 'file:///screen.html',
     });
     expect(options.chromiumSandbox).toBe(sandbox);
     expect(options.args).toEqual(
       expect.arrayContaining(['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-sync']),
     );
+  });
+
+  it('opens the screen as an application window where it is seen, and only there', () => {
+    const app = 'file:///screen.html';
+    const shown = launchOptions({ executablePath: '/usr/bin/chromium', headless: false, root: false, app });
+    expect(shown.args).toContain(`--app=${app}`);
+    const unseen = launchOptions({ executablePath: '/usr/bin/chromium', headless: true, root: false, app });
+    expect(unseen.args?.some((arg) => arg.startsWith('--app'))).toBe(false);
   });
 
   it.each([

@@ -57,8 +57,8 @@ export interface LaunchChoice {
   headless: boolean;
   /** The process runs as root, where Chromium's sandbox cannot start. */
   root: boolean;
-  width: number;
-  height: number;
+  /** Headful: the address the browser opens as one application window (no tabs, no address bar). */
+  app?: string;
 }
 
 // Quiet and offline: no GPU (there is none to rely on), no QUIC, no first-run pages, no
@@ -75,6 +75,8 @@ export const BROWSER_FLAGS = [
   '--disable-sync',
   '--disable-default-apps',
   '--disable-features=Translate,MediaRouter',
+  // No bar across the top of a window the person sees, telling of the flags above.
+  '--test-type',
 ];
 
 export function launchOptions(choice: LaunchChoice): LaunchOptions {
@@ -83,7 +85,7 @@ export function launchOptions(choice: LaunchChoice): LaunchOptions {
     headless: choice.headless,
     // The sandbox is turned off only where it cannot work: for the root user.
     chromiumSandbox: !choice.root,
-    args: [...BROWSER_FLAGS, ...(choice.headless ? [] : [`--window-size=${choice.width},${choice.height}`])],
+    args: [...BROWSER_FLAGS, ...(!choice.headless && choice.app ? [`--app=${choice.app}`] : [])],
     // The browser's own default flags that would let a test tool's settings in are not wanted.
     ignoreDefaultArgs: ['--enable-automation'],
     handleSIGINT: false,

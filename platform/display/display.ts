@@ -62,6 +62,11 @@ export interface DisplayOptions {
    * every start has a fresh profile.
    */
   profileFolder?: string;
+  /**
+   * Where a picture of the screen is kept while no display server shows it (headless): written
+   * when the screen changes, at most once a second.
+   */
+  picture?: string;
 }
 
 export interface ScreenshotOptions {
@@ -140,6 +145,18 @@ export const FIRST_FRAME_LINE = '[DISPLAY] first frame of window';
 /** How long the display waits for the screen's script to start. */
 const SCREEN_HELLO_TIMEOUT_MS = 10_000;
 
+/** The headless screen's picture is written at most this often, in ms. */
+const PICTURE_EVERY_MS = 1000;
+
+/** The first line of an error's message: the browser's own errors go on for pages. */
+const firstLine = (error: unknown): string => String((error as Error)?.message ?? error).split('\n')[0];
+
+/** The display server the options name, which the browser draws on. */
+const displayServer = (env: Record<string, string | undefined>): Record<string, string> =>
+  Object.fromEntries(
+    ['DISPLAY', 'WAYLAND_DISPLAY'].flatMap((name) => (env[name] ? [[name, env[name]]] : [])),
+  );
+
 /** The browser driver, loaded on first need. */
 type Driver = typeof PlaywrightCore;
 const requireHere = createRequire(import.meta.url);
@@ -207,6 +224,12 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   // process that ends on its own counts as crashed.
   let ending: PageProcessEnd | null = null;
   let screenBack: (() => void) | null = null;
+  // Headful, the screen is the browser's one application window, whose first page is the screen;
+  // its profile is kept in a folder (a temporary one unless the options name one).
+  let persistent = Boolean(options.profileFolder);
+  let appPage: Page | null = null;
+  // How the screen page draws the desktop in its window: the scale and where its corner lies.
+  let fit = { scale: 1, x: 0, y: 0 };
 
   const say = (line: string): void => {
     try {
@@ -416,7 +439,14 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     soon,
     screenCall,
     drag: (window, message) => {
-      windowDrag.handle(window, message as DragMessage);
+      // The browser's screen points are those of the screen's window; the desktop's are larger
+      // by the scale it is drawn at.
+      const m = message as DragMessage;
+      windowDrag.handle(window, {
+        ...m,
+        screenX: Number(m.screenX) / fit.scale,
+        screenY: Number(m.screenY) / fit.scale,
+      });
       soon();
     },
   });
@@ -465,6 +495,9 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       case 'hotkey':
         shell?.simulate.pressKeys(String(message.accelerator));
         return null;
+      case 'fit':
+        fit = { scale: n('scale') || 1, x: n('x'), y: n('y') };
+        return null;
       default:
         return null;
     }
@@ -503,13 +536,65 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   const contextOptions = (target: Shell) => {
     const area = screenArea(target.screen);
     dark = target.nativeTheme.shouldUseDarkColors;
-    return {
-      viewport: { width: area.width, height: area.height },
-      screen: { width: area.width, height: area.height },
-      deviceScaleFactor: target.screen.getPrimaryDisplay().scaleFactor,
+    const common = {
       colorScheme: dark ? ('dark' as const) : ('light' as const),
       locale: target.app.getLocale(),
     };
+    // Where a person sees it, the page is as large as its window, and the desktop is scaled
+    // into it; headless, the page is the desktop's size.
+    if (!headless) return { ...common, viewport: null };
+    return {
+      ...common,
+      viewport: { width: area.width, height: area.height },
+      screen: { width: area.width, height: area.height },
+      deviceScaleFactor: target.screen.getPrimaryDisplay().scaleFactor,
+    };
+  };
+
+  /** The screen's window takes the display's work area. */
+  const fitWindow = async (screen: Page): Promise<void> => {
+    if (!context) return;
+    const area = (await screen.evaluate(
+      '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+    )) as { left: number; top: number; width: number; height: number };
+    const session = await context.newCDPSession(screen);
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { ...area, windowState: 'normal' } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  };
+
+  // Headless, nobody sees the screen: a picture of it is kept in a file, written when the browser
+  // paints something new (its screencast sends a frame only then), at most once a second.
+  const keepPicture = async (screen: Page, file: string): Promise<void> => {
+    if (!context) return;
+    const session = await context.newCDPSession(screen);
+    let latest: string | null = null;
+    let writing: NodeJS.Timeout | null = null;
+    let written = 0;
+    const write = (): void => {
+      writing = null;
+      if (latest === null || closed) return;
+      const data = Buffer.from(latest, 'base64');
+      latest = null;
+      written = Date.now();
+      try {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(`${file}.part`, data);
+        fs.renameSync(`${file}.part`, file);
+      } catch {
+        // A picture that cannot be written is no reason to stop drawing.
+      }
+    };
+    session.on('Page.screencastFrame', ({ data, sessionId }) => {
+      void session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+      latest = data;
+      writing ??= setTimeout(write, Math.max(0, written + PICTURE_EVERY_MS - Date.now()));
+      writing.unref();
+    });
+    await session.send('Page.startScreencast', { format: 'png' });
   };
 
   // Nothing a page does opens a browser window of its own: new windows go through the shell.
@@ -530,7 +615,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
 
   const openScreen = async (): Promise<void> => {
     if (!shell) return;
-    if (!options.profileFolder) {
+    if (!persistent) {
       if (!browser) return;
       context = await browser.newContext(contextOptions(shell));
       await serveSchemes(context);
@@ -538,7 +623,8 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     if (!context) return;
     guardPopups(context);
     openingScreen = true;
-    page = await context.newPage();
+    page = appPage ?? (await context.newPage());
+    appPage = null;
     openingScreen = false;
     page.on('dialog', (dialog) => void pageDialog(dialog));
     screenContext = null;
@@ -579,7 +665,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     }
     reopening = (async () => {
       // A kept profile keeps its one context; a fresh one per screen otherwise.
-      if (!options.profileFolder) {
+      if (!persistent) {
         await context?.close().catch(() => undefined);
         context = null;
       }
@@ -614,6 +700,46 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     void browserSpawned.then(() => clearInterval(watch));
   };
 
+  /** Starts the browser and opens the screen in it; throws what went wrong. */
+  const launchOnce = async (executablePath: string): Promise<void> => {
+    const { chromium } = await loadDriver();
+    watchForBrowserProcess();
+    folder ??= fs.mkdtempSync(path.join(SYSTEM_TEMP, 'hushpane-screen-'));
+    screenUrl = pathToFileURL(writeScreenPage(folder)).href;
+    persistent = Boolean(options.profileFolder) || !headless;
+    const launching = {
+      ...launchOptions({ executablePath, headless, root: runsAsRoot(), app: screenUrl }),
+      env: { ...process.env, ...displayServer(env), TMPDIR: SYSTEM_TEMP },
+    };
+    const ended = (): void => {
+      if (closed) return;
+      // A person closed the browser's window, or it ended: pages are only checked from now on.
+      say('[DISPLAY] The browser has closed; the screen is no longer drawn.');
+      available = false;
+      page = null;
+      for (const h of [...hosted.values()]) drop(h);
+    };
+    if (persistent && shell) {
+      const profile = options.profileFolder ?? path.join(folder, 'profile');
+      fs.mkdirSync(profile, { recursive: true });
+      context = await chromium.launchPersistentContext(profile, { ...launching, ...contextOptions(shell) });
+      await serveSchemes(context);
+      context.on('close', ended);
+      browser = context.browser();
+      // The application window's page is the screen; any other first tab is not.
+      for (const first of context.pages()) {
+        if (!headless && !appPage && first.url() === screenUrl) appPage = first;
+        else await first.close().catch(() => undefined);
+      }
+    } else {
+      browser = await chromium.launch(launching);
+      browser.on('disconnected', ended);
+    }
+    await openScreen();
+    if (page && !headless) await fitWindow(page);
+    if (page && headless && options.picture) await keepPicture(page, options.picture);
+  };
+
   const launch = async (): Promise<boolean> => {
     const choice = options.executablePath
       ? { path: options.executablePath, problem: null }
@@ -623,62 +749,41 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       said = true;
       return false;
     }
-    try {
-      const { chromium } = await loadDriver();
-      watchForBrowserProcess();
-      const area = shell ? screenArea(shell.screen) : { width: 1920, height: 1080 };
-      headless = options.headless ?? wantsHeadless(env);
-      const launching = {
-        ...launchOptions({
-          executablePath: choice.path,
-          headless,
-          root: runsAsRoot(),
-          width: area.width,
-          height: area.height,
-        }),
-        env: { ...process.env, TMPDIR: SYSTEM_TEMP },
-      };
-      const ended = (): void => {
-        if (closed) return;
-        // A person closed the browser's window, or it ended: pages are only checked from now on.
-        say('[DISPLAY] The browser has closed; the screen is no longer drawn.');
-        available = false;
+    headless = options.headless ?? wantsHeadless(env);
+    // A browser that fails to start (as one under load now and then does) is tried once more.
+    let failure: unknown = null;
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        await launchOnce(choice.path);
+        failure = null;
+        break;
+      } catch (error) {
+        failure = error;
+        await (persistent ? context : browser)?.close().catch(() => undefined);
+        browser = null;
+        context = null;
         page = null;
-        for (const h of [...hosted.values()]) drop(h);
-      };
-      if (options.profileFolder && shell) {
-        fs.mkdirSync(options.profileFolder, { recursive: true });
-        context = await chromium.launchPersistentContext(options.profileFolder, {
-          ...launching,
-          ...contextOptions(shell),
-        });
-        await serveSchemes(context);
-        context.on('close', ended);
-        browser = context.browser();
-        // The profile's own first tab is not the screen.
-        for (const blank of context.pages()) await blank.close().catch(() => undefined);
-      } else {
-        browser = await chromium.launch(launching);
-        browser.on('disconnected', ended);
+        appPage = null;
       }
-      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'hushpane-screen-'));
-      screenUrl = pathToFileURL(writeScreenPage(folder)).href;
-      await openScreen();
-      browserPath = choice.path;
-    } catch (error) {
+    }
+    if (failure) {
       if (!said)
         say(
-          missingBrowserNotice(
-            `Chromium at "${choice.path}" could not be started (${(error as Error).message})`,
-          ),
+          `[DISPLAY] The screen is not drawn: Chromium at "${choice.path}" did not start, ` +
+            `also when tried again (${firstLine(failure)}).`,
         );
       said = true;
-      await (options.profileFolder ? context : browser)?.close().catch(() => undefined);
-      browser = null;
-      context = null;
       return false;
     }
+    browserPath = choice.path;
     if (closed) return false;
+    if (headless && options.picture && !said) {
+      say(
+        `[DISPLAY] No display server here, so the screen is drawn off screen; a picture of it is kept in ` +
+          `${options.picture} while it changes. Start where a display is (or under xvfb-run) to see the screen itself.`,
+      );
+      said = true;
+    }
     timer = setInterval(look, pollMs);
     timer.unref();
     return true;
@@ -780,10 +885,17 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       .catch(() => undefined);
   };
 
+  /** A point of the shell's in the screen page's desktop points. */
   const toPage = (x: number, y: number): { x: number; y: number } => {
     const o = origin();
     return { x: x - o.x, y: y - o.y };
   };
+
+  /** A point of the desktop where the screen's window draws it (the browser's input points). */
+  const drawnAt = (p: { x: number; y: number }): { x: number; y: number } => ({
+    x: fit.x + p.x * fit.scale,
+    y: fit.y + p.y * fit.scale,
+  });
 
   const focusForKeys = async (): Promise<void> => {
     await redraw();
@@ -796,7 +908,8 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       const screen = await ensure();
       const p = toPage(x, y);
       drive(p.x, p.y);
-      await screen.mouse.move(p.x, p.y, moveOptions);
+      const w = drawnAt(p);
+      await screen.mouse.move(w.x, w.y, moveOptions);
       await settle(screen);
     },
     async down(buttonOptions = {}) {
@@ -815,8 +928,9 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       await redraw();
       const p = toPage(x, y);
       drive(p.x, p.y);
-      await screen.mouse.move(p.x, p.y);
-      await screen.mouse.click(p.x, p.y, clickOptions);
+      const w = drawnAt(p);
+      await screen.mouse.move(w.x, w.y);
+      await screen.mouse.click(w.x, w.y, clickOptions);
       await settle(screen);
     },
   };
@@ -878,11 +992,11 @@ export function createDisplay(options: DisplayOptions = {}): Display {
         const p = toPage(b.x, b.y);
         const width = Math.min(b.width, (scene?.width ?? b.width) - p.x);
         const height = Math.min(b.height, (scene?.height ?? b.height) - p.y);
+        const corner = drawnAt({ x: Math.max(0, p.x), y: Math.max(0, p.y) });
         clip = {
-          x: Math.max(0, p.x),
-          y: Math.max(0, p.y),
-          width: Math.max(1, width),
-          height: Math.max(1, height),
+          ...corner,
+          width: Math.max(1, width * fit.scale),
+          height: Math.max(1, height * fit.scale),
         };
       }
       if (shotOptions.path) fs.mkdirSync(path.dirname(shotOptions.path), { recursive: true });
@@ -914,7 +1028,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       await starting?.catch(() => undefined);
       for (const h of [...hosted.values()]) drop(h);
       dialogScreen.closeAll();
-      const b = options.profileFolder ? context : browser;
+      const b = persistent ? context : browser;
       browser = null;
       context = null;
       page = null;

@@ -2,6 +2,9 @@
 // whether the program may make changes, and the answer ("accept" or "decline") is written to
 // standard output. The prompt blocks the program that asked (as the secure desktop does), so it
 // cannot be drawn by that program's screen, whose driver waits with it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { BROWSER_FLAGS, runsAsRoot } from './chromium.ts';
@@ -35,15 +38,22 @@ button.yes { background: #0067c0; color: #fff; border-color: #0067c0; }
 }
 
 async function ask(input: PromptInput): Promise<'accept' | 'decline'> {
-  const browser = await chromium.launch({
+  // An application window of its own (no tabs, no address bar), with a profile for this prompt.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'hushpane-prompt-'));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: input.executablePath,
     headless: false,
     chromiumSandbox: !runsAsRoot(),
-    args: [...BROWSER_FLAGS, '--window-size=520,260'],
+    args: [
+      ...BROWSER_FLAGS,
+      `--app=data:text/html,${encodeURIComponent('<title>User Account Control</title>')}`,
+      '--window-size=520,260',
+    ],
     ignoreDefaultArgs: ['--enable-automation'],
+    viewport: null,
   });
   try {
-    const page = await browser.newPage({ viewport: null });
+    const page = context.pages()[0] ?? (await context.newPage());
     const answer = new Promise<'accept' | 'decline'>((resolve) => {
       void page.exposeBinding('answer', (_source, value: unknown) =>
         resolve(value === 'accept' ? 'accept' : 'decline'),
@@ -54,7 +64,8 @@ async function ask(input: PromptInput): Promise<'accept' | 'decline'> {
     await page.setContent(promptPage(input));
     return await answer;
   } finally {
-    await browser.close().catch(() => undefined);
+    await context.close().catch(() => undefined);
+    fs.rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -12,10 +12,14 @@ import { ACCELERATOR_OF_EVENT } from './keys.ts';
 
 export const FRAME_PREFIX = 'hushpane-window-';
 
+/** The name the screen's window is titled with. */
+export const DESKTOP_NAME = 'Stand-in Windows desktop';
+
 const STYLE = String.raw`
 * { box-sizing: border-box; }
+html { background: #0b1a2e; }
 html, body { margin: 0; padding: 0; overflow: hidden; font: 12px "Segoe UI", "DejaVu Sans", Arial, sans-serif; color: #1b1b1b; }
-body { position: relative; background: #1d4f91; user-select: none; cursor: default; }
+body { position: relative; background: #1d4f91; user-select: none; cursor: default; transform-origin: 0 0; }
 #wallpaper { position: absolute; inset: 0; z-index: 0;
   background: radial-gradient(ellipse at 30% 110%, #6fb3ff 0%, rgba(111,179,255,0) 55%),
               radial-gradient(ellipse at 85% -10%, #3d7fd6 0%, rgba(61,127,214,0) 60%),
@@ -229,9 +233,29 @@ const SCRIPT = String.raw`
       }).join('') + '<div class="clock">' + esc(t.clock) + '</div></div>';
   };
 
+  // The desktop is drawn at its own size and scaled to fit the window, keeping its aspect, in the
+  // middle of it; the display learns the scale, and the user's input is read back through it.
+  var size = null;
+  var fit = { scale: 1, x: 0, y: 0 };
+  var refit = function () {
+    if (!size) return;
+    var scale = Math.min(window.innerWidth / size.width, window.innerHeight / size.height);
+    var x = Math.round((window.innerWidth - size.width * scale) / 2);
+    var y = Math.round((window.innerHeight - size.height * scale) / 2);
+    if (scale === fit.scale && x === fit.x && y === fit.y) return;
+    fit = { scale: scale, x: x, y: y };
+    document.body.style.transform = 'translate(' + x + 'px, ' + y + 'px) scale(' + scale + ')';
+    tell('fit', fit);
+  };
+  window.addEventListener('resize', refit);
+  /** Where an event happened on the desktop, in its own points. */
+  var at = function (e) { return { x: (e.clientX - fit.x) / fit.scale, y: (e.clientY - fit.y) / fit.scale }; };
+
   var render = function (scene) {
     document.body.style.width = px(scene.width);
     document.body.style.height = px(scene.height);
+    size = { width: scene.width, height: scene.height };
+    refit();
     document.body.classList.toggle('dark', scene.dark);
     held = new Set(scene.held);
     var seenPrograms = new Set();
@@ -395,7 +419,8 @@ const SCRIPT = String.raw`
       send('activate', { hwnd: hwnd });
       if (button) return;
       if (t.closest('[data-part="caption"]') && e.button === 0) {
-        drag = { hwnd: hwnd, el: program, dx: e.clientX - program.offsetLeft, dy: e.clientY - program.offsetTop };
+        var from = at(e);
+        drag = { hwnd: hwnd, el: program, dx: from.x - program.offsetLeft, dy: from.y - program.offsetTop };
       }
       return;
     }
@@ -404,12 +429,13 @@ const SCRIPT = String.raw`
   }));
   document.addEventListener('mousemove', trusted(function (e) {
     if (drag) {
-      var x = e.clientX - drag.dx, y = e.clientY - drag.dy;
+      var to = at(e);
+      var x = to.x - drag.dx, y = to.y - drag.dy;
       drag.el.style.left = px(x); drag.el.style.top = px(y);
       queueMove('move-window', { hwnd: drag.hwnd, x: x, y: y });
       return;
     }
-    queueMove('pointer', { x: e.clientX, y: e.clientY });
+    queueMove('pointer', at(e));
   }), { passive: true });
   document.addEventListener('mouseup', function () { drag = null; });
   document.addEventListener('click', trusted(function (e) {
@@ -419,7 +445,7 @@ const SCRIPT = String.raw`
     var task = t.closest && t.closest('[data-task]');
     if (task) { send('taskbar', { hwnd: Number(task.dataset.task) }); return; }
     var tray = t.closest && t.closest('[data-tray]');
-    if (tray && e.detail <= 1) { send('tray', { index: Number(tray.dataset.tray), kind: 'click', x: e.clientX, y: e.clientY }); return; }
+    if (tray && e.detail <= 1) { send('tray', Object.assign({ index: Number(tray.dataset.tray), kind: 'click' }, at(e))); return; }
     var item = t.closest && t.closest('.menu .item');
     if (item) {
       if (item.classList.contains('disabled')) return;
@@ -452,7 +478,7 @@ const SCRIPT = String.raw`
   document.addEventListener('dblclick', trusted(function (e) {
     var t = e.target;
     var tray = t.closest && t.closest('[data-tray]');
-    if (tray) { send('tray', { index: Number(tray.dataset.tray), kind: 'double-click', x: e.clientX, y: e.clientY }); return; }
+    if (tray) { send('tray', Object.assign({ index: Number(tray.dataset.tray), kind: 'double-click' }, at(e))); return; }
     var entry = t.closest && t.closest('.dialog [data-kind="folder"]');
     if (entry) {
       var box = entry.closest('.dialog');
@@ -461,7 +487,7 @@ const SCRIPT = String.raw`
   }));
   document.addEventListener('mouseup', trusted(function (e) {
     var tray = e.button === 2 && e.target.closest && e.target.closest('[data-tray]');
-    if (tray) send('tray', { index: Number(tray.dataset.tray), kind: 'right-click', x: e.clientX, y: e.clientY });
+    if (tray) send('tray', Object.assign({ index: Number(tray.dataset.tray), kind: 'right-click' }, at(e)));
   }));
   document.addEventListener('keydown', trusted(function (e) {
     var accelerator = acceleratorOf(e);
@@ -479,7 +505,7 @@ const SCRIPT = String.raw`
 `;
 
 export const SCREEN_HTML = `<!doctype html>
-<html><head><meta charset="utf-8"><title>Desktop</title><style>${STYLE}</style></head>
+<html><head><meta charset="utf-8"><title>${DESKTOP_NAME}</title><style>${STYLE}</style></head>
 <body><div id="wallpaper"></div><div id="layer"><div id="taskbar" style="display:none"></div></div><div id="overlay"></div>
 </body></html>
 `;

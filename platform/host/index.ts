@@ -3,7 +3,6 @@
 // learns that the machine is a stand-in. Tests build the same object on a fresh machine
 // (testing.ts).
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import {
   createNativeModuleLoader,
@@ -14,11 +13,14 @@ import { openDesktop, seedSampleDesktop, type Desktop } from '../desktop/index.t
 import { machineEnvironment, openMachine, type Machine } from '../machine/index.ts';
 import { createDisplay, type Display } from '../display/index.ts';
 import { createServices, installHelperProgram, type Services } from '../services/index.ts';
-import { createShell, type RelaunchRequest, type Shell } from '../shell/index.ts';
+import { createShell, manifestVersion, type RelaunchRequest, type Shell } from '../shell/index.ts';
 import { createForeignFunctions, type ForeignFunctions } from '../win32/index.ts';
 import { INSTALL_ENV, installApplication, installKindOf, type InstallKind } from './install.ts';
 
 export { INSTALL_ENV, STORE_FAMILY_NAME, storeLocalStateDir, type InstallKind } from './install.ts';
+
+/** Where the started application keeps the picture of its headless screen, in its folder. */
+export const SCREEN_PICTURE = path.join('out', 'screenshots', 'screen.png');
 
 export interface Host {
   readonly shell: Shell;
@@ -46,17 +48,6 @@ export interface HostOptions {
   display?: Display;
   /** How the application is installed (default: HUSHPANE_INSTALL, else an unpackaged desktop run). */
   install?: InstallKind;
-}
-
-function manifestVersion(appPath: string): string | undefined {
-  try {
-    const manifest = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as {
-      version?: unknown;
-    };
-    return typeof manifest.version === 'string' ? manifest.version : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 // Starting Hushpane.exe again means starting this same program again: the same runtime, its
@@ -97,10 +88,15 @@ export function openHost(options: HostOptions = {}): Host {
   // The screen: Chromium draws the desktop and hosts the application's pages (headful where a
   // display server is, headless otherwise; without Chromium the pages are only checked).
   // One browser profile for the machine, so the pages' local storage outlives a restart.
-  const display =
-    options.display ?? createDisplay({ profileFolder: path.join(machine.root, 'browser-profile') });
-  const services = createServices({ machine, desktop, prompt: display.prompt });
+  // Headless, a picture of the screen is kept beside the build, where a person is told to look.
   const appPath = options.appPath ?? process.cwd();
+  const display =
+    options.display ??
+    createDisplay({
+      profileFolder: path.join(machine.root, 'browser-profile'),
+      picture: path.join(appPath, SCREEN_PICTURE),
+    });
+  const services = createServices({ machine, desktop, prompt: display.prompt });
   const version = manifestVersion(appPath);
   const install = installApplication(machine, desktop, {
     kind: options.install ?? installKindOf(process.env[INSTALL_ENV]),

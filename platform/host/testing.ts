@@ -2,6 +2,7 @@
 // application's composition root as the real entry does, and records exits instead of ending.
 import { createNativeModuleLoader, workerModuleLoaderBootstrap } from '../addons/index.ts';
 import { machineEnvironment } from '../machine/index.ts';
+import { manifestVersion } from '../shell/index.ts';
 import { createTestShell, type TestShell, type TestShellOptions } from '../shell/testing.ts';
 import { createForeignFunctions } from '../win32/index.ts';
 import type { Host } from './index.ts';
@@ -29,10 +30,12 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     ...shellOptions,
     prepareMachine: installOptions
       ? (machine, desktop) => {
-          const version = installOptions.version ?? shellOptions.version ?? '1.0.0';
+          const appPath = installOptions.appPath ?? process.cwd();
+          const version =
+            installOptions.version ?? shellOptions.version ?? manifestVersion(appPath) ?? '1.0.0';
           const layout = installApplication(machine, desktop, {
             kind: installOptions.kind,
-            appPath: installOptions.appPath ?? process.cwd(),
+            appPath,
             version,
           });
           installEnv = layout.env;

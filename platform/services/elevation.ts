@@ -3,6 +3,11 @@
 // simulated desktop as an elevated process when it was started elevated. The prompt itself is
 // answered by the desktop's scripted answers first (shell32 takes those), then by the presenter
 // given here (the screen, once it draws the prompt), else it counts as refused.
+//
+// On Windows no unelevated program can read an elevated one's command line. Here any process of
+// the user could read another's, so a program started elevated is given its arguments through a
+// pipe, read back into its argument list before its own code runs: its visible command line
+// names the program and nothing it was given.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -91,6 +96,11 @@ export function createElevationPrompt(
   return (request) => presenter?.(request) ?? 'decline';
 }
 
+/** Run before an elevated program's own code: its arguments, a JSON list on standard input, become its argv. */
+const ARGUMENTS_FROM_PIPE =
+  'data:text/javascript,import{readFileSync}from"node:fs";' +
+  'process.argv.splice(2,Infinity,...JSON.parse(readFileSync(0,"utf8")))';
+
 export function createLauncher(options: {
   desktop: Desktop;
   programs: ProgramResolver;
@@ -101,23 +111,27 @@ export function createLauncher(options: {
     if (directory && !fs.existsSync(directory)) return false;
     const cwd = directory || path.dirname(file);
     const runsElevated = elevated || desktop.caller.elevated;
-    const resolved = programs.resolve(file, splitCommandLine(parameters ?? ''), {
-      cwd,
-      elevated: runsElevated,
-    });
+    const args = splitCommandLine(parameters ?? '');
+    const resolved = programs.resolve(file, runsElevated ? [] : args, { cwd, elevated: runsElevated });
     if (resolved === null || resolved === 'missing') return false;
     let child: ChildProcess;
     try {
-      child = spawn(resolved.command, resolved.args, {
-        cwd: fs.existsSync(cwd) ? cwd : undefined,
-        env: { ...process.env, ...resolved.env },
-        stdio: 'ignore',
-        windowsHide: true,
-      });
+      child = spawn(
+        resolved.command,
+        runsElevated ? ['--import', ARGUMENTS_FROM_PIPE, ...resolved.args] : resolved.args,
+        {
+          cwd: fs.existsSync(cwd) ? cwd : undefined,
+          env: { ...process.env, ...resolved.env },
+          stdio: [runsElevated ? 'pipe' : 'ignore', 'ignore', 'ignore'],
+          windowsHide: true,
+        },
+      );
     } catch {
       return false;
     }
     child.on('error', () => undefined);
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(JSON.stringify(args));
     const pid = child.pid;
     if (pid === undefined) return false;
     desktop.createProcess({ pid, imagePath: file, integrity: runsElevated ? 'elevated' : 'normal' });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { operatingSystem, type ShellEvent } from './index.ts';
@@ -137,5 +138,20 @@ describe('the application object', () => {
 
     app.setLoginItemSettings({ ...item, openAtLogin: false });
     expect(app.getLoginItemSettings(item).launchItems).toEqual([]);
+  });
+});
+
+describe('the version', () => {
+  it("is the application's package manifest's, in a test shell and a test host alike", async () => {
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+    const { createTestHost } = await import('../host/testing.ts');
+    for (const made of [createTestShell(), createTestHost({ install: { kind: 'store' } })]) {
+      t = made;
+      expect(made.shell.app.getVersion()).toBe(version);
+      made.dispose();
+    }
+    // A folder without a manifest keeps the stand-in's own default.
+    t = createTestShell({ appPath: path.join(t.machine.root, 'nowhere') });
+    expect(t.shell.app.getVersion()).toBe('1.0.0');
   });
 });

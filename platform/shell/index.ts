@@ -23,6 +23,18 @@ import { createOsShell, NativeTheme, PowerMonitor, type OsShell } from './system
 import { buildMenu, Tray, type Menu, type MenuItem, type MenuItemOptions } from './tray.ts';
 import { ShellWindow, type WindowOptions } from './window.ts';
 
+/** The version in the application's package manifest, when it has one. */
+export function manifestVersion(appPath: string): string | undefined {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === 'string' ? manifest.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export { ShellApp, CommandLine, type GpuInfo, type ProcessMetric, type RelaunchRequest } from './app.ts';
 export type {
   DialogPresenter,
@@ -254,7 +266,7 @@ export function createShell(options: ShellOptions): Shell {
     argv: options.argv ?? [exePathFor(), ...process.argv.slice(2)],
     cwd: options.cwd ?? process.cwd(),
     name,
-    version: options.version ?? '1.0.0',
+    version: options.version ?? manifestVersion(options.appPath ?? process.cwd()) ?? '1.0.0',
     isPackaged: options.isPackaged ?? false,
     windowsStore: options.windowsStore ?? false,
     exePath: options.exePath,

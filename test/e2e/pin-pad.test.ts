@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
+import { languageRegistry } from '../../main/localisation/registry.ts';
 import { addProgram } from '../../platform/desktop/index.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { appRig } from './app-rig.ts';
@@ -93,8 +94,10 @@ describe('the PIN pad on the screen', () => {
       await expect.poll(visible, { timeout: 10_000 }).toEqual([true, true]);
       await expect.poll(() => body(window), { timeout: 10_000 }).not.toMatch(/auth-mode/);
 
-      // A new PIN, typed twice.
+      // A new PIN, typed twice once the PIN that is set was typed.
       await inPage(window, "window.api.send('startPasswordSetup')");
+      await expect.poll(() => prompt(window), { timeout: 10_000 }).toBe('Enter your PIN');
+      await rig.display.keyboard.type(PIN);
       await expect.poll(() => prompt(window), { timeout: 10_000 }).toBe('Create a PIN');
       await expect.poll(() => isPad(window), { timeout: 10_000 }).toBe(true);
       await shot(`create-${theme}`, window);
@@ -116,10 +119,53 @@ describe('the PIN pad on the screen', () => {
       await expect.poll(() => body(window), { timeout: 10_000 }).not.toMatch(/auth-mode/);
       expect(rig.main.context.config!.get('password')).toBe(digest(NEW_PIN));
 
+      // Three wrong PINs: the pad says how long it takes no PIN, and the right one shows nothing.
+      await rig.display.keyboard.press('F6');
+      await expect.poll(visible, { timeout: 10_000 }).toEqual([false, false]);
+      const openPad = async (): Promise<void> => {
+        await rig.display.keyboard.press('Ctrl+F6');
+        await expect.poll(() => body(window), { timeout: 10_000 }).toMatch(/auth-mode/);
+        await expect.poll(() => window.isFocused(), { timeout: 10_000 }).toBe(true);
+      };
+      await openPad();
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        await rig.display.keyboard.type(WRONG);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+      // The third closes the pad; opened again, it says how long the wait is.
+      await expect.poll(() => body(window), { timeout: 10_000 }).not.toMatch(/auth-mode/);
+      await openPad();
+      await expect.poll(() => prompt(window), { timeout: 10_000 }).toMatch(/^Try again in 0:(30|29|28)$/);
+      await shot(`wait-${theme}`, window);
+      // The longest wait fits the pad's line in every language, not cut off.
+      const cut = [];
+      for (const [code, table] of languageRegistry) {
+        const line = table.PIN_WAIT.replace('{0}', '14:59');
+        const fits = await inPage<boolean>(
+          window,
+          `(() => {
+            const line = document.querySelector('.pin-prompt').cloneNode();
+            line.textContent = ${JSON.stringify(line)};
+            document.getElementById('pin-display').append(line);
+            const fits = line.scrollWidth <= line.clientWidth;
+            line.remove();
+            return fits;
+          })()`,
+        );
+        if (!fits) cut.push(`${code}: ${line}`);
+      }
+      expect(cut).toEqual([]);
+      await rig.display.keyboard.type(NEW_PIN);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(visible()).toEqual([false, false]);
+      expect(rig.main.context.config!.get('pinGuesses')).toMatchObject({ wrong: 3 });
+
       const traces = path.join(rig.t.machine.appData, 'Hushpane', 'iap-telemetry.log');
       const written = [...log.lines(), existsSync(traces) ? readFileSync(traces, 'utf8') : ''].join('\n');
+      // A secret stands on its own: the same digits inside a longer number (a timestamp in an
+      // image address, say) are not the PIN.
       for (const secret of [PIN, WRONG, NEW_PIN, digest(PIN), digest(NEW_PIN)])
-        expect(written).not.toContain(secret);
+        expect(written).not.toMatch(new RegExp(`(?<![0-9a-f])${secret}(?![0-9a-f])`));
     },
     120_000,
   );

@@ -29,21 +29,26 @@ afterEach(async () => {
   main = null;
 });
 
+/** A program whose title bar is under the pointer at (500, 60), its button at (938, 66). */
+function addNotes(shell: DisplayTestShell) {
+  return addProgram(shell.desktop, {
+    image: 'C:\\Tools\\notes.exe',
+    windows: [
+      {
+        title: 'Notes - Editor',
+        className: 'Notepad',
+        rect: { left: 100, top: 50, right: 1100, bottom: 750 },
+        captionButtons: { left: 862, top: 1, right: 1000, bottom: 31 },
+      },
+    ],
+  }).windows[0];
+}
+
 describe('the titlebar overlay on the screen', () => {
   it('shows the button on the hovered title bar and hides the window when it is clicked', async () => {
     t = await createDisplayTestShell({ ready: false });
     const shell = t;
-    const notes = addProgram(t.desktop, {
-      image: 'C:\\Tools\\notes.exe',
-      windows: [
-        {
-          title: 'Notes - Editor',
-          className: 'Notepad',
-          rect: { left: 100, top: 50, right: 1100, bottom: 750 },
-          captionButtons: { left: 862, top: 1, right: 1000, bottom: 31 },
-        },
-      ],
-    }).windows[0];
+    const notes = addNotes(t);
     const log = captureLog();
     main = startWithNativeModules(t, {
       settings: { firstRun: false, showTitlebarOverlay: true },
@@ -115,5 +120,57 @@ describe('the titlebar overlay on the screen', () => {
       window,
       path: path.resolve('out/screenshots/titlebar-overlay-count-badge.png'),
     });
+  }, 120_000);
+
+  it("keeps the clicked window's filter through the page's next update, when the page gave other filters their icons", async () => {
+    t = await createDisplayTestShell({ ready: false });
+    const shell = t;
+    addProgram(t.desktop, {
+      image: 'C:\\Apps\\mailer.exe',
+      windows: [{ title: 'Inbox - Mailer', rect: { left: 1200, top: 500, right: 1600, bottom: 800 } }],
+    });
+    const notes = addNotes(t);
+    // Chosen earlier by its program, without the icon the page fills in from the list.
+    const mailer = {
+      type: 'process',
+      value: 'mailer.exe',
+      executable: 'C:\\Apps\\mailer.exe',
+      insensitive: true,
+    };
+    main = startWithNativeModules(t, {
+      settings: { firstRun: false, showTitlebarOverlay: true, filters: [mailer] },
+      mainScriptDir: app!.mainScriptDir,
+    });
+    t.shell.simulate.ready();
+    await main.ready;
+    const running = main;
+    const window = running.state.mainWindow!;
+    const inPage = (expression: string): Promise<unknown> =>
+      shell.display.frameOf(window)!.evaluate(expression);
+    await expect
+      .poll(() => inPage('String(window.config?.filters?.[0]?.icon ?? "")'), { timeout: 15_000 })
+      .toMatch(/^icon:\/\//);
+
+    await t.display.mouse.move(500, 60);
+    const overlay = (): ShellWindow | undefined =>
+      shell.shell.windows.all().find((w) => w !== window && !w.isDestroyed());
+    expect(await until(() => overlay()?.isVisible() === true)).toBe(true);
+    await t.display.mouse.click(938, 66);
+    expect(await until(() => t!.desktop.getWindow(notes.hwnd)?.visible === false)).toBe(true);
+    await running.context.showHide!.settled();
+    const chosen = () =>
+      (running.context.config!.get('filters') as Array<{ value: string }>).map((f) => f.value);
+    expect(chosen()).toEqual(['mailer.exe', 'Notes - Editor']);
+    await expect
+      .poll(() => inPage('window.config.filters.map((filter) => filter.value).join()'), { timeout: 10_000 })
+      .toBe('mailer.exe,Notes - Editor');
+
+    // The person's next change on the page sends its update: the list the main process keeps
+    // still holds the clicked window.
+    await inPage(
+      "(() => { const choice = document.querySelector('.content-choice'); choice.value = 'processes'; choice.dispatchEvent(new Event('change')); })()",
+    );
+    expect(await until(() => running.context.config!.get('currentContent') === 'processes')).toBe(true);
+    expect(chosen()).toEqual(['mailer.exe', 'Notes - Editor']);
   }, 120_000);
 });

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const ar: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'ar',
   ABOUT: 'حول',
   HELP: 'مساعدة',
   REVIEW_TITLE: 'هل يعجبك Hushpane؟',
@@ -27,6 +28,7 @@ export const ar: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'أدخل رمز PIN',
   EXIT: 'خروج',
   FAILED_ATTEMPTS: 'المحاولات الفاشلة: {0}',
+  PIN_WAIT: 'أعد المحاولة بعد {0}',
   FILTER: 'تصفية',
   FONT_CASE: 'حجم النص',
   FONT_SIZE: 'حجم الخط',
@@ -77,6 +79,8 @@ export const ar: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'التشغيل مع Windows',
   OPEN_STARTUP_SETTINGS: 'فتح إعدادات بدء التشغيل',
   STARTUP_DISABLED_BY_USER: 'معطّل في إعدادات Windows.',
+  LOADING: 'يُرجى الانتظار...',
+  STARTUP_DISABLED_BY_POLICY: 'محظور بواسطة سياسة النظام.',
   STARTUP_SETUP_ENABLED: 'تم تفعيل التشغيل مع Windows.',
   STARTUP_SETUP_FAILED: 'تعذّر تفعيل بدء التشغيل تلقائيًا.',
   STARTUP_SETUP_UNAVAILABLE: 'إعداد بدء التشغيل غير متاح في هذا الإصدار.',
@@ -88,6 +92,10 @@ export const ar: LanguageTable = Object.freeze({
   PROTECT: 'حماية',
   REFRESH: 'تحديث القائمة',
   REMOVE_FILTER: 'إزالة',
+  FILTER_KIND_PROCESS: 'عملية',
+  FILTER_KIND_TITLE: 'عنوان النافذة',
+  FILTER_KIND_CLASS: 'فئة النافذة',
+  REMOVE_LOCKED: 'لا يمكن الإزالة أثناء الحماية',
   RESTORE: 'استعادة',
   RUN_HIGH_PRIORITY: 'التشغيل بأولوية عالية',
   SELECT_FILTER: 'اختر عامل تصفية',
@@ -119,9 +127,15 @@ export const ar: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'النوافذ المحمية',
   WHAT_TO_PROTECT: 'اختر {0} للحماية',
   WHAT_WILL_BE_PROTECTED: 'النوافذ التي ستُخفى',
+  WINDOW_MINIMIZE: 'تصغير',
+  WINDOW_MAXIMIZE: 'تكبير',
+  WINDOW_RESTORE: 'استعادة لأسفل',
+  WINDOW_CLOSE: 'إغلاق',
   TOAST_NO_TARGET: 'لم تُحدَّد أي نافذة بعد — اختر واحدة من القائمة.',
   ONBOARDING_NEXT: 'التالي',
   ONBOARDING_FINISH: 'ابدأ استخدام Hushpane',
   ONBOARDING_PRESS_KEY: 'اضغط الاختصار العام {0} لإخفاء النافذة المحددة أو استعادتها.',
   ONBOARDING_READY: 'نافذتك ظاهرة مجددًا. لقد تعلّمت كيفية استخدام Hushpane! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'تعذّر إخفاء {0} من النوافذ المختارة: لم يكن ممكنًا حفظ ما يلزم لإعادتها. تحقّق من المساحة الفارغة على القرص.',
 });

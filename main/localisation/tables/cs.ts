@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const cs: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'cs',
   ABOUT: 'O aplikaci',
   HELP: 'Nápověda',
   REVIEW_TITLE: 'Líbí se vám Hushpane?',
@@ -29,6 +30,7 @@ export const cs: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Zadejte PIN',
   EXIT: 'Ukončit',
   FAILED_ATTEMPTS: 'Neúspěšné pokusy: {0}',
+  PIN_WAIT: 'Další pokus za {0}',
   FILTER: 'Filtrovat',
   FONT_CASE: 'Velikost textu',
   FONT_SIZE: 'Velikost písma',
@@ -82,6 +84,8 @@ export const cs: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Spouštět se systémem Windows',
   OPEN_STARTUP_SETTINGS: 'Otevřít nastavení po spuštění',
   STARTUP_DISABLED_BY_USER: 'Zakázáno v nastavení Windows.',
+  LOADING: 'Čekejte prosím...',
+  STARTUP_DISABLED_BY_POLICY: 'Blokováno systémovou zásadou.',
   STARTUP_SETUP_ENABLED: 'Spouštění se systémem Windows je zapnuto.',
   STARTUP_SETUP_FAILED: 'Automatické spouštění se nepodařilo zapnout.',
   STARTUP_SETUP_UNAVAILABLE: 'Automatické spouštění není v této verzi k dispozici.',
@@ -93,6 +97,10 @@ export const cs: LanguageTable = Object.freeze({
   PROTECT: 'Chránit',
   REFRESH: 'Načíst znovu',
   REMOVE_FILTER: 'Odebrat',
+  FILTER_KIND_PROCESS: 'Proces',
+  FILTER_KIND_TITLE: 'Název okna',
+  FILTER_KIND_CLASS: 'Třída okna',
+  REMOVE_LOCKED: 'Nelze odebrat, dokud jsou okna chráněna',
   RESTORE: 'Obnovit',
   RUN_HIGH_PRIORITY: 'Spouštět s vysokou prioritou',
   SELECT_FILTER: 'Vyberte filtr',
@@ -124,9 +132,15 @@ export const cs: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'Chráněná okna',
   WHAT_TO_PROTECT: 'Vyberte {0} k ochraně',
   WHAT_WILL_BE_PROTECTED: 'Okna, která budou skryta',
+  WINDOW_MINIMIZE: 'Minimalizovat',
+  WINDOW_MAXIMIZE: 'Maximalizovat',
+  WINDOW_RESTORE: 'Obnovit z maximalizace',
+  WINDOW_CLOSE: 'Zavřít',
   TOAST_NO_TARGET: 'Zatím není vybráno žádné okno — vyberte jedno ze seznamu.',
   ONBOARDING_NEXT: 'Další',
   ONBOARDING_FINISH: 'Začít používat Hushpane',
   ONBOARDING_PRESS_KEY: 'Stiskněte globální zkratku {0} a vybrané okno se skryje nebo znovu zobrazí.',
   ONBOARDING_READY: 'Vaše okno je opět viditelné. Teď už víte, jak Hushpane používat! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    '{0} z vybraných oken nešlo skrýt: nepodařilo se uložit to, co je potřeba k jejich obnovení. Zkontrolujte volné místo na disku.',
 });

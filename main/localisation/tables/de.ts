@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const de: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'de',
   ABOUT: 'Info',
   HELP: 'Hilfe',
   REVIEW_TITLE: 'Gefällt Ihnen Hushpane?',
@@ -29,6 +30,7 @@ export const de: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'PIN eingeben',
   EXIT: 'Beenden',
   FAILED_ATTEMPTS: 'Fehlversuche: {0}',
+  PIN_WAIT: 'Erneut in {0}',
   FILTER: 'Filtern',
   FONT_CASE: 'Textgröße',
   FONT_SIZE: 'Schriftgröße',
@@ -85,6 +87,8 @@ export const de: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Mit Windows starten',
   OPEN_STARTUP_SETTINGS: 'Autostart-Einstellungen öffnen',
   STARTUP_DISABLED_BY_USER: 'In den Windows-Einstellungen deaktiviert.',
+  LOADING: 'Bitte warten...',
+  STARTUP_DISABLED_BY_POLICY: 'Durch eine Systemrichtlinie blockiert.',
   STARTUP_SETUP_ENABLED: 'Start mit Windows aktiviert.',
   STARTUP_SETUP_FAILED: 'Der Autostart konnte nicht automatisch aktiviert werden.',
   STARTUP_SETUP_UNAVAILABLE: 'Der Autostart kann in diesem Build nicht eingerichtet werden.',
@@ -96,6 +100,10 @@ export const de: LanguageTable = Object.freeze({
   PROTECT: 'Schützen',
   REFRESH: 'Aktualisieren',
   REMOVE_FILTER: 'Entfernen',
+  FILTER_KIND_PROCESS: 'Prozess',
+  FILTER_KIND_TITLE: 'Fenstertitel',
+  FILTER_KIND_CLASS: 'Fensterklasse',
+  REMOVE_LOCKED: 'Entfernen nicht möglich, solange geschützt',
   RESTORE: 'Wiederherstellen',
   RUN_HIGH_PRIORITY: 'Mit hoher Priorität ausführen',
   SELECT_FILTER: 'Filter auswählen',
@@ -127,10 +135,16 @@ export const de: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'Geschützte Fenster',
   WHAT_TO_PROTECT: '{0} zum Schützen auswählen',
   WHAT_WILL_BE_PROTECTED: 'Fenster, die ausgeblendet werden',
+  WINDOW_MINIMIZE: 'Minimieren',
+  WINDOW_MAXIMIZE: 'Maximieren',
+  WINDOW_RESTORE: 'Verkleinern',
+  WINDOW_CLOSE: 'Schließen',
   TOAST_NO_TARGET: 'Noch kein Fenster ausgewählt — wählen Sie eines in der Liste.',
   ONBOARDING_NEXT: 'Weiter',
   ONBOARDING_FINISH: 'Hushpane verwenden',
   ONBOARDING_PRESS_KEY:
     'Drücken Sie das globale Tastenkürzel {0}, um das ausgewählte Fenster auszublenden oder wiederherzustellen.',
   ONBOARDING_READY: 'Ihr Fenster ist wieder sichtbar. Sie wissen jetzt, wie Hushpane funktioniert! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Nicht ausgeblendet: {0} der ausgewählten Fenster. Was zum Zurückholen nötig ist, ließ sich nicht speichern. Prüfen Sie den freien Speicherplatz auf dem Datenträger.',
 });

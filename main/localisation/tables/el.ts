@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const el: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'el',
   ABOUT: 'Σχετικά',
   HELP: 'Βοήθεια',
   REVIEW_TITLE: 'Σας αρέσει το Hushpane;',
@@ -29,6 +30,7 @@ export const el: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Εισαγάγετε το PIN σας',
   EXIT: 'Έξοδος',
   FAILED_ATTEMPTS: 'Αποτυχημένες προσπάθειες: {0}',
+  PIN_WAIT: 'Νέα δοκιμή σε {0}',
   FILTER: 'Φίλτρο',
   FONT_CASE: 'Μέγεθος κειμένου',
   FONT_SIZE: 'Μέγεθος γραμματοσειράς',
@@ -84,6 +86,8 @@ export const el: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Εκκίνηση με τα Windows',
   OPEN_STARTUP_SETTINGS: 'Άνοιγμα ρυθμίσεων εκκίνησης',
   STARTUP_DISABLED_BY_USER: 'Απενεργοποιημένο στις ρυθμίσεις των Windows.',
+  LOADING: 'Περιμένετε...',
+  STARTUP_DISABLED_BY_POLICY: 'Αποκλείστηκε από πολιτική του συστήματος.',
   STARTUP_SETUP_ENABLED: 'Η εκκίνηση με τα Windows ενεργοποιήθηκε.',
   STARTUP_SETUP_FAILED: 'Δεν ήταν δυνατή η αυτόματη ενεργοποίηση της εκκίνησης.',
   STARTUP_SETUP_UNAVAILABLE: 'Η ρύθμιση εκκίνησης δεν είναι διαθέσιμη σε αυτή την έκδοση.',
@@ -95,6 +99,10 @@ export const el: LanguageTable = Object.freeze({
   PROTECT: 'Προστασία',
   REFRESH: 'Ανανέωση',
   REMOVE_FILTER: 'Αφαίρεση',
+  FILTER_KIND_PROCESS: 'Διεργασία',
+  FILTER_KIND_TITLE: 'Τίτλος παραθύρου',
+  FILTER_KIND_CLASS: 'Κλάση παραθύρου',
+  REMOVE_LOCKED: 'Δεν είναι δυνατή η αφαίρεση όσο είναι προστατευμένα',
   RESTORE: 'Επαναφορά',
   RUN_HIGH_PRIORITY: 'Εκτέλεση με υψηλή προτεραιότητα',
   SELECT_FILTER: 'Επιλέξτε φίλτρο',
@@ -126,10 +134,16 @@ export const el: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'Προστατευμένα παράθυρα',
   WHAT_TO_PROTECT: 'Επιλέξτε {0} για προστασία',
   WHAT_WILL_BE_PROTECTED: 'Παράθυρα που θα κρυφτούν',
+  WINDOW_MINIMIZE: 'Ελαχιστοποίηση',
+  WINDOW_MAXIMIZE: 'Μεγιστοποίηση',
+  WINDOW_RESTORE: 'Επαναφορά κάτω',
+  WINDOW_CLOSE: 'Κλείσιμο',
   TOAST_NO_TARGET: 'Δεν έχει επιλεγεί ακόμη παράθυρο — επιλέξτε ένα από τη λίστα.',
   ONBOARDING_NEXT: 'Επόμενο',
   ONBOARDING_FINISH: 'Ξεκινήστε να χρησιμοποιείτε το Hushpane',
   ONBOARDING_PRESS_KEY:
     'Πατήστε την καθολική συντόμευση {0} για να κρύψετε ή να επαναφέρετε το επιλεγμένο παράθυρο.',
   ONBOARDING_READY: 'Το παράθυρό σας είναι ξανά ορατό. Μάθατε να χρησιμοποιείτε το Hushpane! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Δεν ήταν δυνατή η απόκρυψη {0} από τα επιλεγμένα παράθυρα: δεν αποθηκεύτηκαν όσα χρειάζονται για την επαναφορά τους. Ελέγξτε τον ελεύθερο χώρο στον δίσκο.',
 });

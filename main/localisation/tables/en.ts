@@ -3,6 +3,8 @@
 // of every text with the product's name is fixed; the others are short interface texts.
 
 const english = {
+  /** Not shown: the table's own language, which the page names as its language. */
+  LANGUAGE_TAG: 'en',
   ABOUT: 'About',
   HELP: 'Help',
   REVIEW_TITLE: 'Enjoying Hushpane?',
@@ -28,6 +30,7 @@ const english = {
   ENTER_PASSWORD: 'Enter your PIN',
   EXIT: 'Exit',
   FAILED_ATTEMPTS: 'Failed attempts: {0}',
+  PIN_WAIT: 'Try again in {0}',
   FILTER: 'Filter',
   FONT_CASE: 'Text size',
   FONT_SIZE: 'Font size',
@@ -78,6 +81,8 @@ const english = {
   ENABLE_STARTUP_WITH_WINDOWS: 'Start with Windows',
   OPEN_STARTUP_SETTINGS: 'Open startup settings',
   STARTUP_DISABLED_BY_USER: 'Disabled in Windows settings.',
+  LOADING: 'Please wait...',
+  STARTUP_DISABLED_BY_POLICY: 'Blocked by system policy.',
   STARTUP_SETUP_ENABLED: 'Startup with Windows enabled.',
   STARTUP_SETUP_FAILED: 'Could not enable startup automatically.',
   STARTUP_SETUP_UNAVAILABLE: 'Startup setup is unavailable in this build.',
@@ -89,6 +94,10 @@ const english = {
   PROTECT: 'Protect',
   REFRESH: 'Refresh',
   REMOVE_FILTER: 'Remove',
+  FILTER_KIND_PROCESS: 'Process',
+  FILTER_KIND_TITLE: 'Window title',
+  FILTER_KIND_CLASS: 'Window class',
+  REMOVE_LOCKED: 'Cannot remove while protected',
   RESTORE: 'Restore',
   RUN_HIGH_PRIORITY: 'Run at high priority',
   SELECT_FILTER: 'Select a filter',
@@ -120,11 +129,17 @@ const english = {
   WHAT_IS_PROTECTED: 'Protected windows',
   WHAT_TO_PROTECT: 'Choose {0} to protect',
   WHAT_WILL_BE_PROTECTED: 'These windows will be hidden',
+  WINDOW_MINIMIZE: 'Minimize',
+  WINDOW_MAXIMIZE: 'Maximize',
+  WINDOW_RESTORE: 'Restore Down',
+  WINDOW_CLOSE: 'Close',
   TOAST_NO_TARGET: 'No window selected yet — choose one in the list.',
   ONBOARDING_NEXT: 'Next',
   ONBOARDING_FINISH: 'Start using Hushpane',
   ONBOARDING_PRESS_KEY: 'Press the global {0} shortcut to hide or restore the selected window.',
   ONBOARDING_READY: "Your window is visible again. You've learned how to use Hushpane! 🎉",
+  TOAST_HIDE_INCOMPLETE:
+    'Could not hide {0} of the chosen windows: what is needed to bring them back could not be saved. Check the free space on the disk.',
 };
 
 /** A message key: upper-case letters, digits and "_". */

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const es: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'es',
   ABOUT: 'Acerca de',
   HELP: 'Ayuda',
   REVIEW_TITLE: '¿Te gusta Hushpane?',
@@ -29,6 +30,7 @@ export const es: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Introduce tu PIN',
   EXIT: 'Salir',
   FAILED_ATTEMPTS: 'Intentos fallidos: {0}',
+  PIN_WAIT: 'Reintentar en {0}',
   FILTER: 'Filtrar',
   FONT_CASE: 'Tamaño del texto',
   FONT_SIZE: 'Tamaño de fuente',
@@ -84,6 +86,8 @@ export const es: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Iniciar con Windows',
   OPEN_STARTUP_SETTINGS: 'Abrir la configuración de inicio',
   STARTUP_DISABLED_BY_USER: 'Desactivado en la configuración de Windows.',
+  LOADING: 'Espere...',
+  STARTUP_DISABLED_BY_POLICY: 'Bloqueado por una directiva del sistema.',
   STARTUP_SETUP_ENABLED: 'Inicio con Windows activado.',
   STARTUP_SETUP_FAILED: 'No se pudo activar el inicio automático.',
   STARTUP_SETUP_UNAVAILABLE: 'El inicio automático no está disponible en esta versión.',
@@ -95,6 +99,10 @@ export const es: LanguageTable = Object.freeze({
   PROTECT: 'Proteger',
   REFRESH: 'Actualizar',
   REMOVE_FILTER: 'Quitar',
+  FILTER_KIND_PROCESS: 'Proceso',
+  FILTER_KIND_TITLE: 'Título de ventana',
+  FILTER_KIND_CLASS: 'Clase de ventana',
+  REMOVE_LOCKED: 'No se puede quitar mientras está protegido',
   RESTORE: 'Restaurar',
   RUN_HIGH_PRIORITY: 'Ejecutar con prioridad alta',
   SELECT_FILTER: 'Selecciona un filtro',
@@ -126,9 +134,15 @@ export const es: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'Ventanas protegidas',
   WHAT_TO_PROTECT: 'Elige {0} para proteger',
   WHAT_WILL_BE_PROTECTED: 'Ventanas que se ocultarán',
+  WINDOW_MINIMIZE: 'Minimizar',
+  WINDOW_MAXIMIZE: 'Maximizar',
+  WINDOW_RESTORE: 'Restaurar',
+  WINDOW_CLOSE: 'Cerrar',
   TOAST_NO_TARGET: 'Aún no hay ninguna ventana seleccionada — elige una en la lista.',
   ONBOARDING_NEXT: 'Siguiente',
   ONBOARDING_FINISH: 'Empezar a usar Hushpane',
   ONBOARDING_PRESS_KEY: 'Pulsa el atajo global {0} para ocultar o restaurar la ventana seleccionada.',
   ONBOARDING_READY: 'Tu ventana vuelve a estar visible. ¡Ya sabes usar Hushpane! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Sin ocultar: {0} de las ventanas elegidas. No se pudo guardar lo necesario para recuperarlas. Comprueba el espacio libre en el disco.',
 });

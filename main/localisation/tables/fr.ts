@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const fr: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'fr',
   ABOUT: 'À propos',
   HELP: 'Aide',
   REVIEW_TITLE: 'Vous aimez Hushpane ?',
@@ -29,6 +30,7 @@ export const fr: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Saisissez votre code PIN',
   EXIT: 'Quitter',
   FAILED_ATTEMPTS: 'Tentatives échouées : {0}',
+  PIN_WAIT: 'Réessayez dans {0}',
   FILTER: 'Filtrer',
   FONT_CASE: 'Taille du texte',
   FONT_SIZE: 'Taille de police',
@@ -85,6 +87,8 @@ export const fr: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Démarrer avec Windows',
   OPEN_STARTUP_SETTINGS: 'Ouvrir les paramètres de démarrage',
   STARTUP_DISABLED_BY_USER: 'Désactivé dans les paramètres de Windows.',
+  LOADING: 'Veuillez patienter...',
+  STARTUP_DISABLED_BY_POLICY: 'Bloqué par une stratégie système.',
   STARTUP_SETUP_ENABLED: 'Démarrage avec Windows activé.',
   STARTUP_SETUP_FAILED: 'Impossible d’activer le démarrage automatiquement.',
   STARTUP_SETUP_UNAVAILABLE: 'Le démarrage automatique n’est pas disponible dans cette version.',
@@ -96,6 +100,10 @@ export const fr: LanguageTable = Object.freeze({
   PROTECT: 'Protéger',
   REFRESH: 'Actualiser',
   REMOVE_FILTER: 'Retirer',
+  FILTER_KIND_PROCESS: 'Processus',
+  FILTER_KIND_TITLE: 'Titre de fenêtre',
+  FILTER_KIND_CLASS: 'Classe de fenêtre',
+  REMOVE_LOCKED: 'Impossible de retirer pendant la protection',
   RESTORE: 'Restaurer',
   RUN_HIGH_PRIORITY: 'Exécuter en priorité haute',
   SELECT_FILTER: 'Choisir un filtre',
@@ -127,10 +135,16 @@ export const fr: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'Fenêtres protégées',
   WHAT_TO_PROTECT: 'Choisissez {0} à protéger',
   WHAT_WILL_BE_PROTECTED: 'Fenêtres qui seront masquées',
+  WINDOW_MINIMIZE: 'Réduire',
+  WINDOW_MAXIMIZE: 'Agrandir',
+  WINDOW_RESTORE: 'Niveau inférieur',
+  WINDOW_CLOSE: 'Fermer',
   TOAST_NO_TARGET: 'Aucune fenêtre sélectionnée — choisissez-en une dans la liste.',
   ONBOARDING_NEXT: 'Suivant',
   ONBOARDING_FINISH: 'Commencer à utiliser Hushpane',
   ONBOARDING_PRESS_KEY:
     'Appuyez sur le raccourci global {0} pour masquer ou restaurer la fenêtre sélectionnée.',
   ONBOARDING_READY: 'Votre fenêtre est de nouveau visible. Vous savez maintenant utiliser Hushpane ! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Non masquées : {0} des fenêtres choisies. Impossible d’enregistrer ce qu’il faut pour les rétablir. Vérifiez l’espace libre sur le disque.',
 });

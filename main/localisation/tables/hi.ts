@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const hi: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'hi',
   ABOUT: 'परिचय',
   HELP: 'सहायता',
   REVIEW_TITLE: 'क्या आपको Hushpane पसंद आ रहा है?',
@@ -28,6 +29,7 @@ export const hi: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'अपना PIN दर्ज करें',
   EXIT: 'बाहर निकलें',
   FAILED_ATTEMPTS: 'असफल प्रयास: {0}',
+  PIN_WAIT: '{0} बाद फिर कोशिश करें',
   FILTER: 'फ़िल्टर',
   FONT_CASE: 'टेक्स्ट का आकार',
   FONT_SIZE: 'फ़ॉन्ट आकार',
@@ -77,6 +79,8 @@ export const hi: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Windows के साथ शुरू करें',
   OPEN_STARTUP_SETTINGS: 'स्टार्टअप सेटिंग्स खोलें',
   STARTUP_DISABLED_BY_USER: 'Windows सेटिंग्स में अक्षम है।',
+  LOADING: 'कृपया प्रतीक्षा करें...',
+  STARTUP_DISABLED_BY_POLICY: 'सिस्टम नीति द्वारा अवरुद्ध।',
   STARTUP_SETUP_ENABLED: 'Windows के साथ शुरू होना चालू हो गया।',
   STARTUP_SETUP_FAILED: 'स्टार्टअप अपने-आप चालू नहीं किया जा सका।',
   STARTUP_SETUP_UNAVAILABLE: 'इस बिल्ड में स्टार्टअप सेटअप उपलब्ध नहीं है।',
@@ -88,6 +92,10 @@ export const hi: LanguageTable = Object.freeze({
   PROTECT: 'सुरक्षित करें',
   REFRESH: 'रीफ़्रेश करें',
   REMOVE_FILTER: 'हटाएँ',
+  FILTER_KIND_PROCESS: 'प्रोसेस',
+  FILTER_KIND_TITLE: 'विंडो शीर्षक',
+  FILTER_KIND_CLASS: 'विंडो क्लास',
+  REMOVE_LOCKED: 'सुरक्षित रहते हुए हटाया नहीं जा सकता',
   RESTORE: 'पुनर्स्थापित करें',
   RUN_HIGH_PRIORITY: 'उच्च प्राथमिकता पर चलाएँ',
   SELECT_FILTER: 'फ़िल्टर चुनें',
@@ -119,9 +127,15 @@ export const hi: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'सुरक्षित विंडो',
   WHAT_TO_PROTECT: 'सुरक्षा के लिए {0} चुनें',
   WHAT_WILL_BE_PROTECTED: 'छिपाई जाने वाली विंडो',
+  WINDOW_MINIMIZE: 'छोटा करें',
+  WINDOW_MAXIMIZE: 'बड़ा करें',
+  WINDOW_RESTORE: 'नीचे पुनर्स्थापित करें',
+  WINDOW_CLOSE: 'बंद करें',
   TOAST_NO_TARGET: 'अभी तक कोई विंडो नहीं चुनी गई — सूची में से एक चुनें।',
   ONBOARDING_NEXT: 'आगे',
   ONBOARDING_FINISH: 'Hushpane का उपयोग शुरू करें',
   ONBOARDING_PRESS_KEY: 'चुनी गई विंडो छिपाने या वापस लाने के लिए ग्लोबल शॉर्टकट {0} दबाएँ।',
   ONBOARDING_READY: 'आपकी विंडो फिर से दिख रही है। आपने Hushpane का उपयोग करना सीख लिया! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'चुनी गई विंडो में से {0} छिपाई नहीं जा सकीं: उन्हें वापस लाने के लिए ज़रूरी जानकारी सहेजी नहीं जा सकी। डिस्क पर खाली जगह जाँचें।',
 });

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const hu: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'hu',
   ABOUT: 'Névjegy',
   HELP: 'Súgó',
   REVIEW_TITLE: 'Tetszik a Hushpane?',
@@ -29,6 +30,7 @@ export const hu: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Add meg a PIN-kódot',
   EXIT: 'Kilépés',
   FAILED_ATTEMPTS: 'Sikertelen próbálkozások: {0}',
+  PIN_WAIT: 'Újra {0} múlva',
   FILTER: 'Szűrés',
   FONT_CASE: 'Szövegméret',
   FONT_SIZE: 'Betűméret',
@@ -82,6 +84,8 @@ export const hu: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Indítás a Windows-zal',
   OPEN_STARTUP_SETTINGS: 'Indítási beállítások megnyitása',
   STARTUP_DISABLED_BY_USER: 'Letiltva a Windows beállításaiban.',
+  LOADING: 'Kérjük, várjon...',
+  STARTUP_DISABLED_BY_POLICY: 'Rendszerházirend tiltja.',
   STARTUP_SETUP_ENABLED: 'Az indítás a Windows-zal bekapcsolva.',
   STARTUP_SETUP_FAILED: 'Az automatikus indítást nem sikerült bekapcsolni.',
   STARTUP_SETUP_UNAVAILABLE: 'Az automatikus indítás ebben a kiadásban nem érhető el.',
@@ -93,6 +97,10 @@ export const hu: LanguageTable = Object.freeze({
   PROTECT: 'Védelem',
   REFRESH: 'Frissítés',
   REMOVE_FILTER: 'Eltávolítás',
+  FILTER_KIND_PROCESS: 'Folyamat',
+  FILTER_KIND_TITLE: 'Ablakcím',
+  FILTER_KIND_CLASS: 'Ablakosztály',
+  REMOVE_LOCKED: 'Védett állapotban nem távolítható el',
   RESTORE: 'Visszaállítás',
   RUN_HIGH_PRIORITY: 'Futtatás magas prioritással',
   SELECT_FILTER: 'Válassz szűrőt',
@@ -124,10 +132,16 @@ export const hu: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'Védett ablakok',
   WHAT_TO_PROTECT: '{0} kiválasztása védelemre',
   WHAT_WILL_BE_PROTECTED: 'Elrejtendő ablakok',
+  WINDOW_MINIMIZE: 'Kis méret',
+  WINDOW_MAXIMIZE: 'Teljes méret',
+  WINDOW_RESTORE: 'Előző méret',
+  WINDOW_CLOSE: 'Bezárás',
   TOAST_NO_TARGET: 'Még nincs kiválasztott ablak — válassz egyet a listából.',
   ONBOARDING_NEXT: 'Tovább',
   ONBOARDING_FINISH: 'A Hushpane használatának megkezdése',
   ONBOARDING_PRESS_KEY:
     'Nyomd meg a(z) {0} globális billentyűparancsot a kiválasztott ablak elrejtéséhez vagy visszaállításához.',
   ONBOARDING_READY: 'Az ablakod újra látható. Megtanultad használni a Hushpane-t! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'A kiválasztott ablakok közül {0} nem rejthető el: nem sikerült menteni, ami a visszahozásukhoz kell. Ellenőrizd a szabad helyet a lemezen.',
 });

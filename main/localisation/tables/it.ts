@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const it: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'it',
   ABOUT: 'Informazioni',
   HELP: 'Guida',
   REVIEW_TITLE: 'Ti piace Hushpane?',
@@ -29,6 +30,7 @@ export const it: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Inserisci il PIN',
   EXIT: 'Esci',
   FAILED_ATTEMPTS: 'Tentativi non riusciti: {0}',
+  PIN_WAIT: 'Riprova tra {0}',
   FILTER: 'Filtra',
   FONT_CASE: 'Dimensione del testo',
   FONT_SIZE: 'Dimensione carattere',
@@ -84,6 +86,8 @@ export const it: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Avvia con Windows',
   OPEN_STARTUP_SETTINGS: 'Apri le impostazioni di avvio',
   STARTUP_DISABLED_BY_USER: 'Disattivato nelle impostazioni di Windows.',
+  LOADING: 'Attendere...',
+  STARTUP_DISABLED_BY_POLICY: 'Bloccato dai criteri di sistema.',
   STARTUP_SETUP_ENABLED: 'Avvio con Windows attivato.',
   STARTUP_SETUP_FAILED: "Impossibile attivare l'avvio automatico.",
   STARTUP_SETUP_UNAVAILABLE: "L'avvio automatico non è disponibile in questa versione.",
@@ -95,6 +99,10 @@ export const it: LanguageTable = Object.freeze({
   PROTECT: 'Proteggi',
   REFRESH: 'Aggiorna',
   REMOVE_FILTER: 'Rimuovi',
+  FILTER_KIND_PROCESS: 'Processo',
+  FILTER_KIND_TITLE: 'Titolo della finestra',
+  FILTER_KIND_CLASS: 'Classe della finestra',
+  REMOVE_LOCKED: 'Impossibile rimuovere durante la protezione',
   RESTORE: 'Ripristina',
   RUN_HIGH_PRIORITY: 'Esegui con priorità alta',
   SELECT_FILTER: 'Seleziona un filtro',
@@ -126,10 +134,16 @@ export const it: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'Finestre protette',
   WHAT_TO_PROTECT: 'Scegli {0} da proteggere',
   WHAT_WILL_BE_PROTECTED: 'Finestre che verranno nascoste',
+  WINDOW_MINIMIZE: 'Riduci a icona',
+  WINDOW_MAXIMIZE: 'Ingrandisci',
+  WINDOW_RESTORE: 'Ripristina giù',
+  WINDOW_CLOSE: 'Chiudi',
   TOAST_NO_TARGET: "Nessuna finestra selezionata — scegline una nell'elenco.",
   ONBOARDING_NEXT: 'Avanti',
   ONBOARDING_FINISH: 'Inizia a usare Hushpane',
   ONBOARDING_PRESS_KEY:
     'Premi la scorciatoia globale {0} per nascondere o ripristinare la finestra selezionata.',
   ONBOARDING_READY: 'La tua finestra è di nuovo visibile. Hai imparato a usare Hushpane! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Non nascoste: {0} delle finestre scelte. Non è stato possibile salvare ciò che serve per ripristinarle. Controlla lo spazio libero sul disco.',
 });

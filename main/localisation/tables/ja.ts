@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const ja: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'ja',
   ABOUT: 'バージョン情報',
   HELP: 'ヘルプ',
   REVIEW_TITLE: 'Hushpane を気に入っていただけましたか？',
@@ -29,6 +30,7 @@ export const ja: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'PIN を入力してください',
   EXIT: '終了',
   FAILED_ATTEMPTS: '失敗回数: {0}',
+  PIN_WAIT: '{0} 後に再試行',
   FILTER: 'フィルター',
   FONT_CASE: '文字サイズ',
   FONT_SIZE: 'フォントサイズ',
@@ -82,6 +84,8 @@ export const ja: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Windows の起動時に開始',
   OPEN_STARTUP_SETTINGS: 'スタートアップの設定を開く',
   STARTUP_DISABLED_BY_USER: 'Windows の設定で無効になっています。',
+  LOADING: 'お待ちください...',
+  STARTUP_DISABLED_BY_POLICY: 'システム ポリシーによりブロックされています。',
   STARTUP_SETUP_ENABLED: 'Windows の起動時に開始するよう設定しました。',
   STARTUP_SETUP_FAILED: '自動起動を有効にできませんでした。',
   STARTUP_SETUP_UNAVAILABLE: 'このビルドでは自動起動を設定できません。',
@@ -93,6 +97,10 @@ export const ja: LanguageTable = Object.freeze({
   PROTECT: '保護',
   REFRESH: '更新する',
   REMOVE_FILTER: '削除',
+  FILTER_KIND_PROCESS: 'プロセス',
+  FILTER_KIND_TITLE: 'ウィンドウタイトル',
+  FILTER_KIND_CLASS: 'ウィンドウクラス',
+  REMOVE_LOCKED: '保護中は削除できません',
   RESTORE: '元に戻す',
   RUN_HIGH_PRIORITY: '高い優先度で実行する',
   SELECT_FILTER: 'フィルターを選択',
@@ -124,9 +132,15 @@ export const ja: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: '保護されたウィンドウ',
   WHAT_TO_PROTECT: '保護する{0}を選択',
   WHAT_WILL_BE_PROTECTED: '非表示にするウィンドウ',
+  WINDOW_MINIMIZE: '最小化',
+  WINDOW_MAXIMIZE: '最大化',
+  WINDOW_RESTORE: '元に戻す (縮小)',
+  WINDOW_CLOSE: '閉じる',
   TOAST_NO_TARGET: 'ウィンドウがまだ選択されていません。リストから選択してください。',
   ONBOARDING_NEXT: '次へ',
   ONBOARDING_FINISH: 'Hushpane を使い始める',
   ONBOARDING_PRESS_KEY: 'グローバルショートカット {0} で、選択したウィンドウを非表示または再表示できます。',
   ONBOARDING_READY: 'ウィンドウが再び表示されました。Hushpaneの使い方を学びましたね！ 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    '選択したウィンドウのうち{0}個を非表示にできませんでした。元に戻すための情報を保存できませんでした。ディスクの空き容量を確認してください。',
 });

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const ko: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'ko',
   ABOUT: '정보',
   HELP: '도움말',
   REVIEW_TITLE: 'Hushpane가 마음에 드시나요?',
@@ -29,6 +30,7 @@ export const ko: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'PIN을 입력하세요',
   EXIT: '종료',
   FAILED_ATTEMPTS: '실패 횟수: {0}',
+  PIN_WAIT: '{0} 후 다시 시도',
   FILTER: '필터',
   FONT_CASE: '글자 크기',
   FONT_SIZE: '글꼴 크기',
@@ -78,6 +80,8 @@ export const ko: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Windows와 함께 시작',
   OPEN_STARTUP_SETTINGS: '시작 프로그램 설정 열기',
   STARTUP_DISABLED_BY_USER: 'Windows 설정에서 사용 안 함으로 설정되었습니다.',
+  LOADING: '잠시 기다려 주세요...',
+  STARTUP_DISABLED_BY_POLICY: '시스템 정책에 의해 차단되었습니다.',
   STARTUP_SETUP_ENABLED: 'Windows 시작 시 실행이 설정되었습니다.',
   STARTUP_SETUP_FAILED: '자동 시작을 설정하지 못했습니다.',
   STARTUP_SETUP_UNAVAILABLE: '이 빌드에서는 자동 시작을 설정할 수 없습니다.',
@@ -89,6 +93,10 @@ export const ko: LanguageTable = Object.freeze({
   PROTECT: '보호',
   REFRESH: '새로 고침',
   REMOVE_FILTER: '제거',
+  FILTER_KIND_PROCESS: '프로세스',
+  FILTER_KIND_TITLE: '창 제목',
+  FILTER_KIND_CLASS: '창 클래스',
+  REMOVE_LOCKED: '보호 중에는 제거할 수 없습니다',
   RESTORE: '복원',
   RUN_HIGH_PRIORITY: '높은 우선순위로 실행',
   SELECT_FILTER: '필터 선택',
@@ -120,9 +128,15 @@ export const ko: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: '보호된 창',
   WHAT_TO_PROTECT: '보호할 {0} 선택',
   WHAT_WILL_BE_PROTECTED: '숨겨질 창',
+  WINDOW_MINIMIZE: '최소화',
+  WINDOW_MAXIMIZE: '최대화',
+  WINDOW_RESTORE: '이전 크기로 복원',
+  WINDOW_CLOSE: '닫기',
   TOAST_NO_TARGET: '아직 창을 선택하지 않았습니다. 목록에서 선택하세요.',
   ONBOARDING_NEXT: '다음',
   ONBOARDING_FINISH: 'Hushpane 사용 시작',
   ONBOARDING_PRESS_KEY: '전역 단축키 {0}로 선택한 창을 숨기거나 다시 표시할 수 있습니다.',
   ONBOARDING_READY: '창이 다시 표시됩니다. Hushpane 사용법을 익히셨습니다! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    '선택한 창 중 {0}개를 숨기지 못했습니다. 다시 표시하는 데 필요한 정보를 저장할 수 없었습니다. 디스크의 여유 공간을 확인하세요.',
 });

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const nl: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'nl',
   ABOUT: 'Over',
   HELP: 'Help',
   REVIEW_TITLE: 'Bevalt Hushpane?',
@@ -29,6 +30,7 @@ export const nl: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Voer uw pincode in',
   EXIT: 'Afsluiten',
   FAILED_ATTEMPTS: 'Mislukte pogingen: {0}',
+  PIN_WAIT: 'Opnieuw over {0}',
   FILTER: 'Filter',
   FONT_CASE: 'Tekstgrootte',
   FONT_SIZE: 'Lettergrootte',
@@ -83,6 +85,8 @@ export const nl: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Met Windows starten',
   OPEN_STARTUP_SETTINGS: 'Opstartinstellingen openen',
   STARTUP_DISABLED_BY_USER: 'Uitgeschakeld in de Windows-instellingen.',
+  LOADING: 'Even geduld...',
+  STARTUP_DISABLED_BY_POLICY: 'Geblokkeerd door systeembeleid.',
   STARTUP_SETUP_ENABLED: 'Starten met Windows is ingeschakeld.',
   STARTUP_SETUP_FAILED: 'Automatisch starten kon niet worden ingeschakeld.',
   STARTUP_SETUP_UNAVAILABLE: 'Automatisch starten is in deze versie niet beschikbaar.',
@@ -94,6 +98,10 @@ export const nl: LanguageTable = Object.freeze({
   PROTECT: 'Beschermen',
   REFRESH: 'Vernieuwen',
   REMOVE_FILTER: 'Verwijderen',
+  FILTER_KIND_PROCESS: 'Proces',
+  FILTER_KIND_TITLE: 'Venstertitel',
+  FILTER_KIND_CLASS: 'Vensterklasse',
+  REMOVE_LOCKED: 'Kan niet worden verwijderd tijdens beveiliging',
   RESTORE: 'Herstellen',
   RUN_HIGH_PRIORITY: 'Met hoge prioriteit uitvoeren',
   SELECT_FILTER: 'Kies een filter',
@@ -125,10 +133,16 @@ export const nl: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'Beschermde vensters',
   WHAT_TO_PROTECT: 'Selecteer {0} om te beschermen',
   WHAT_WILL_BE_PROTECTED: 'Vensters die worden verborgen',
+  WINDOW_MINIMIZE: 'Minimaliseren',
+  WINDOW_MAXIMIZE: 'Maximaliseren',
+  WINDOW_RESTORE: 'Omlaag terugzetten',
+  WINDOW_CLOSE: 'Sluiten',
   TOAST_NO_TARGET: 'Nog geen venster geselecteerd — kies er een in de lijst.',
   ONBOARDING_NEXT: 'Volgende',
   ONBOARDING_FINISH: 'Hushpane gaan gebruiken',
   ONBOARDING_PRESS_KEY:
     'Met de globale sneltoets {0} kunt u het geselecteerde venster verbergen of weer tonen.',
   ONBOARDING_READY: 'Uw venster is weer zichtbaar. U hebt geleerd hoe u Hushpane gebruikt! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Niet verborgen: {0} van de gekozen vensters. Wat nodig is om ze terug te halen, kon niet worden opgeslagen. Controleer de vrije ruimte op de schijf.',
 });

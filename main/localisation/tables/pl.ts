@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const pl: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'pl',
   ABOUT: 'O programie',
   HELP: 'Pomoc',
   REVIEW_TITLE: 'Podoba Ci się Hushpane?',
@@ -29,6 +30,7 @@ export const pl: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Wprowadź kod PIN',
   EXIT: 'Wyjdź',
   FAILED_ATTEMPTS: 'Nieudane próby: {0}',
+  PIN_WAIT: 'Spróbuj za {0}',
   FILTER: 'Filtr',
   FONT_CASE: 'Rozmiar tekstu',
   FONT_SIZE: 'Rozmiar czcionki',
@@ -81,6 +83,8 @@ export const pl: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Uruchamiaj z systemem Windows',
   OPEN_STARTUP_SETTINGS: 'Otwórz ustawienia autostartu',
   STARTUP_DISABLED_BY_USER: 'Wyłączone w ustawieniach systemu Windows.',
+  LOADING: 'Proszę czekać...',
+  STARTUP_DISABLED_BY_POLICY: 'Zablokowane przez zasady systemu.',
   STARTUP_SETUP_ENABLED: 'Uruchamianie z systemem Windows jest włączone.',
   STARTUP_SETUP_FAILED: 'Nie udało się automatycznie włączyć autostartu.',
   STARTUP_SETUP_UNAVAILABLE: 'Autostart nie jest dostępny w tej wersji.',
@@ -92,6 +96,10 @@ export const pl: LanguageTable = Object.freeze({
   PROTECT: 'Chroń',
   REFRESH: 'Odśwież',
   REMOVE_FILTER: 'Usuń',
+  FILTER_KIND_PROCESS: 'Proces',
+  FILTER_KIND_TITLE: 'Tytuł okna',
+  FILTER_KIND_CLASS: 'Klasa okna',
+  REMOVE_LOCKED: 'Nie można usunąć podczas ochrony',
   RESTORE: 'Przywróć',
   RUN_HIGH_PRIORITY: 'Uruchamiaj z wysokim priorytetem',
   SELECT_FILTER: 'Wybierz filtr',
@@ -123,9 +131,15 @@ export const pl: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'Chronione okna',
   WHAT_TO_PROTECT: 'Wybierz {0} do ochrony',
   WHAT_WILL_BE_PROTECTED: 'Okna, które zostaną ukryte',
+  WINDOW_MINIMIZE: 'Minimalizuj',
+  WINDOW_MAXIMIZE: 'Maksymalizuj',
+  WINDOW_RESTORE: 'Przywróć w dół',
+  WINDOW_CLOSE: 'Zamknij',
   TOAST_NO_TARGET: 'Nie wybrano jeszcze okna — wybierz jedno z listy.',
   ONBOARDING_NEXT: 'Dalej',
   ONBOARDING_FINISH: 'Zacznij używać Hushpane',
   ONBOARDING_PRESS_KEY: 'Globalny skrót {0} ukrywa wybrane okno lub przywraca je.',
   ONBOARDING_READY: 'Okno jest znów widoczne. Znasz już Hushpane! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Nie ukryto {0} z wybranych okien: nie udało się zapisać danych potrzebnych do ich przywrócenia. Sprawdź wolne miejsce na dysku.',
 });

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const pt: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'pt',
   ABOUT: 'Sobre',
   HELP: 'Ajuda',
   REVIEW_TITLE: 'Gostando do Hushpane?',
@@ -29,6 +30,7 @@ export const pt: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Digite sua senha',
   EXIT: 'Sair',
   FAILED_ATTEMPTS: 'Falhas: {0}',
+  PIN_WAIT: 'Aguarde {0}',
   FILTER: 'Filtrar',
   FONT_CASE: 'Tamanho do texto',
   FONT_SIZE: 'Tamanho da fonte',
@@ -82,6 +84,8 @@ export const pt: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Iniciar com o Windows',
   OPEN_STARTUP_SETTINGS: 'Abrir configurações de inicialização',
   STARTUP_DISABLED_BY_USER: 'Desativado nas configurações do Windows.',
+  LOADING: 'Aguarde...',
+  STARTUP_DISABLED_BY_POLICY: 'Bloqueado pela política do sistema.',
   STARTUP_SETUP_ENABLED: 'Inicialização com o Windows ativada.',
   STARTUP_SETUP_FAILED: 'Não foi possível ativar a inicialização automaticamente.',
   STARTUP_SETUP_UNAVAILABLE: 'A configuração de inicialização não está disponível nesta versão.',
@@ -93,6 +97,10 @@ export const pt: LanguageTable = Object.freeze({
   PROTECT: 'Proteger',
   REFRESH: 'Atualizar lista',
   REMOVE_FILTER: 'Remover',
+  FILTER_KIND_PROCESS: 'Processo',
+  FILTER_KIND_TITLE: 'Título da janela',
+  FILTER_KIND_CLASS: 'Classe da janela',
+  REMOVE_LOCKED: 'Não é possível remover enquanto protegido',
   RESTORE: 'Restaurar',
   RUN_HIGH_PRIORITY: 'Executar com prioridade alta',
   SELECT_FILTER: 'Selecione um filtro',
@@ -124,9 +132,15 @@ export const pt: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'Janelas protegidas',
   WHAT_TO_PROTECT: 'Selecionar {0} para proteger',
   WHAT_WILL_BE_PROTECTED: 'Janelas que serão ocultadas',
+  WINDOW_MINIMIZE: 'Minimizar',
+  WINDOW_MAXIMIZE: 'Maximizar',
+  WINDOW_RESTORE: 'Restaurar tamanho',
+  WINDOW_CLOSE: 'Fechar',
   TOAST_NO_TARGET: 'Nenhuma janela selecionada ainda — escolha uma na lista.',
   ONBOARDING_NEXT: 'Próximo',
   ONBOARDING_FINISH: 'Começar a usar o Hushpane',
   ONBOARDING_PRESS_KEY: 'Pressione o atalho global {0} para ocultar ou restaurar a janela selecionada.',
   ONBOARDING_READY: 'Janela visível novamente. Você aprendeu a usar o Hushpane! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Não foi possível ocultar {0} das janelas escolhidas: o necessário para trazê-las de volta não pôde ser salvo. Verifique o espaço livre no disco.',
 });

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const ru: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'ru',
   ABOUT: 'О программе',
   HELP: 'Справка',
   REVIEW_TITLE: 'Нравится Hushpane?',
@@ -29,6 +30,7 @@ export const ru: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Введите PIN-код',
   EXIT: 'Выйти',
   FAILED_ATTEMPTS: 'Неудачные попытки: {0}',
+  PIN_WAIT: 'Повтор через {0}',
   FILTER: 'Фильтр',
   FONT_CASE: 'Размер текста',
   FONT_SIZE: 'Размер шрифта',
@@ -83,6 +85,8 @@ export const ru: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Запускать вместе с Windows',
   OPEN_STARTUP_SETTINGS: 'Открыть параметры автозагрузки',
   STARTUP_DISABLED_BY_USER: 'Отключено в параметрах Windows.',
+  LOADING: 'Подождите...',
+  STARTUP_DISABLED_BY_POLICY: 'Заблокировано системной политикой.',
   STARTUP_SETUP_ENABLED: 'Запуск вместе с Windows включён.',
   STARTUP_SETUP_FAILED: 'Не удалось автоматически включить автозапуск.',
   STARTUP_SETUP_UNAVAILABLE: 'Настройка автозапуска недоступна в этой сборке.',
@@ -94,6 +98,10 @@ export const ru: LanguageTable = Object.freeze({
   PROTECT: 'Защитить',
   REFRESH: 'Обновить список',
   REMOVE_FILTER: 'Удалить',
+  FILTER_KIND_PROCESS: 'Процесс',
+  FILTER_KIND_TITLE: 'Заголовок окна',
+  FILTER_KIND_CLASS: 'Класс окна',
+  REMOVE_LOCKED: 'Нельзя удалить, пока окна защищены',
   RESTORE: 'Восстановить',
   RUN_HIGH_PRIORITY: 'Работать с высоким приоритетом',
   SELECT_FILTER: 'Выберите фильтр',
@@ -125,9 +133,15 @@ export const ru: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'Защищённые окна',
   WHAT_TO_PROTECT: 'Выберите {0} для защиты',
   WHAT_WILL_BE_PROTECTED: 'Окна, которые будут скрыты',
+  WINDOW_MINIMIZE: 'Свернуть',
+  WINDOW_MAXIMIZE: 'Развернуть',
+  WINDOW_RESTORE: 'Свернуть в окно',
+  WINDOW_CLOSE: 'Закрыть',
   TOAST_NO_TARGET: 'Окно ещё не выбрано — выберите его в списке.',
   ONBOARDING_NEXT: 'Далее',
   ONBOARDING_FINISH: 'Начать работу с Hushpane',
   ONBOARDING_PRESS_KEY: 'Глобальная комбинация клавиш {0} скрывает выбранное окно или возвращает его.',
   ONBOARDING_READY: 'Окно снова видно. Вы научились пользоваться Hushpane! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Не удалось скрыть {0} из выбранных окон: не получилось сохранить то, что нужно для их возврата. Проверьте свободное место на диске.',
 });

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const sv: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'sv',
   ABOUT: 'Om',
   HELP: 'Hjälp',
   REVIEW_TITLE: 'Gillar du Hushpane?',
@@ -29,6 +30,7 @@ export const sv: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'Ange din PIN-kod',
   EXIT: 'Avsluta',
   FAILED_ATTEMPTS: 'Misslyckade försök: {0}',
+  PIN_WAIT: 'Försök igen om {0}',
   FILTER: 'Filtrera',
   FONT_CASE: 'Textstorlek',
   FONT_SIZE: 'Teckenstorlek',
@@ -81,6 +83,8 @@ export const sv: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Starta med Windows',
   OPEN_STARTUP_SETTINGS: 'Öppna autostartinställningar',
   STARTUP_DISABLED_BY_USER: 'Inaktiverat i Windows-inställningarna.',
+  LOADING: 'Vänta...',
+  STARTUP_DISABLED_BY_POLICY: 'Blockerat av systemprincip.',
   STARTUP_SETUP_ENABLED: 'Start med Windows är aktiverat.',
   STARTUP_SETUP_FAILED: 'Det gick inte att aktivera autostart automatiskt.',
   STARTUP_SETUP_UNAVAILABLE: 'Autostart kan inte ställas in i den här versionen.',
@@ -92,6 +96,10 @@ export const sv: LanguageTable = Object.freeze({
   PROTECT: 'Skydda',
   REFRESH: 'Uppdatera listan',
   REMOVE_FILTER: 'Ta bort',
+  FILTER_KIND_PROCESS: 'Process',
+  FILTER_KIND_TITLE: 'Fönsterrubrik',
+  FILTER_KIND_CLASS: 'Fönsterklass',
+  REMOVE_LOCKED: 'Kan inte tas bort medan fönstren är skyddade',
   RESTORE: 'Återställ',
   RUN_HIGH_PRIORITY: 'Kör med hög prioritet',
   SELECT_FILTER: 'Välj ett filter',
@@ -123,9 +131,15 @@ export const sv: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'Skyddade fönster',
   WHAT_TO_PROTECT: 'Välj {0} att skydda',
   WHAT_WILL_BE_PROTECTED: 'Fönster som kommer att döljas',
+  WINDOW_MINIMIZE: 'Minimera',
+  WINDOW_MAXIMIZE: 'Maximera',
+  WINDOW_RESTORE: 'Återställ nedåt',
+  WINDOW_CLOSE: 'Stäng',
   TOAST_NO_TARGET: 'Inget fönster valt ännu — välj ett i listan.',
   ONBOARDING_NEXT: 'Nästa',
   ONBOARDING_FINISH: 'Börja använda Hushpane',
   ONBOARDING_PRESS_KEY: 'Den globala genvägen {0} döljer eller visar det valda fönstret igen.',
   ONBOARDING_READY: 'Fönstret är synligt igen. Du har lärt dig att använda Hushpane! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Kunde inte dölja {0} av de valda fönstren: det som behövs för att ta tillbaka dem kunde inte sparas. Kontrollera det lediga utrymmet på disken.',
 });

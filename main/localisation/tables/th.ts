@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const th: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'th',
   ABOUT: 'เกี่ยวกับ',
   HELP: 'วิธีใช้',
   REVIEW_TITLE: 'ชอบ Hushpane ไหม',
@@ -27,6 +28,7 @@ export const th: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'ป้อน PIN ของคุณ',
   EXIT: 'ออก',
   FAILED_ATTEMPTS: 'จำนวนครั้งที่ไม่สำเร็จ: {0}',
+  PIN_WAIT: 'ลองอีกครั้งใน {0}',
   FILTER: 'ตัวกรอง',
   FONT_CASE: 'ขนาดข้อความ',
   FONT_SIZE: 'ขนาดแบบอักษร',
@@ -76,6 +78,8 @@ export const th: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'เริ่มพร้อม Windows',
   OPEN_STARTUP_SETTINGS: 'เปิดการตั้งค่าการเริ่มต้นระบบ',
   STARTUP_DISABLED_BY_USER: 'ถูกปิดใช้งานในการตั้งค่า Windows',
+  LOADING: 'โปรดรอสักครู่...',
+  STARTUP_DISABLED_BY_POLICY: 'ถูกบล็อกโดยนโยบายระบบ',
   STARTUP_SETUP_ENABLED: 'เปิดใช้งานการเริ่มพร้อม Windows แล้ว',
   STARTUP_SETUP_FAILED: 'ไม่สามารถเปิดการเริ่มอัตโนมัติได้',
   STARTUP_SETUP_UNAVAILABLE: 'รุ่นนี้ไม่รองรับการตั้งค่าการเริ่มอัตโนมัติ',
@@ -87,6 +91,10 @@ export const th: LanguageTable = Object.freeze({
   PROTECT: 'ป้องกัน',
   REFRESH: 'รีเฟรช',
   REMOVE_FILTER: 'นำออก',
+  FILTER_KIND_PROCESS: 'โปรเซส',
+  FILTER_KIND_TITLE: 'ชื่อหน้าต่าง',
+  FILTER_KIND_CLASS: 'คลาสหน้าต่าง',
+  REMOVE_LOCKED: 'ไม่สามารถลบได้ขณะที่ได้รับการป้องกัน',
   RESTORE: 'คืนค่า',
   RUN_HIGH_PRIORITY: 'ทำงานด้วยลำดับความสำคัญสูง',
   SELECT_FILTER: 'เลือกตัวกรอง',
@@ -118,9 +126,15 @@ export const th: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'หน้าต่างที่ป้องกัน',
   WHAT_TO_PROTECT: 'เลือก{0}ที่ต้องการป้องกัน',
   WHAT_WILL_BE_PROTECTED: 'หน้าต่างที่จะถูกซ่อน',
+  WINDOW_MINIMIZE: 'ย่อเล็กสุด',
+  WINDOW_MAXIMIZE: 'ขยายใหญ่สุด',
+  WINDOW_RESTORE: 'คืนค่าลง',
+  WINDOW_CLOSE: 'ปิด',
   TOAST_NO_TARGET: 'ยังไม่ได้เลือกหน้าต่าง — เลือกหนึ่งรายการจากลิสต์',
   ONBOARDING_NEXT: 'ถัดไป',
   ONBOARDING_FINISH: 'เริ่มใช้ Hushpane',
   ONBOARDING_PRESS_KEY: 'ปุ่มลัดส่วนกลาง {0} ใช้ซ่อนหรือแสดงหน้าต่างที่เลือกอีกครั้ง',
   ONBOARDING_READY: 'หน้าต่างของคุณกลับมาแสดงแล้ว คุณเรียนรู้วิธีใช้ Hushpane แล้ว! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'ซ่อนหน้าต่างที่เลือกไม่ได้ {0} หน้าต่าง: บันทึกข้อมูลที่จำเป็นสำหรับการนำกลับมาไม่ได้ โปรดตรวจสอบพื้นที่ว่างบนดิสก์',
 });

@@ -3,6 +3,7 @@
 import type { LanguageTable } from './en.ts';
 
 export const tr: LanguageTable = Object.freeze({
+  LANGUAGE_TAG: 'tr',
   ABOUT: 'Hakkında',
   HELP: 'Yardım',
   REVIEW_TITLE: 'Hushpane hoşunuza gitti mi?',
@@ -29,6 +30,7 @@ export const tr: LanguageTable = Object.freeze({
   ENTER_PASSWORD: 'PIN kodunuzu girin',
   EXIT: 'Çık',
   FAILED_ATTEMPTS: 'Başarısız deneme sayısı: {0}',
+  PIN_WAIT: '{0} sonra deneyin',
   FILTER: 'Filtre',
   FONT_CASE: 'Metin boyutu',
   FONT_SIZE: 'Yazı tipi boyutu',
@@ -80,6 +82,8 @@ export const tr: LanguageTable = Object.freeze({
   ENABLE_STARTUP_WITH_WINDOWS: 'Windows ile başlat',
   OPEN_STARTUP_SETTINGS: 'Başlangıç ayarlarını aç',
   STARTUP_DISABLED_BY_USER: 'Windows ayarlarında devre dışı.',
+  LOADING: 'Lütfen bekleyin...',
+  STARTUP_DISABLED_BY_POLICY: 'Sistem ilkesi tarafından engellendi.',
   STARTUP_SETUP_ENABLED: 'Windows ile başlatma etkinleştirildi.',
   STARTUP_SETUP_FAILED: 'Otomatik başlatma etkinleştirilemedi.',
   STARTUP_SETUP_UNAVAILABLE: 'Bu sürümde otomatik başlatma ayarlanamaz.',
@@ -91,6 +95,10 @@ export const tr: LanguageTable = Object.freeze({
   PROTECT: 'Koru',
   REFRESH: 'Yenile',
   REMOVE_FILTER: 'Kaldır',
+  FILTER_KIND_PROCESS: 'İşlem',
+  FILTER_KIND_TITLE: 'Pencere başlığı',
+  FILTER_KIND_CLASS: 'Pencere sınıfı',
+  REMOVE_LOCKED: 'Korunurken kaldırılamaz',
   RESTORE: 'Geri yükle',
   RUN_HIGH_PRIORITY: 'Yüksek öncelikle çalıştır',
   SELECT_FILTER: 'Bir filtre seçin',
@@ -122,9 +130,15 @@ export const tr: LanguageTable = Object.freeze({
   WHAT_IS_PROTECTED: 'Korunan pencereler',
   WHAT_TO_PROTECT: 'Korumak için {0} seçin',
   WHAT_WILL_BE_PROTECTED: 'Gizlenecek pencereler',
+  WINDOW_MINIMIZE: 'Simge durumuna küçült',
+  WINDOW_MAXIMIZE: 'Ekranı kapla',
+  WINDOW_RESTORE: 'Aşağı geri getir',
+  WINDOW_CLOSE: 'Kapat',
   TOAST_NO_TARGET: 'Henüz pencere seçilmedi — listeden birini seçin.',
   ONBOARDING_NEXT: 'İleri',
   ONBOARDING_FINISH: "Hushpane'i kullanmaya başla",
   ONBOARDING_PRESS_KEY: 'Genel {0} kısayolu seçili pencereyi gizler veya yeniden gösterir.',
   ONBOARDING_READY: 'Pencereniz yeniden görünür durumda. Hushpane kullanmayı öğrendiniz! 🎉',
+  TOAST_HIDE_INCOMPLETE:
+    'Seçilen pencerelerden {0} tanesi gizlenemedi: geri getirmek için gereken bilgi kaydedilemedi. Diskteki boş alanı kontrol edin.',
 });

@@ -90,6 +90,20 @@ describe('the keypad', () => {
     expect(typedCount()).toBe(0);
   });
 
+  it('names its glyph keys and its heading in the language active when it opens', () => {
+    start();
+    const names = () =>
+      ['.pin-clear', '.pin-cancel'].map((key) => document.querySelector(key)!.getAttribute('aria-label'));
+    win.lang = { CLEAR: 'Löschen', CANCEL: 'Abbrechen', ENTER_PASSWORD: 'PIN eingeben' };
+    fake.emit('onAuthRequest');
+    expect(names()).toEqual(['Löschen', 'Abbrechen']);
+    win.lang = { CLEAR: 'مسح', CANCEL: 'إلغاء' };
+    fake.emit('onAuthRequest');
+    expect(names()).toEqual(['مسح', 'إلغاء']);
+    const heading = document.querySelector('.pin-prompt')!;
+    expect([heading.getAttribute('role'), heading.getAttribute('aria-level')]).toEqual(['heading', '1']);
+  });
+
   it('the right PIN, by keys or by keyboard, closes the pad and sends nothing more', async () => {
     start();
     fake.emit('onAuthRequest');
@@ -164,6 +178,37 @@ describe('failures', () => {
     await answered();
     fake.emit('onAuthRequest');
     expect(line()).toBe('Enter password');
+  });
+
+  it('the wait between guesses is said in the active language and counted down; no digit counts until it ends', async () => {
+    start();
+    win.lang = { PIN_WAIT: 'Erneut in {0}' } as PageWindow['lang'];
+    fake.emit('onAuthRequest');
+    fake.emit('onAuthWait', 61);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(line()).toBe('Erneut in 1:01');
+    expect(keypad().classList.contains('pin-waiting')).toBe(true);
+    expect(document.querySelector('.pin-prompt')!.classList.contains('pin-error')).toBe(true);
+    press(...RIGHT);
+    click('[data-digit="1"]');
+    await answered();
+    const checks = () => fake.calls.filter((c) => c === 'invoke:verifyPin').length;
+    expect(typedCount()).toBe(0);
+    expect(checks()).toBe(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(line()).toBe('Erneut in 0:59');
+    // Closed and opened again during the wait, the pad still says it.
+    click('.pin-cancel');
+    fake.emit('onAuthCanceled');
+    fake.emit('onAuthRequest');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(line()).toBe('Erneut in 0:59');
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(line()).toBe('Enter password');
+    expect(keypad().classList.contains('pin-waiting')).toBe(false);
+    press(...RIGHT);
+    await answered();
+    expect(checks()).toBe(1);
   });
 
   it('a check that fails outright counts nothing and keeps the digits', async () => {

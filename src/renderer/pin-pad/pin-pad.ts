@@ -13,6 +13,13 @@ export const IDLE_CANCEL_MS = 3000;
 export const FOCUS_DELAY_MS = 100;
 export const FAILURE_LIMIT = 3;
 const PIN_LENGTH = 4;
+const SECOND_MS = 1000;
+
+/** A wait as minutes and seconds ("0:30", "14:05"): digits read the same in every language. */
+export function waitText(seconds: number): string {
+  const whole = Math.max(0, Math.ceil(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
 
 export type PinPadParts = Pick<
   PageParts,
@@ -23,6 +30,7 @@ export type PinPadParts = Pick<
   | 'onAuthInput'
   | 'onPasswordSet'
   | 'onAuthCanceled'
+  | 'onAuthWait'
   | 'registerPinPadEvents'
 >;
 
@@ -50,6 +58,11 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
   let firstEntryPending = true;
   let firstEntry = '';
   let idleCancel: ReturnType<typeof setTimeout> | null = null;
+  // The main process's wait between guesses: when it ends, and the tick that redraws it.
+  let waitEnd = 0;
+  let waitTick: ReturnType<typeof setTimeout> | null = null;
+  const waitLeft = (): number => Math.max(0, waitEnd - Date.now()) / SECOND_MS;
+  const waiting = (): boolean => waitLeft() > 0;
 
   const dropIdleCancel = (): void => {
     if (idleCancel) clearTimeout(idleCancel);
@@ -58,6 +71,7 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
   const refreshButton = (): void => win.updateFloatingButtonDisplay?.();
   /** The keypad container is shown: from an opening until the pad closes. */
   let shown = false;
+  let openings = 0;
 
   function updateDisplay(): void {
     const display = doc.getElementById('pin-display');
@@ -71,7 +85,13 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
     }
     const line = doc.createElement('div');
     line.className = 'pin-prompt';
-    if (pin.isSettingPassword)
+    // What the pad asks for is the face's heading.
+    line.setAttribute('role', 'heading');
+    line.setAttribute('aria-level', '1');
+    if (waiting() && !pin.isSettingPassword) {
+      line.textContent = text('PIN_WAIT', 'Try again in {0}').replace('{0}', waitText(waitLeft()));
+      line.classList.add('pin-error', 'pin-wait');
+    } else if (pin.isSettingPassword)
       line.textContent = firstEntryPending
         ? text('CREATE_PASSWORD', 'Create password')
         : text('TYPE_PASSWORD_AGAIN', 'Type password again');
@@ -81,9 +101,12 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
     } else
       line.textContent = pin.isAuthCheck || has('auth-mode') ? text('ENTER_PASSWORD', 'Enter password') : ' ';
     display.replaceChildren(mask, line);
+    // The digits take nothing during the wait, and look it; cancel and clear still work.
+    keypad()?.classList.toggle('pin-waiting', waiting() && !pin.isSettingPassword);
   }
 
   function open(): void {
+    openings += 1;
     body.classList.remove('main-mode', 'float-mode');
     body.classList.add('auth-mode');
     const pad = keypad();
@@ -92,6 +115,7 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
     refreshButton();
     const content = doc.getElementById('main-app');
     if (content) content.style.display = 'none';
+    labelKeys();
     updateDisplay();
     setTimeout(() => keypad()?.focus(), FOCUS_DELAY_MS);
   }
@@ -125,6 +149,7 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
 
   async function validatePassword(): Promise<void> {
     let granted: boolean;
+    const opening = openings;
     try {
       granted = (await api.verifyPin(typed)) === true;
     } catch (error) {
@@ -135,12 +160,18 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
       dropIdleCancel();
       errorCount = 0;
       pin.isAuthCheck = false;
-      hideKeypad();
-      body.classList.remove('auth-mode');
-      refreshButton();
-      setTimeout(() => win.updateWindowMode?.(), FOCUS_DELAY_MS);
+      // A change goes on to the new PIN's entry on the same pad, which may have opened before
+      // this answer came: that pad stays.
+      if (openings === opening) {
+        hideKeypad();
+        body.classList.remove('auth-mode');
+        refreshButton();
+        setTimeout(() => {
+          if (!shown) win.updateWindowMode?.();
+        }, FOCUS_DELAY_MS);
+      }
     } else failed();
-    typed = '';
+    if (openings === opening) typed = '';
     updateDisplay();
   }
 
@@ -165,7 +196,8 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
 
   function digit(value: string): void {
     dropIdleCancel();
-    if (typed.length >= PIN_LENGTH) return;
+    // During the wait the main process checks no PIN: nothing is typed.
+    if (typed.length >= PIN_LENGTH || (waiting() && !pin.isSettingPassword)) return;
     typed += value;
     updateDisplay();
     if (typed.length === PIN_LENGTH) submit();
@@ -214,6 +246,18 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
     } else if (key === 'Escape') {
       event.preventDefault();
       cancel();
+    }
+  }
+
+  /** The glyph keys are named in the language active when the pad opens. */
+  function labelKeys(): void {
+    for (const [selector, key, english] of [
+      ['.pin-clear', 'CLEAR', 'Clear'],
+      ['.pin-cancel', 'CANCEL', 'Cancel'],
+    ]) {
+      const button = doc.querySelector(selector);
+      button?.setAttribute('aria-label', text(key, english));
+      button?.setAttribute('title', text(key, english));
     }
   }
 
@@ -295,6 +339,17 @@ export function createPinPad({ win, api, store, log, setupThemeListener }: PinPa
           setupThemeListener();
         })
         .catch((error: unknown) => log.warn('[RENDERER] Settings after the new PIN failed:', error));
+    },
+    onAuthWait(seconds) {
+      if (typeof seconds !== 'number' || !(seconds > 0)) return;
+      waitEnd = Date.now() + seconds * SECOND_MS;
+      typed = '';
+      if (waitTick) clearTimeout(waitTick);
+      const tick = (): void => {
+        updateDisplay();
+        waitTick = waiting() ? setTimeout(tick, Math.min(SECOND_MS, waitLeft() * SECOND_MS)) : null;
+      };
+      tick();
     },
     onAuthCanceled() {
       resetEntry();

@@ -25,6 +25,8 @@ export interface PageParts {
   onAuthInput(): void;
   onPasswordSet(): void;
   onAuthCanceled(): void;
+  /** The main process's wait between PIN guesses, in seconds: the pad takes no PIN until it ends. */
+  onAuthWait(seconds: number): void;
   /** The PIN pad's own success and failure events, and its page-unload hook. */
   registerPinPadEvents(): void;
 }
@@ -47,5 +49,6 @@ export const noPageParts: PageParts = Object.freeze({
   onAuthInput: nothing,
   onPasswordSet: nothing,
   onAuthCanceled: nothing,
+  onAuthWait: nothing,
   registerPinPadEvents: nothing,
 });

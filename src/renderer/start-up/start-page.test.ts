@@ -223,6 +223,7 @@ describe('start-up', () => {
       'listen:onAuthInput',
       'listen:onPasswordSet',
       'listen:onAuthCanceled',
+      'listen:onAuthWait',
       'part:registerPinPadEvents',
       'document:DOMContentLoaded',
     ]);

@@ -153,6 +153,7 @@ export function startPage({ win, api, log, parts: given = {}, now }: StartPageDe
   api.onAuthInput(() => parts.onAuthInput());
   api.onPasswordSet(() => parts.onPasswordSet());
   api.onAuthCanceled(() => parts.onAuthCanceled());
+  api.onAuthWait((_event, seconds) => parts.onAuthWait(seconds));
   parts.registerPinPadEvents();
   // 18.
   whenParsed(doc, appearance.setupTitlebarDoubleClick);

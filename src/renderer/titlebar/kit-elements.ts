@@ -6,7 +6,9 @@ export const titlebarKit = Object.freeze({
   title: '.hp-titlebar-title',
   icon: '.hp-titlebar-icon',
   iconClass: 'hp-titlebar-icon',
+  minimize: '.hp-titlebar-minimize',
   maximize: '.hp-titlebar-maximize',
+  close: '.hp-titlebar-close',
   controls: '.hp-titlebar-controls',
   container: '.hp-titlebar-content',
   /** Dispatched on the page's window once the title bar is drawn. */

@@ -3,7 +3,9 @@
 // main process announces.
 import type { BridgeApi } from '../../../common/channels.ts';
 import type { PageLog } from '../page-log.ts';
+import type { PageWindow } from '../store/page-store.ts';
 import { findTitlebar, titlebarKit } from './kit-elements.ts';
+import { nameWindowButton } from './window-buttons.ts';
 
 const SET_UP_DELAY_MS = 500;
 const TITLE_POLL_MS = 100;
@@ -70,7 +72,7 @@ export function createMaximizeButton({ doc, api, log }: { doc: Document; api: Br
       justifyContent: 'center',
     });
     next.setAttribute('data-glyph', maximized ? 'restore' : 'maximize');
-    next.setAttribute('aria-label', maximized ? 'Restore' : 'Maximize');
+    nameWindowButton(next, maximized ? 'restore' : 'maximize', (doc.defaultView as PageWindow | null)?.lang);
     next.appendChild(glyph(maximized));
     next.addEventListener('click', onClick);
     const sibling = old.nextSibling;

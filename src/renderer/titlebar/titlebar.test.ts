@@ -198,6 +198,22 @@ describe('maximise button', () => {
     expect(fake.calls.filter((c) => c === 'invoke:toggleMaximize')).toHaveLength(1);
   });
 
+  it('names the button for what it does, in the active language', async () => {
+    fake.answer('getCurrentState', { state: 'show', maximized: true });
+    (window as { lang?: Record<string, string> }).lang = { WINDOW_RESTORE: 'Verkleinern' };
+    createMaximizeButton({ doc: document, api: fake.api, log }).initializeMaximizeButton();
+    await vi.advanceTimersByTimeAsync(500);
+    const name = () => {
+      const button = document.querySelector('.hp-titlebar-maximize')!;
+      return [button.getAttribute('title'), button.getAttribute('aria-label')];
+    };
+    expect(name()).toEqual(['Verkleinern', 'Verkleinern']);
+    fake.emit('onWindowMaximizedChanged', false);
+    // A text the table lacks reads as Windows names it in English.
+    expect(name()).toEqual(['Maximize', 'Maximize']);
+    delete (window as { lang?: unknown }).lang;
+  });
+
   it.each([
     [{ state: 'show' }, 'warn [RENDERER] Invalid initial maximize state:'],
     [new Error('gone'), 'error [RENDERER] Failed to get initial maximize state:'],

@@ -13,6 +13,10 @@ const TEXTS = {
   PROTECT: 'Protect',
   RESTORE: 'Restore',
   REMOVE_FILTER: 'Remove',
+  REMOVE_LOCKED: 'Cannot remove while protected',
+  FILTER_KIND_PROCESS: 'Process',
+  FILTER_KIND_TITLE: 'Window title',
+  FILTER_KIND_CLASS: 'Window class',
   NO_FILTERS: 'No window added yet.',
   TOAST_NO_TARGET: 'No window selected yet.',
 };
@@ -84,7 +88,6 @@ describe('masking while hidden', () => {
     expect(wrapper.find('img.chosen-icon').attributes('src')).toBe('icon://x.png');
     const remove = () => wrapper.find('.chosen-remove');
     expect([remove().attributes('title'), remove().attributes('disabled')]).toEqual(['Remove', undefined]);
-    expect(wrapper.find('.chosen-row').attributes('aria-label')).toBe('title filter a <b>&amp; c');
     await wrapper.setProps({ visible: false });
     expect(wrapper.find('h2').text()).toBe('Protected windows');
     expect(wrapper.find('#protect-key').text()).toBe('Restore');
@@ -95,6 +98,36 @@ describe('masking while hidden', () => {
       '',
     ]);
     expect(wrapper.find('.chosen-row').attributes('draggable')).toBe('false');
+  });
+
+  it('names each row by its kind and its name as shown, in the active language, and the glyph tells the kind', async () => {
+    const { wrapper } = mountPanel([
+      filter('process', 'notepad.exe'),
+      filter('title', 'Diary'),
+      filter('className', 'Notepad'),
+    ]);
+    // The name a screen reader reads: the texts of the elements the row is labelled by, in order.
+    const rowNames = () =>
+      wrapper.findAll('.chosen-row').map((row) =>
+        row
+          .attributes('aria-labelledby')!
+          .split(' ')
+          .map((id) => {
+            const part = document.getElementById(id)!;
+            return part.getAttribute('aria-label') ?? part.textContent;
+          })
+          .join(' '),
+      );
+    const glyphs = () => wrapper.findAll('.chosen-kind').map((glyph) => glyph.attributes('title'));
+    expect(rowNames()).toEqual(['Process notepad.exe', 'Window title Diary', 'Window class Notepad']);
+    expect(glyphs()).toEqual(['Process', 'Window title', 'Window class']);
+    await wrapper.setProps({
+      lang: { ...TEXTS, FILTER_KIND_PROCESS: 'プロセス', FILTER_KIND_TITLE: 'ウィンドウタイトル' },
+      visible: false,
+    });
+    // Hidden, the names are masked for the ear as for the eye.
+    expect(rowNames()).toEqual(['プロセス n·········e', 'ウィンドウタイトル D···y', 'Window class N·····d']);
+    expect(wrapper.find('.chosen-kind').attributes('aria-label')).toBe('プロセス');
   });
 
   it('draws the names again with the new mask when the page says it changed', async () => {

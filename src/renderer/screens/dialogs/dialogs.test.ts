@@ -155,6 +155,25 @@ describe('the tray guide', () => {
   });
 
   it.each([
+    ['ja', '「{0}」で非表示にできます。', '「隠す」で非表示にできます。'],
+    ['hi', '“{0}” से छिपाया जा सकता है।', '“छिपाएँ” से छिपाया जा सकता है।'],
+    ['th', 'ซ่อนได้ด้วยตัวเลือก “{0}”', 'ซ่อนได้ด้วยตัวเลือก “ซ่อน”'],
+    ['ar', 'باستخدام الخيار «{0}»', 'باستخدام الخيار «إخفاء».'],
+  ])('ends the note as a %s sentence ends, with one mark or none', (code, note, shown) => {
+    const option = { ja: '隠す', hi: 'छिपाएँ', th: 'ซ่อน', ar: 'إخفاء' }[code]!;
+    const wrapper = mount(TrayGuideModal, {
+      props: { lang: { LANGUAGE_TAG: code, TRAY_GUIDE_HUSHPANE_NOTE: note, HIDE_TRAY_WHEN_HIDDEN: option } },
+    });
+    expect(wrapper.find('.guide-own').text()).toBe(shown);
+  });
+
+  it.each([ReviewModal, TrayGuideModal])('names its close button in the active language', (dialog) => {
+    const wrapper = mount(dialog, { props: { lang: { TRAY_GUIDE_CLOSE: 'إغلاق' } } });
+    const close = wrapper.find('.modal-close');
+    expect([close.attributes('aria-label'), close.attributes('title')]).toEqual(['إغلاق', 'إغلاق']);
+  });
+
+  it.each([
     ...CLOSERS,
     ['the footer button', (w: VueWrapper) => w.find('.guide-close').trigger('click')] as [string, Closer],
   ])('closes by %s and not by clicks or keys inside the box', async (_name, close) => {

@@ -128,6 +128,24 @@ describe('the onboarding', () => {
     expect(r.wrapper.findAll('.key-cap.target').map((c) => c.attributes('data-key'))).toEqual(['F6']);
   });
 
+  it('goes on to step 2 with the window double-clicked, adding it once', async () => {
+    const r = await open();
+    // The window takes a moment to come to the front.
+    r.fake.answer('focusWindow', () => new Promise((done) => setTimeout(() => done(true), 50)));
+    const writer = r.wrapper.findAll('.candidate').find((c) => c.text().includes('Writer'))!;
+    await writer.trigger('click');
+    await writer.trigger('click');
+    await writer.trigger('dblclick');
+    // A second double-click while the first is still bringing the window to the front.
+    await writer.trigger('dblclick');
+    vi.advanceTimersByTime(50);
+    await settle();
+    expect(r.step()).toBe('step-2');
+    expect(r.sent('updateConfig')).toEqual([
+      [{ filters: [expect.objectContaining({ type: 'process', value: 'writer.exe', hwnd: '0A' })] }],
+    ]);
+  });
+
   it('practises both shortcuts on the forwarded presses: misses, the demo hide and show', async () => {
     const r = await open();
     await r.choose('Writer');

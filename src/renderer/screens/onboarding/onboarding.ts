@@ -158,6 +158,12 @@ export function createOnboarding({ screen, api, log }: OnboardingDeps) {
     track('onboarding_target_selected');
   }
 
+  /** A double-click chooses the window and goes on, as step 1 tells the user. */
+  function chooseOnboardingTarget(candidate: OnboardingCandidate): Promise<void> {
+    selectOnboardingTarget(candidate);
+    return confirmOnboardingTarget();
+  }
+
   async function practiseHide(): Promise<void> {
     state.onboardingMisses = 0;
     state.onboardingStep = 3;
@@ -269,6 +275,7 @@ export function createOnboarding({ screen, api, log }: OnboardingDeps) {
     atFirstStep: () => root.isFirstRun && state.onboardingStep === 1,
     selectOnboardingTarget,
     confirmOnboardingTarget,
+    chooseOnboardingTarget,
     beginOnboardingPractice,
     endOnboardingPractice,
     handleOnboardingShortcut,

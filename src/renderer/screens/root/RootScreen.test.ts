@@ -132,6 +132,28 @@ describe('the root screen', () => {
     expect(button.title).toBe('Options');
   });
 
+  it('relabels the title-bar buttons, caption, tooltip and name, when the language changes', async () => {
+    const { fake, wrapper } = await mounted();
+    const button = document.querySelector<HTMLButtonElement>('.titlebar-options-button')!;
+    button.click();
+    await flushPromises();
+    fake.emit('onLanguageChange', {
+      ...TEXTS,
+      BACK: '戻る',
+      BACK_TO_WINDOW_LIST: 'ウィンドウ一覧に戻る',
+      WINDOW_CLOSE: '閉じる',
+    });
+    await flushPromises();
+    expect([button.textContent, button.title, button.getAttribute('aria-label')]).toEqual([
+      '戻る',
+      '戻る',
+      '戻る',
+    ]);
+    expect(wrapper.find('.footer-back').text()).toContain('ウィンドウ一覧に戻る');
+    const close = document.querySelector('.hp-titlebar-close')!;
+    expect([close.getAttribute('title'), close.getAttribute('aria-label')]).toEqual(['閉じる', '閉じる']);
+  });
+
   it('picks a window with its add button and takes a chosen filter back on a drop', async () => {
     const { wrapper, updates } = await mounted();
     await wrapper.findAll('.window-row-add')[1].trigger('click');

@@ -255,6 +255,20 @@ describe('refreshing the window list', () => {
     expect(r.log.lines).toContain('info [App] Auto-hiding 2 filtered windows');
   });
 
+  it('stops re-hiding as soon as the page is told of a show', async () => {
+    const r = rig({ visible: false, config: { filters: [{ type: 'process', value: 'notes' }] } });
+    await r.model.refreshProcesses();
+    r.fake.answer('hideSpecificWindow', (hwnd: unknown, purpose: unknown) => {
+      r.hidden.push(`${String(hwnd)} ${String(purpose)}`);
+      r.state.visible = true;
+      return { success: true };
+    });
+    await r.model.refreshProcesses();
+    await r.settle();
+    // Marked as a re-hide, which the main process refuses once a show has started.
+    expect(r.hidden).toEqual(['0A keep-hidden']);
+  });
+
   it('keeps the old list when the request fails, and spins until the last refresh is over', async () => {
     const r = rig({ processes: desktop().slice(0, 1) });
     r.fake.answer('getProcesses', () => {

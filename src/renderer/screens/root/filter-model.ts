@@ -3,7 +3,7 @@
 // learns the changing titles of chosen windows and, while they are hidden, hides at once every
 // listed window that starts to match. It works on the root screen's state object, so whatever
 // the state is (a reactive one in the page, a plain one in tests) sees each change.
-import type { BridgeApi } from '../../../../common/channels.ts';
+import type { BridgeApi, HidePurpose } from '../../../../common/channels.ts';
 import {
   asText,
   buildWindowCounts,
@@ -49,6 +49,13 @@ export interface FilterModelDeps {
   updateConfig: () => void;
   /** Sends the changed keys alone, without the update's follow-up refresh. */
   sendChangedSettings: () => void;
+  /**
+   * The filters of the last settings record from the main process, which the page's edits are
+   * measured against. The icon back-fill is done to them too: it is the page's own doing, never
+   * the person's edit, and must not keep a later notice's list (a filter the title-bar button
+   * added) from replacing the page's.
+   */
+  baselineFilters?: () => unknown;
   setTimer?: (run: () => void, ms: number) => unknown;
 }
 
@@ -86,8 +93,16 @@ export function createFilterModel(deps: FilterModelDeps) {
   /** Filters without an icon take it from the window they were made from; true when any changed. */
   function backfillIcons(): boolean {
     if (!filterList() || state.processes.length === 0) return false;
+    const baseline = deps.baselineFilters?.();
+    if (Array.isArray(baseline)) fillIcons(baseline);
+    return fillIcons(filterRecords());
+  }
+
+  function fillIcons(filters: readonly unknown[]): boolean {
     let changed = false;
-    for (const filter of filterRecords()) {
+    for (const item of filters) {
+      if (typeof item !== 'object' || item === null) continue;
+      const filter = item as WindowFilter;
       if (filter.icon) continue;
       const key = executableKey(filter.executable);
       const source = state.processes.find(
@@ -141,7 +156,11 @@ export function createFilterModel(deps: FilterModelDeps) {
     }
   }
 
-  async function hideMatchingWindows(filter: WindowFilter | null | undefined): Promise<boolean> {
+  /** `purpose` "keep-hidden" while the chosen windows are hidden; none for the onboarding's practice. */
+  async function hideMatchingWindows(
+    filter: WindowFilter | null | undefined,
+    purpose?: HidePurpose,
+  ): Promise<boolean> {
     if (!filter || typeof api.hideSpecificWindow !== 'function') return false;
     const counts = buildWindowCounts(state.processes);
     const matching = state.processes.filter((entry) => pageMatches(entry, filter, counts));
@@ -153,7 +172,7 @@ export function createFilterModel(deps: FilterModelDeps) {
     for (const entry of matching) {
       if (!entry.hwnd) continue;
       try {
-        if (counted(await api.hideSpecificWindow(entry.hwnd))) hidden = true;
+        if (counted(await api.hideSpecificWindow(entry.hwnd, purpose))) hidden = true;
       } catch (error) {
         log.error(TAG, 'Error hiding window HWND', entry.hwnd, error);
       }
@@ -194,9 +213,11 @@ export function createFilterModel(deps: FilterModelDeps) {
     if (handles.size === 0) return;
     log.info(TAG, 'Auto-hiding', handles.size, 'filtered windows');
     for (const hwnd of handles) {
+      // A show the page was told of ends the re-hiding at once: the windows are coming back.
+      if (state.visible) return;
       try {
         // Windows hidden already answer a failure: expected, so the answer is not read.
-        await api.hideSpecificWindow(hwnd);
+        await api.hideSpecificWindow(hwnd, 'keep-hidden');
       } catch (error) {
         log.error(TAG, 'Error hiding window HWND', hwnd, error);
       }
@@ -239,7 +260,7 @@ export function createFilterModel(deps: FilterModelDeps) {
     }
     filters.push(record);
     deps.updateConfig();
-    if (!state.visible) void hideMatchingWindows(filters[filters.length - 1]);
+    if (!state.visible) void hideMatchingWindows(filters[filters.length - 1], 'keep-hidden');
   }
 
   async function removeFilter(record: Partial<WindowFilter> | null | undefined): Promise<void> {

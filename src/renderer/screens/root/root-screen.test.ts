@@ -223,6 +223,30 @@ describe('the settings update', () => {
     expect(updates.at(-1)).toEqual({});
   });
 
+  it('takes a filter the main process added over a list the page only gave icons', async () => {
+    const mail = { type: 'process', value: 'mail.exe', executable: 'C:\\Apps\\mail.exe' };
+    const { fake, state, screen, updates } = await started({ ...STORED, filters: [mail] });
+    fake.answer('getProcesses', [
+      {
+        hwnd: '0C',
+        process: 'mail.exe',
+        title: 'Inbox',
+        executable: 'C:\\Apps\\mail.exe',
+        icon: 'icon://mail',
+      },
+    ]);
+    await screen.model.refreshProcesses();
+    expect(state.config.filters![0].icon).toBe('icon://mail');
+
+    // The title-bar button chose a window: the main process added its filter and says so.
+    const clicked = { type: 'title', value: 'Notes - Editor' };
+    fake.emit('onConfigChange', { ...STORED, filters: [mail, clicked] });
+    expect(state.config.filters).toEqual([{ ...mail, icon: 'icon://mail', process: 'mail.exe' }, clicked]);
+    state.config.theme = 'dark';
+    screen.updateConfig();
+    expect(updates.at(-1)).toEqual({ theme: 'dark' });
+  });
+
   it('sends a kept edit with the next update', async () => {
     const { fake, state, screen, updates } = await started();
     state.config.cloakName = 'Not';
@@ -282,6 +306,19 @@ describe('notices', () => {
     const before = fake.calls.length;
     fake.emit('onIcon', {});
     expect(fake.calls.slice(before)).toEqual(['invoke:getProcesses']);
+  });
+
+  it.each([
+    // The texts' own tag names the page's language; Arabic turns the page right to left.
+    ['ar', 'ar', 'rtl'],
+    ['ja', 'ja', 'ltr'],
+    [undefined, 'en', 'ltr'],
+    ['x" onload="', 'en', 'ltr'],
+  ])('declares the language of texts tagged %j as %s, written %s', async (tag, lang, dir) => {
+    const { fake } = await started();
+    fake.emit('onLanguageChange', { ...ENGLISH, LANGUAGE_TAG: 'ar' });
+    fake.emit('onLanguageChange', tag === undefined ? ENGLISH : { ...ENGLISH, LANGUAGE_TAG: tag });
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual([lang, dir]);
   });
 
   it('closes the search box when the window becomes the floating button', async () => {

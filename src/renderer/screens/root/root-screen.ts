@@ -6,6 +6,7 @@ import type { BridgeApi, ToastNotice } from '../../../../common/channels.ts';
 import type { MessageTable } from '../../../../common/language-types.ts';
 import type { SettingsUpdate } from '../../../../common/settings-types.ts';
 import { fillPlaceholders, messageText } from '../../../../common/message-text.ts';
+import { applyPageLanguage } from '../../appearance/page-language.ts';
 import type { ShowHideState, WindowEntry } from '../../../../common/window-types.ts';
 import type { PageLog } from '../../page-log.ts';
 import type { PageConfig, PageWindow } from '../../store/page-store.ts';
@@ -167,6 +168,7 @@ export function createRootScreen({ win, log, parts: given = {}, setTimer, clearT
     log,
     updateConfig,
     sendChangedSettings,
+    baselineFilters: () => settings.baseline().filters,
     setTimer: later,
   });
 
@@ -267,6 +269,7 @@ export function createRootScreen({ win, log, parts: given = {}, setTimer, clearT
     bridge.onLanguageChange((_event, table) => {
       state.lang = table ?? {};
       win.lang = state.lang;
+      applyPageLanguage(win.document, state.lang);
       updateSelectOptions();
     });
     bridge.onConfigChange((_event, record) => settingsNotice(record));
@@ -330,6 +333,7 @@ export function createRootScreen({ win, log, parts: given = {}, setTimer, clearT
         }
       }
       win.lang = state.lang;
+      applyPageLanguage(win.document, state.lang);
       win.config = state.config;
       ensureThemeSync();
       decideFirstRun(state.config);

@@ -36,6 +36,12 @@ export interface SettingsCopy {
   received(record: PageConfig, copy: PageConfig): PageConfig;
   /** The record from the main process the copy started from (start-up). */
   started(record: PageConfig): void;
+  /**
+   * The last record from the main process itself, which edits are measured against. A change the
+   * page makes by itself rather than the person (the icon back-fill) is made to it as well, so it
+   * never counts as an edit.
+   */
+  baseline(): PageConfig;
 }
 
 export function createSettingsCopy(placeholder: PageConfig): SettingsCopy {
@@ -92,5 +98,6 @@ export function createSettingsCopy(placeholder: PageConfig): SettingsCopy {
     started(record) {
       lastReceived = plainCopy(record);
     },
+    baseline: () => lastReceived,
   };
 }

@@ -53,25 +53,23 @@ afterEach(() => {
 });
 
 describe('each list kind with sample windows', () => {
-  it.each<[ListKind, string[], string[]]>([
-    ['title', ['notes.txt - Notepad', 'News - Wavefox', 'Mail - Wavefox'], ['Select notes.txt - Notepad']],
-    ['process', ['notes.txt - Notepad', 'Tray', 'Wavefox'], [undefined as never]],
-    ['className', ['Notepad', 'TrayHelper', 'WavefoxWindowClass'], [undefined as never]],
-  ])('the %s list draws its rows with icon, label and add button', (kind, labels, firstAria) => {
+  it.each<[ListKind, string[]]>([
+    ['title', ['notes.txt - Notepad', 'News - Wavefox', 'Mail - Wavefox']],
+    ['process', ['notes.txt - Notepad', 'Tray', 'Wavefox']],
+    ['className', ['Notepad', 'TrayHelper', 'WavefoxWindowClass']],
+  ])('the %s list draws its rows with icon, label and add button', (kind, labels) => {
     const { rows } = mountList(kind);
     expect(rows().map((row) => row.find('.window-row-label').text())).toEqual(labels);
     const first = rows()[0];
-    expect(first.attributes('aria-label')).toBe(firstAria[0]);
+    // Named by what it shows, with no fixed English around it; the icon beside it is decoration.
+    expect(first.attributes('aria-label')).toBe(labels[0]);
     expect(first.attributes('draggable')).toBe('true');
     const add = first.find('.window-row-add');
     expect([add.attributes('title'), add.attributes('aria-label')]).toEqual(['Add', `Add ${labels[0]}`]);
     const icon = rows()
       .find((row) => row.find('img').exists())!
       .find('img');
-    expect([icon.attributes('width'), icon.attributes('alt')]).toEqual([
-      '16',
-      `Icon for ${{ title: 'notes.txt - Notepad', process: 'notepad.exe', className: 'Notepad' }[kind]}`,
-    ]);
+    expect([icon.attributes('width'), icon.attributes('alt')]).toEqual(['16', '']);
   });
 });
 
