@@ -351,6 +351,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     for (const h of hosted.values()) pushState(h);
     if (key !== lastScene) {
       lastScene = key;
+      pictureWake();
       await screenCall('render', next);
     }
     if (env[FRAME_TIMES_SETTING] === '1') await tellFirstFrames(next);
@@ -358,6 +359,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     const target = focused && hosted.has(focused.id) ? focused.id : null;
     if (target !== lastFocus) {
       lastFocus = target;
+      pictureWake();
       await screenCall('focusFrame', target);
     }
   };
@@ -379,6 +381,9 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     })();
     return drawing;
   };
+
+  /** Wakes the headless screen's picture: the screen is about to change. */
+  let pictureWake: () => void = () => undefined;
 
   const soon = (): void => {
     void redraw().catch(() => undefined);
@@ -566,35 +571,41 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     }
   };
 
-  // Headless, nobody sees the screen: a picture of it is kept in a file, written when the browser
-  // paints something new (its screencast sends a frame only then), at most once a second.
-  const keepPicture = async (screen: Page, file: string): Promise<void> => {
-    if (!context) return;
-    const session = await context.newCDPSession(screen);
-    let latest: string | null = null;
-    let writing: NodeJS.Timeout | null = null;
+  // Headless, nobody sees the screen: a picture of it is kept in a file, taken after the screen
+  // itself changed (a new scene, a new focus, a page loaded, input), at most once a second, and
+  // once more a second later for the settled state. A screencast would keep the browser
+  // composing frame after frame, at rest too.
+  const keepPicture = (screen: Page, file: string): void => {
+    let timer: NodeJS.Timeout | null = null;
     let written = 0;
-    const write = (): void => {
-      writing = null;
-      if (latest === null || closed) return;
-      const data = Buffer.from(latest, 'base64');
-      latest = null;
+    let again = 0;
+    const take = async (): Promise<void> => {
+      if (closed || screen.isClosed()) return;
       written = Date.now();
       try {
+        const data = await screen.screenshot({ caret: 'hide' });
         fs.mkdirSync(path.dirname(file), { recursive: true });
         fs.writeFileSync(`${file}.part`, data);
         fs.renameSync(`${file}.part`, file);
       } catch {
-        // A picture that cannot be written is no reason to stop drawing.
+        // A picture that cannot be taken or written is no reason to stop drawing.
+      }
+      timer = null;
+      if (again > 0) {
+        again -= 1;
+        schedule();
       }
     };
-    session.on('Page.screencastFrame', ({ data, sessionId }) => {
-      void session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
-      latest = data;
-      writing ??= setTimeout(write, Math.max(0, written + PICTURE_EVERY_MS - Date.now()));
-      writing.unref();
-    });
-    await session.send('Page.startScreencast', { format: 'png' });
+    const schedule = (): void => {
+      timer ??= setTimeout(() => void take(), Math.max(0, written + PICTURE_EVERY_MS - Date.now()));
+      timer.unref();
+    };
+    pictureWake = () => {
+      if (closed) return;
+      again = 1;
+      schedule();
+    };
+    pictureWake();
   };
 
   // Nothing a page does opens a browser window of its own: new windows go through the shell.
@@ -737,7 +748,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     }
     await openScreen();
     if (page && !headless) await fitWindow(page);
-    if (page && headless && options.picture) await keepPicture(page, options.picture);
+    if (page && headless && options.picture) keepPicture(page, options.picture);
   };
 
   const launch = async (): Promise<boolean> => {
@@ -846,6 +857,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
         await screenCall('navigateFrame', window.id, address);
         await navigated;
         pagesLoaded.add(window.id);
+        pictureWake();
       } catch (error) {
         throw navigationError(error, url);
       } finally {
@@ -906,6 +918,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   const mouse: Pointer = {
     async move(x, y, moveOptions = {}) {
       const screen = await ensure();
+      pictureWake();
       const p = toPage(x, y);
       drive(p.x, p.y);
       const w = drawnAt(p);
@@ -925,6 +938,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     },
     async click(x, y, clickOptions = {}) {
       const screen = await ensure();
+      pictureWake();
       await redraw();
       const p = toPage(x, y);
       drive(p.x, p.y);
@@ -938,6 +952,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   const keyboard: Keyboard = {
     async press(accelerator) {
       const screen = await ensure();
+      pictureWake();
       const destination = shell!.simulate.pressKeys(accelerator);
       if (destination !== 'page') return destination;
       await focusForKeys();
