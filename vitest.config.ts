@@ -8,6 +8,8 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'out/**'],
     reporters: ['./test/reporter.ts'],
+    // Gives the run a folder for its stand-in machines, and fails it for a process left running.
+    globalSetup: ['./test/processes.ts'],
     pool: 'forks',
     // The end-to-end walks drive a real browser; a busy machine can slow one well past its usual
     // few seconds, and a time-out here says nothing about the application.

@@ -9,7 +9,7 @@ import { captureLog, createLogger } from '../../common/logger.ts';
 import { createTestHost, type TestHost, type TestHostOptions } from '../../platform/host/testing.ts';
 import { placeNativeModules } from '../../platform/addons/index.ts';
 import { addProgram, openDesktop } from '../../platform/desktop/index.ts';
-import { createTemporaryMachine } from '../../platform/machine/index.ts';
+import { createTemporaryMachine, processesWithin } from '../../platform/machine/index.ts';
 import { createShell, type ShellWindow } from '../../platform/shell/index.ts';
 import { programArguments } from '../../platform/threads/index.ts';
 import { createAppFolder, writePageFile } from '../controller/fixtures/app-folder.ts';
@@ -713,6 +713,32 @@ describe('the start command', () => {
     const desktop = openDesktop({ path: machine.desktopDb });
     cleanups.unshift(() => desktop.close());
     expect(desktop.listWindows().map((w) => w.title)).toContain('notes.txt - Notepad');
+  });
+
+  it('a killed application takes its screen’s browser with it, even a browser too busy to notice', async () => {
+    const machine = createTemporaryMachine();
+    cleanups.push(() => machine.dispose());
+    const checkout = path.join(machine.root, 'checkout');
+    placeNativeModules(path.join(checkout, 'out', 'main'));
+    const env: NodeJS.ProcessEnv = { ...process.env, HUSHPANE_MACHINE: machine.root };
+    delete env.DISPLAY;
+    const child = spawn(process.execPath, programArguments(mainEntry), {
+      cwd: checkout,
+      env,
+      stdio: 'ignore',
+    });
+    cleanups.push(() => child.kill('SIGKILL'));
+    // The browser's own process is the one the driver talks to over its pipe.
+    const browser = () =>
+      processesWithin(machine.root).find((p) => p.commandLine.includes('--remote-debugging-pipe'));
+    await vi.waitFor(() => expect(browser()).toBeDefined(), { timeout: 30_000, interval: 50 });
+    // A browser held up (busy, hung) does not read its closed pipe; a stopped one stands in for it.
+    process.kill(browser()!.pid, 'SIGSTOP');
+    child.kill('SIGKILL');
+    await vi.waitFor(() => expect(processesWithin(machine.root)).toEqual([]), {
+      timeout: 10_000,
+      interval: 50,
+    });
   });
 
   it('two starts at the same moment end as the first instance and a second one with code 0, many times over', async () => {

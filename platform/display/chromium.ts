@@ -94,6 +94,27 @@ export function launchOptions(choice: LaunchChoice): LaunchOptions {
   };
 }
 
+const quoted = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * A launcher, written into `folder`, that starts the browser bound to the program that starts
+ * it: the system ends the browser the moment that program goes, however it ended (killed,
+ * crashed), so no screen is left drawing for nobody. Without setpriv (util-linux) it answers the
+ * browser itself, which then ends only once it reads that its pipe has closed.
+ */
+export function boundBrowser(executablePath: string, folder: string, env = process.env): string {
+  const folders = [...(env.PATH ?? '').split(path.delimiter), '/usr/bin', '/bin'].filter(Boolean);
+  const setpriv = folders.map((dir) => path.join(dir, 'setpriv')).find(executable);
+  if (!setpriv) return executablePath;
+  const launcher = path.join(folder, 'browser');
+  fs.writeFileSync(
+    launcher,
+    `#!/bin/sh\nexec ${quoted(setpriv)} --pdeathsig KILL -- ${quoted(executablePath)} "$@"\n`,
+    { mode: 0o755 },
+  );
+  return launcher;
+}
+
 /** Headful where a display server is there, headless otherwise. */
 export function wantsHeadless(env: Record<string, string | undefined> = process.env): boolean {
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;

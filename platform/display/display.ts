@@ -24,7 +24,14 @@ import type {
   WindowSnapshot,
 } from '../shell/index.ts';
 import { frameAddress, navigationError } from './addresses.ts';
-import { findChromium, launchOptions, missingBrowserNotice, runsAsRoot, wantsHeadless } from './chromium.ts';
+import {
+  boundBrowser,
+  findChromium,
+  launchOptions,
+  missingBrowserNotice,
+  runsAsRoot,
+  wantsHeadless,
+} from './chromium.ts';
 import { createDesktopInput } from './desktop-input.ts';
 import { createDialogScreen } from './dialog-screen.ts';
 import type { DialogChoice } from './dialogs.ts';
@@ -719,7 +726,12 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     screenUrl = pathToFileURL(writeScreenPage(folder)).href;
     persistent = Boolean(options.profileFolder) || !headless;
     const launching = {
-      ...launchOptions({ executablePath, headless, root: runsAsRoot(), app: screenUrl }),
+      ...launchOptions({
+        executablePath: boundBrowser(executablePath, folder, env),
+        headless,
+        root: runsAsRoot(),
+        app: screenUrl,
+      }),
       env: { ...process.env, ...displayServer(env), TMPDIR: SYSTEM_TEMP },
     };
     const ended = (): void => {

@@ -4,8 +4,15 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { endProcessesWithin, MACHINE_ENV, TEMPORARY_MACHINES_ENV } from './processes.ts';
 
-export const MACHINE_ENV = 'HUSHPANE_MACHINE';
+export {
+  endProcesses,
+  MACHINE_ENV,
+  processesWithin,
+  TEMPORARY_MACHINES_ENV,
+  type RunningProcess,
+} from './processes.ts';
 
 export interface Machine {
   root: string;
@@ -48,9 +55,11 @@ export function machineEnvironment(machine: Machine): Record<string, string> {
   };
 }
 
-/** A fresh machine in a temporary folder; `dispose` removes it. */
+/** A fresh machine in a temporary folder; `dispose` ends every process on it and removes it. */
 export function createTemporaryMachine(): Machine & { dispose(): void } {
-  const root = mkdtempSync(path.join(tmpdir(), 'hushpane-machine-'));
+  const made = Date.now();
+  const parent = process.env[TEMPORARY_MACHINES_ENV] || tmpdir();
+  const root = mkdtempSync(path.join(parent, 'hushpane-machine-'));
   const machine = openMachine(root);
   // Programs of the machine that have just ended (and the programs they started) may still be
   // letting go of files in it: wait for them a while; a temporary folder left behind after that
@@ -58,6 +67,9 @@ export function createTemporaryMachine(): Machine & { dispose(): void } {
   return {
     ...machine,
     dispose: () => {
+      // Whatever still runs on the machine goes first: a program that relaunched itself or
+      // outlived the one that started it would otherwise run on for a folder that is gone.
+      endProcessesWithin(root, made);
       try {
         rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
       } catch {
