@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { BROWSER_FLAGS, findChromium, runsAsRoot } from '../platform/display/chromium.ts';
 import { FIRST_FRAME_LINE, FRAME_TIMES_SETTING } from '../platform/display/display.ts';
-import { defaults } from '../main/shell/settings-defaults.ts';
+import { defaults } from '../main/settings/settings-defaults.ts';
 import { medianOf } from './desktop-calls.bench.ts';
 import { buildProgram, startProgram } from './built-program.ts';
 import { cannotMeasure, rounds } from './smoke.ts';

@@ -4,7 +4,7 @@
 // state and let settle first. Goal: at most 0.1 processor-seconds a minute in every state.
 import { openDesktop } from '../platform/desktop/index.ts';
 import { openMachine } from '../platform/machine/index.ts';
-import { AUTOSTART_ARG } from '../main/shell/launch-decision.ts';
+import { AUTOSTART_ARG } from '../main/shell/start-up/launch-decision.ts';
 import { buildDesktop } from './floors.ts';
 import { buildProgram, startProgram, type ProgramStart } from './built-program.ts';
 import { cannotMeasure, smokeRun } from './smoke.ts';
