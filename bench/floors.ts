@@ -1,19 +1,22 @@
 // The floors the benchmarks divide by: the least platform work each operation must do with the
 // same durability, done with the same calls the engine makes (the process module, the Win32
-// facade, the file system) but with none of the engine's code. A hide and a show are then stated
-// as a ratio to their floor, measured in the same run on the same desktop.
+// facade, the file system) in the same batching (all of one step for every window, then the next
+// step, as the engine goes through its windows) but with none of the engine's code. A hide and a
+// show are then stated as a ratio to their floor, measured in the same run on the same desktop.
 //
 // - List: one enumeration (it gives each window's title, class and executable), then per window
 //   the style and the owner that eligibility reads, the visible state the list reports and the
 //   owner process through which the list finds the executable (and learns the window still is),
 //   and per process its executable's path.
-// - Hide: the list's work (the stacking snapshot is the enumeration's order), then per chosen
-//   window the owner ids its journal record holds, the zero-area and hung tests, the record
-//   written durably (all records written, flushed, renamed, and the folder flushed once), the
-//   window property, one show command and the visible state after it; then one settings write.
-// - Show: per hidden window the restorable test (exists, style, owner, class, zero area), the
-//   hung test, one show command and the visible state after it, and the record cleared (read,
-//   owner ids, property read and removed, file deleted); then one settings write.
+// - Hide: the list's work (the stacking snapshot is the enumeration's order), the File Explorer
+//   windows on hidden folders (their folders, each distinct folder tested once), then per chosen
+//   window the zero-area test; per chosen window the owner ids and the visible state its journal
+//   record holds, all records written durably (written, flushed, renamed, the folder flushed
+//   once), then the window property of each; then per window the hung test, one show command and
+//   the visible state after it; then one settings write.
+// - Show: per hidden window the restorable test (exists, style, owner, class, zero area); then per
+//   window the hung test and one show command; then the visible state of each; then each record
+//   cleared (read, owner ids, property read and removed, file deleted); then one settings write.
 import {
   closeSync,
   fsyncSync,
@@ -90,9 +93,15 @@ export function createFloors(deps: FloorDeps): Floors {
   const { manager } = deps;
   const lib = deps.ffi.loadLibrary('user32.dll');
   const user32: Record<string, ForeignFunction> = Object.fromEntries(
-    ['SetPropW', 'GetPropW', 'RemovePropW', 'GetWindowThreadProcessId', 'IsIconic', 'GetWindowRect'].map(
-      (name) => [name, lib.func(name)],
-    ),
+    [
+      'SetPropW',
+      'GetPropW',
+      'RemovePropW',
+      'GetWindowThreadProcessId',
+      'IsIconic',
+      'GetWindowRect',
+      'IsWindowVisible',
+    ].map((name) => [name, lib.func(name)]),
   );
   mkdirSync(deps.folder, { recursive: true });
   mkdirSync(deps.settingsFolder, { recursive: true });
@@ -130,10 +139,15 @@ export function createFloors(deps: FloorDeps): Floors {
 
   function hide(chosen: readonly string[]): void {
     list();
+    // A correct hide also hides the File Explorer windows that show a hidden folder.
+    const tested = new Map<string, boolean>();
+    for (const entry of manager.getExplorerFolders?.() ?? []) {
+      if (!tested.has(entry.path)) tested.set(entry.path, manager.isHiddenPath?.(entry.path) === true);
+    }
+    for (const hwnd of chosen) zeroArea(hwnd);
     const records = chosen.map((hwnd, at) => {
       const owner = ownerIds(hwnd);
-      zeroArea(hwnd);
-      manager.isHungAppWindow(hwnd);
+      user32.IsWindowVisible(handle(hwnd));
       return { hwnd, text: JSON.stringify({ pid: owner.pid, tid: owner.tid, token: 1000 + at }) };
     });
     const temporaries = records.map(({ hwnd, text }) => {
@@ -148,11 +162,12 @@ export function createFloors(deps: FloorDeps): Floors {
     const folder = openSync(deps.folder, 'r');
     fsyncSync(folder);
     closeSync(folder);
-    chosen.forEach((hwnd, at) => {
-      user32.SetPropW(handle(hwnd), WINDOW_RECOVERY_PROPERTY, BigInt(1000 + at));
+    chosen.forEach((hwnd, at) => user32.SetPropW(handle(hwnd), WINDOW_RECOVERY_PROPERTY, BigInt(1000 + at)));
+    for (const hwnd of chosen) {
+      manager.isHungAppWindow(hwnd);
       manager.showWindow(hwnd, SW_HIDE);
       manager.isWindowVisible(hwnd);
-    });
+    }
     writeSettings();
   }
 
@@ -163,9 +178,13 @@ export function createFloors(deps: FloorDeps): Floors {
       manager.getWindow(hwnd, GW_OWNER);
       manager.getClassName(hwnd);
       zeroArea(hwnd);
+    }
+    for (const hwnd of chosen) {
       manager.isHungAppWindow(hwnd);
       manager.showWindow(hwnd, SW_SHOWNA);
-      manager.isWindowVisible(hwnd);
+    }
+    for (const hwnd of chosen) manager.isWindowVisible(hwnd);
+    for (const hwnd of chosen) {
       JSON.parse(readFileSync(recordPath(hwnd), 'utf8'));
       ownerIds(hwnd);
       user32.GetPropW(handle(hwnd), WINDOW_RECOVERY_PROPERTY);

@@ -65,6 +65,9 @@ export async function measureGetProcesses(
   }
 }
 
+/** Run again from a bundle, as the built program runs the engine. */
+export const alsoBuilt = true;
+
 export default async function run(): Promise<void> {
   const { listingMs, floorMs } = await measureGetProcesses();
   console.log(`"get-processes", ${WINDOW_COUNT} windows: ${listingMs.toFixed(3)} ms`);

@@ -90,7 +90,10 @@ export async function measureHideShow(windowCount: number, chosenCount = CHOSEN)
     };
     const hideSteps: Steps[] = [];
     const showSteps: Steps[] = [];
+    // Each timed step starts from a checkpointed write-ahead log, so none pays for the pages
+    // that the one before it left there.
     const timed = async (work: () => unknown): Promise<number> => {
+      desktop.db.pragma('wal_checkpoint(TRUNCATE)');
       const start = performance.now();
       await work();
       return performance.now() - start;
@@ -153,9 +156,14 @@ export function desktopSizes(argv: readonly string[] = process.argv): number[] {
   return sizes.length > 0 ? sizes : DESKTOP_SIZES;
 }
 
+/** Run again from a bundle, as the built program runs the engine. */
+export const alsoBuilt = true;
+
 export default async function run(): Promise<void> {
   const usual = await measureHideShow(300);
-  console.log(`${CHOSEN} chosen windows among 300, medians; each operation against its floor`);
+  console.log(
+    `${CHOSEN} chosen windows among ${usual.windowCount}, medians; each operation against its floor`,
+  );
   console.log(
     `hide: ${ms(usual.hideMs)}; floor ${ms(usual.hideFloorMs)}; ratio ${ratio(usual.hideMs, usual.hideFloorMs)}`,
   );
@@ -178,7 +186,7 @@ export default async function run(): Promise<void> {
     `\ngrowth with the desktop, ${CHOSEN} chosen (windows: hide / floor / ratio; show / floor / ratio)`,
   );
   for (const size of sizes(desktopSizes())) {
-    const f = size === 300 ? usual : await measureHideShow(size);
+    const f = size === usual.windowCount ? usual : await measureHideShow(size);
     console.log(
       `${String(size).padStart(5)}: hide ${ms(f.hideMs)} / ${ms(f.hideFloorMs)} / ${ratio(f.hideMs, f.hideFloorMs)};` +
         ` show ${ms(f.showMs)} / ${ms(f.showFloorMs)} / ${ratio(f.showMs, f.showFloorMs)}`,

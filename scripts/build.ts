@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build as buildPage } from 'vite';
 import { HUNG_WINDOW_WORKER_BUILT_FILE } from '../main/engine/system.ts';
 import { placeNativeModules, WORKER_LOADER_BUILT_FILE } from '../platform/addons/index.ts';
+import { NODE_EXTERNALS, nodeRequireBanner } from './node-bundle.ts';
 
 export const entries = [
   { in: 'main/shell/main.ts', out: 'out/main/main.js' },
@@ -35,11 +36,6 @@ export const entries = [
   },
 ].filter((entry) => existsSync(entry.in));
 
-// An ES-module bundle has no `require`, yet the CommonJS packages bundled into it (pngjs among
-// them) call it for Node's own modules; each Node entry gets one made for its own file.
-const nodeRequireBanner =
-  "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);";
-
 /**
  * Builds the program into `folder`/out, as `npm run build` does into this checkout's out/: run
  * with this checkout's packages, that folder then starts as `node out/main/main.js`.
@@ -57,7 +53,7 @@ export async function buildProgram(folder = '.'): Promise<string> {
       format: entry.format ?? 'esm',
       banner: platform === 'node' ? { js: nodeRequireBanner } : undefined,
       target: 'node20',
-      external: ['better-sqlite3', 'playwright-core', 'tsx'],
+      external: NODE_EXTERNALS,
       sourcemap: true,
       logLevel: 'warning',
     });

@@ -24,6 +24,8 @@ import {
 
 const FIRST_HWND = 0x10010;
 const WS_EX_TOPMOST = 0x00000008;
+/** 1 for a window kept on top, 0 for the others; the schema indexes it with the stacking order. */
+const TOPMOST_BAND = '((ex_style & 8) != 0)';
 const CLICK_THROUGH = WS_EX_LAYERED | WS_EX_TRANSPARENT;
 const HWND_STEP = 0x22;
 // Above Linux's default pid_max, so a simulated pid never equals a real process's pid.
@@ -170,6 +172,17 @@ export class Desktop {
 
   close(): void {
     this.db.close();
+  }
+
+  /**
+   * A value that differs after every change to the desktop since it was last taken: a write
+   * through this connection or a commit by any other (another process's, say). Cheap enough to
+   * ask many times a second.
+   */
+  changeStamp(): string {
+    const others = this.sql('PRAGMA data_version').pluck().get();
+    const own = this.sql('SELECT total_changes()').pluck().get();
+    return `${String(others)}:${String(own)}`;
   }
 
   /** Runs `fn`, trying again while another connection holds the lock, up to the busy timeout. */
@@ -508,36 +521,36 @@ export class Desktop {
     const current = this.getWindow(hwnd);
     if (!current) return;
     const next = { ...current, ...patch };
-    this.db
-      .prepare(
-        `UPDATE windows SET title = ?, class_name = ?, owner = ?, style = ?, ex_style = ?, visible = ?, minimised = ?,
+    // A change to nothing writes nothing, so the desktop's change stamp moves only for a change.
+    if (JSON.stringify(next) === JSON.stringify(current)) return;
+    this.sql(
+      `UPDATE windows SET title = ?, class_name = ?, owner = ?, style = ?, ex_style = ?, visible = ?, minimised = ?,
            maximised = ?, l = ?, t = ?, r = ?, b = ?, z = ?, hung = ?, cloaked = ?, caption_buttons = ?,
            frame_bounds = ?, dark_title = ?, caption_color = ?, explorer_folders = ?
          WHERE hwnd = ?`,
-      )
-      .run(
-        next.title,
-        next.className,
-        next.owner,
-        next.style,
-        next.exStyle,
-        bit(next.visible),
-        bit(next.minimised),
-        bit(next.maximised),
-        next.rect.left,
-        next.rect.top,
-        next.rect.right,
-        next.rect.bottom,
-        next.z,
-        bit(next.hung),
-        next.cloaked,
-        next.captionButtons ? JSON.stringify(next.captionButtons) : null,
-        next.frameBounds ? JSON.stringify(next.frameBounds) : null,
-        bit(next.darkTitleBar),
-        next.captionColor,
-        JSON.stringify(next.explorerFolders),
-        hwnd,
-      );
+    ).run(
+      next.title,
+      next.className,
+      next.owner,
+      next.style,
+      next.exStyle,
+      bit(next.visible),
+      bit(next.minimised),
+      bit(next.maximised),
+      next.rect.left,
+      next.rect.top,
+      next.rect.right,
+      next.rect.bottom,
+      next.z,
+      bit(next.hung),
+      next.cloaked,
+      next.captionButtons ? JSON.stringify(next.captionButtons) : null,
+      next.frameBounds ? JSON.stringify(next.frameBounds) : null,
+      bit(next.darkTitleBar),
+      next.captionColor,
+      JSON.stringify(next.explorerFolders),
+      hwnd,
+    );
     if (current.hung && !next.hung) this.flushPendingShows(hwnd);
   }
 
@@ -558,26 +571,30 @@ export class Desktop {
     const window = this.getWindow(hwnd);
     if (!window) return;
     if (window.exStyle & WS_EX_TOPMOST) {
-      const top = this.sql('SELECT MIN(z) AS z FROM windows WHERE hwnd != ?').get(hwnd) as Row;
-      if (top.z !== null && window.z >= Number(top.z))
+      const top = this.sql('SELECT z FROM windows WHERE hwnd != ? ORDER BY z LIMIT 1').get(hwnd) as
+        Row | undefined;
+      if (top !== undefined && window.z >= Number(top.z))
         this.sql('UPDATE windows SET z = ? WHERE hwnd = ?').run(Number(top.z) - 1, hwnd);
       return;
     }
-    // Both ends in one pass over the windows: the top of the others and the bottom of the topmost.
-    const ends = this.sql(
-      `SELECT MIN(CASE WHEN (ex_style & ?) = 0 THEN z END) AS others,
-              MAX(CASE WHEN (ex_style & ?) != 0 THEN z END) AS topmost
-       FROM windows WHERE hwnd != ?`,
-    ).get(WS_EX_TOPMOST, WS_EX_TOPMOST, hwnd) as Row;
-    const others = { z: ends.others };
-    const topmost = { z: ends.topmost };
+    // Both ends from the index of the stacking bands, so a show costs the same on a desktop of
+    // any size: the top of the others and the bottom of the topmost.
+    const others = this.sql(
+      `SELECT z FROM windows WHERE ${TOPMOST_BAND} = 0 AND hwnd != ? ORDER BY z LIMIT 1`,
+    ).get(hwnd) as Row | undefined;
+    const topmost = this.sql(
+      `SELECT z FROM windows WHERE ${TOPMOST_BAND} = 1 AND hwnd != ? ORDER BY z DESC LIMIT 1`,
+    ).get(hwnd) as Row | undefined;
     const z =
-      others.z === null ? (topmost.z === null ? window.z : Number(topmost.z) + 1) : Number(others.z) - 1;
+      others === undefined
+        ? topmost === undefined
+          ? window.z
+          : Number(topmost.z) + 1
+        : Number(others.z) - 1;
     // The topmost windows make room above it, keeping their own order.
-    if (topmost.z !== null && Number(topmost.z) >= z)
-      this.sql('UPDATE windows SET z = z - ? WHERE (ex_style & ?) != 0 AND hwnd != ?').run(
+    if (topmost !== undefined && Number(topmost.z) >= z)
+      this.sql(`UPDATE windows SET z = z - ? WHERE ${TOPMOST_BAND} = 1 AND hwnd != ?`).run(
         Number(topmost.z) - z + 1,
-        WS_EX_TOPMOST,
         hwnd,
       );
     this.sql('UPDATE windows SET z = ? WHERE hwnd = ?').run(z, hwnd);
@@ -809,18 +826,21 @@ export class Desktop {
    * and transparent) are passed over, as Windows' hit-testing does.
    */
   windowFromPoint(point: Point): number {
-    const inside = (r: Rect): boolean =>
-      point.x >= r.left && point.x < r.right && point.y >= r.top && point.y < r.bottom;
-    for (const window of this.listWindows()) {
-      if (!window.visible || window.minimised) continue;
-      if ((window.exStyle & CLICK_THROUGH) === CLICK_THROUGH) continue;
-      if (!inside(window.rect)) continue;
-      const child = this.listChildControls(window.hwnd)
-        .reverse()
-        .find((control) => inside(control.rect));
-      return child?.hwnd ?? window.hwnd;
-    }
-    return 0;
+    // One row from the database: the point is tested there, so a call costs the same on a
+    // desktop of any size (the pointer is asked after many times a second).
+    const hit = this.sql(
+      `SELECT hwnd FROM windows INDEXED BY windows_hit
+       WHERE visible = 1 AND minimised = 0 AND (ex_style & ?) != ?
+         AND l <= ? AND ? < r AND t <= ? AND ? < b
+       ORDER BY z, hwnd LIMIT 1`,
+    ).get(CLICK_THROUGH, CLICK_THROUGH, point.x, point.x, point.y, point.y) as Row | undefined;
+    if (!hit) return 0;
+    const child = this.sql(
+      `SELECT hwnd FROM child_controls
+       WHERE parent = ? AND l <= ? AND ? < r AND t <= ? AND ? < b
+       ORDER BY hwnd DESC LIMIT 1`,
+    ).get(hit.hwnd, point.x, point.x, point.y, point.y) as Row | undefined;
+    return Number(child?.hwnd ?? hit.hwnd);
   }
 
   /** A child control of a top-level window, at a rectangle in screen coordinates. */

@@ -23,6 +23,11 @@ CREATE TABLE IF NOT EXISTS windows (
   explorer_folders TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS windows_z ON windows (z);
+-- The windows kept on top apart from the others, each in stacking order: a window brought to the
+-- top finds both ends here without reading every window.
+-- What the pointer queries test, in stacking order: a point is looked up in this index alone.
+CREATE INDEX IF NOT EXISTS windows_hit ON windows (z, hwnd, visible, minimised, ex_style, l, t, r, b);
+CREATE INDEX IF NOT EXISTS windows_band ON windows (((ex_style & 8) != 0), z);
 CREATE TABLE IF NOT EXISTS child_controls (hwnd INTEGER PRIMARY KEY, parent INTEGER NOT NULL, l INTEGER NOT NULL, t INTEGER NOT NULL, r INTEGER NOT NULL, b INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS props (hwnd INTEGER NOT NULL, name TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (hwnd, name));
 CREATE TABLE IF NOT EXISTS pending_shows (id INTEGER PRIMARY KEY AUTOINCREMENT, hwnd INTEGER NOT NULL, cmd INTEGER NOT NULL);

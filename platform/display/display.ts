@@ -1,11 +1,13 @@
 // The screen: one Chromium page draws the simulated desktop and holds every shell window's page
 // in an iframe at its bounds and stacking place. The display plugs into the shell as its page
 // host and dialog presenter; the shell stays the one owner of window state, and the display
-// follows it and the simulated desktop (also when another process changed the desktop), by
-// polling and on the shell's window events.
+// follows it and the simulated desktop (also when another process changed the desktop): on the
+// shell's window events, and whenever the change stamp it keeps of what the screen shows moves.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Dialog, Frame, Page } from 'playwright-core';
 import type * as PlaywrightCore from 'playwright-core';
@@ -53,7 +55,11 @@ export interface DisplayOptions {
   headless?: boolean;
   /** The browser to run, in place of the one the setting or PATH names. */
   executablePath?: string;
-  /** How often the screen looks at the desktop for changes, in ms. */
+  /**
+   * How often the screen compares its change stamp (the desktop's, the shell windows', the
+   * trays', the theme's and the clock's minute) with the one it last drew, in ms; only a
+   * change draws the screen again.
+   */
   pollMs?: number;
   /** Where the display says what a person should know (default: the console). */
   log?: (line: string) => void;
@@ -108,9 +114,11 @@ export interface Display {
   /** Starts the browser; false when there is none (then pages are only checked, not drawn). */
   start(): Promise<boolean>;
   /**
-   * Loads the browser driver when there is a browser to drive; settles once it is loaded (or
-   * cannot be). Loading it takes the event thread for most of a second, so a host waits for
-   * this before the application is ready rather than let a first hide wait behind it.
+   * Loads the browser driver when there is a browser to drive and starts the browser; settles
+   * once the browser's process runs (or cannot start). Loading the driver takes the event thread
+   * for a good part of a second, so a host waits for this before the application is ready rather
+   * than let a first hide wait behind it; the browser then finishes starting while the
+   * application's first work runs.
    */
   prepare(): Promise<void>;
   /** True once the browser runs, false when it cannot, null before the first try. */
@@ -135,6 +143,13 @@ export interface Display {
 // machine's: the browser keeps its sockets there, whose paths must stay short.
 const SYSTEM_TEMP = os.tmpdir();
 
+/**
+ * Set to "1", the display says when each window first shows on the screen, in ms from the
+ * process's start (the start-up benchmark reads it).
+ */
+export const FRAME_TIMES_SETTING = 'HUSHPANE_FRAME_TIMES';
+export const FIRST_FRAME_LINE = '[DISPLAY] first frame of window';
+
 /** How long the display waits for the screen's script to start. */
 const SCREEN_HELLO_TIMEOUT_MS = 10_000;
 
@@ -152,6 +167,21 @@ const displayServer = (env: Record<string, string | undefined>): Record<string, 
 
 /** The browser driver, loaded on first need. */
 type Driver = typeof PlaywrightCore;
+const requireHere = createRequire(import.meta.url);
+
+/** The events of a shell window that change what the screen shows of it. */
+const WINDOW_CHANGES = [
+  'show',
+  'hide',
+  'move',
+  'resize',
+  'focus',
+  'blur',
+  'minimize',
+  'restore',
+  'maximize',
+  'unmaximize',
+] as const;
 
 const inside = (r: Rectangle, x: number, y: number): boolean =>
   x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height;
@@ -165,7 +195,10 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   let shell: Shell | null = null;
   let desktop: Desktop | null = null;
   let driver: Promise<Driver> | null = null;
-  const loadDriver = (): Promise<Driver> => (driver ??= import('playwright-core'));
+  // Loaded as the CommonJS package it is: an import would first have the module loader scan the
+  // package's large files for their export names, a quarter of a second more on the event thread.
+  const loadDriver = (): Promise<Driver> =>
+    (driver ??= new Promise<Driver>((resolve) => resolve(requireHere('playwright-core') as Driver)));
   let browser: Browser | null = null;
   let context: BrowserContext | null = null;
   let page: Page | null = null;
@@ -189,7 +222,11 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   let dark = false;
   let drawing: Promise<void> | null = null;
   let again = false;
+  let drawnStamp = '';
   const icons = new WeakMap<NativeImage, string>();
+  // Each tray picture by a number of its own, so a stamp holds no picture data.
+  const imageIds = new WeakMap<NativeImage, number>();
+  let imageCount = 0;
   let said = false;
   // How the screen's page process is being ended, when the display itself ends it; a page
   // process that ends on its own counts as crashed.
@@ -261,7 +298,54 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     );
   };
 
+  // Everything the scene is built from, in a form cheap to compare: the desktop's change stamp
+  // (any write, from any process), the shell windows' state, the trays, the theme, the focus and
+  // the clock's minute.
+  const changeStamp = (): string => {
+    if (!shell || !desktop) return '';
+    const windows = shell.windows.all().map((w) => (w.isDestroyed() ? null : w.snapshot()));
+    const trays = shell.trays().map((tray) => {
+      let id = imageIds.get(tray.image);
+      if (id === undefined) imageIds.set(tray.image, (id = imageCount += 1));
+      return [id, tray.tooltip];
+    });
+    const at = now();
+    return JSON.stringify([
+      desktop.changeStamp(),
+      windows,
+      trays,
+      shell.nativeTheme.shouldUseDarkColors,
+      shell.windows.focused()?.id ?? null,
+      at.getHours(),
+      at.getMinutes(),
+    ]);
+  };
+
+  /** Draws the screen again when anything it shows has changed since it was last drawn. */
+  const look = (): void => {
+    if (drawing || changeStamp() === drawnStamp) return;
+    soon();
+  };
+
+  // The windows whose page has finished loading once, and those whose first frame was told.
+  const pagesLoaded = new Set<number>();
+  const framesTold = new Set<number>();
+  const tellFirstFrames = async (drawn: Scene): Promise<void> => {
+    const first = drawn.windows.filter(
+      (w) => w.kind === 'shell' && w.shown && pagesLoaded.has(w.id) && !framesTold.has(w.id),
+    );
+    if (first.length === 0 || !page) return;
+    await settle(page);
+    for (const w of first) {
+      if (w.kind !== 'shell') continue;
+      framesTold.add(w.id);
+      say(`${FIRST_FRAME_LINE} ${w.id} "${w.title}": ${performance.now().toFixed(0)} ms`);
+    }
+  };
+
   const drawOnce = async (): Promise<void> => {
+    // Taken before the scene is read: a change while it is drawn moves the stamp again.
+    drawnStamp = changeStamp();
     const next = currentScene();
     if (!next || !page) return;
     if (dark !== next.dark) {
@@ -275,12 +359,15 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     for (const h of hosted.values()) pushState(h);
     if (key !== lastScene) {
       lastScene = key;
+      pictureWake();
       await screenCall('render', next);
     }
+    if (env[FRAME_TIMES_SETTING] === '1') await tellFirstFrames(next);
     const focused = shell?.windows.focused() ?? null;
     const target = focused && hosted.has(focused.id) ? focused.id : null;
     if (target !== lastFocus) {
       lastFocus = target;
+      pictureWake();
       await screenCall('focusFrame', target);
     }
   };
@@ -302,6 +389,9 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     })();
     return drawing;
   };
+
+  /** Wakes the headless screen's picture: the screen is about to change. */
+  let pictureWake: () => void = () => undefined;
 
   const soon = (): void => {
     void redraw().catch(() => undefined);
@@ -489,35 +579,41 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     }
   };
 
-  // Headless, nobody sees the screen: a picture of it is kept in a file, written when the browser
-  // paints something new (its screencast sends a frame only then), at most once a second.
-  const keepPicture = async (screen: Page, file: string): Promise<void> => {
-    if (!context) return;
-    const session = await context.newCDPSession(screen);
-    let latest: string | null = null;
-    let writing: NodeJS.Timeout | null = null;
+  // Headless, nobody sees the screen: a picture of it is kept in a file, taken after the screen
+  // itself changed (a new scene, a new focus, a page loaded, input), at most once a second, and
+  // once more a second later for the settled state. A screencast would keep the browser
+  // composing frame after frame, at rest too.
+  const keepPicture = (screen: Page, file: string): void => {
+    let timer: NodeJS.Timeout | null = null;
     let written = 0;
-    const write = (): void => {
-      writing = null;
-      if (latest === null || closed) return;
-      const data = Buffer.from(latest, 'base64');
-      latest = null;
+    let again = 0;
+    const take = async (): Promise<void> => {
+      if (closed || screen.isClosed()) return;
       written = Date.now();
       try {
+        const data = await screen.screenshot({ caret: 'hide' });
         fs.mkdirSync(path.dirname(file), { recursive: true });
         fs.writeFileSync(`${file}.part`, data);
         fs.renameSync(`${file}.part`, file);
       } catch {
-        // A picture that cannot be written is no reason to stop drawing.
+        // A picture that cannot be taken or written is no reason to stop drawing.
+      }
+      timer = null;
+      if (again > 0) {
+        again -= 1;
+        schedule();
       }
     };
-    session.on('Page.screencastFrame', ({ data, sessionId }) => {
-      void session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
-      latest = data;
-      writing ??= setTimeout(write, Math.max(0, written + PICTURE_EVERY_MS - Date.now()));
-      writing.unref();
-    });
-    await session.send('Page.startScreencast', { format: 'png' });
+    const schedule = (): void => {
+      timer ??= setTimeout(() => void take(), Math.max(0, written + PICTURE_EVERY_MS - Date.now()));
+      timer.unref();
+    };
+    pictureWake = () => {
+      if (closed) return;
+      again = 1;
+      schedule();
+    };
+    pictureWake();
   };
 
   // Nothing a page does opens a browser window of its own: new windows go through the shell.
@@ -600,9 +696,33 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     screenBack = null;
   };
 
+  // The moment the browser's process runs, known from this process's own children: the shell
+  // need not wait for the browser to finish starting, which it then does while the application's
+  // first work runs.
+  let spawnedNow: () => void = () => undefined;
+  const browserSpawned = new Promise<void>((resolve) => (spawnedNow = resolve));
+  const childrenOfThisProcess = (): string[] => {
+    try {
+      return fs.readFileSync(`/proc/self/task/${process.pid}/children`, 'utf8').split(' ').filter(Boolean);
+    } catch {
+      return [];
+    }
+  };
+  const watchForBrowserProcess = (): void => {
+    const before = new Set(childrenOfThisProcess());
+    const watch = setInterval(() => {
+      if (!childrenOfThisProcess().some((pid) => !before.has(pid))) return;
+      clearInterval(watch);
+      spawnedNow();
+    }, 2);
+    watch.unref();
+    void browserSpawned.then(() => clearInterval(watch));
+  };
+
   /** Starts the browser and opens the screen in it; throws what went wrong. */
   const launchOnce = async (executablePath: string): Promise<void> => {
     const { chromium } = await loadDriver();
+    watchForBrowserProcess();
     folder ??= fs.mkdtempSync(path.join(SYSTEM_TEMP, 'hushpane-screen-'));
     screenUrl = pathToFileURL(writeScreenPage(folder)).href;
     persistent = Boolean(options.profileFolder) || !headless;
@@ -641,7 +761,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     }
     await openScreen();
     if (page && !headless) await fitWindow(page);
-    if (page && headless && options.picture) await keepPicture(page, options.picture);
+    if (page && headless && options.picture) keepPicture(page, options.picture);
   };
 
   const launch = async (): Promise<boolean> => {
@@ -688,7 +808,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       );
       said = true;
     }
-    timer = setInterval(soon, pollMs);
+    timer = setInterval(look, pollMs);
     timer.unref();
     return true;
   };
@@ -697,7 +817,11 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     if (!starting) {
       starting = (async () => {
         if (!shell) throw new Error('The display is not attached to a shell');
-        available = await launch();
+        try {
+          available = await launch();
+        } finally {
+          spawnedNow();
+        }
         return available;
       })();
     }
@@ -705,6 +829,15 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   };
 
   // ---- the page host --------------------------------------------------------------------------
+
+  // A hosted window's own changes draw the screen at once, rather than at the next comparison of
+  // the change stamp: a window shown once its page has loaded is on the screen without delay.
+  const followed = new WeakSet<ShellWindow>();
+  const follow = (window: ShellWindow): void => {
+    if (followed.has(window)) return;
+    followed.add(window);
+    for (const event of WINDOW_CHANGES) window.on(event, soon);
+  };
 
   const fallbackLoad = async (url: string): Promise<void> => {
     await frameAddress(url, shell?.protocol ?? null);
@@ -718,11 +851,13 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       if (!window) return fallbackLoad(url);
       const h = await host(window, shellPage);
       if (!h) return fallbackLoad(url);
+      follow(window);
       if (h.adopt) {
         // The page began this load itself; the frame has the new document already.
         h.adopt = false;
         relisten(h);
         await h.frame.waitForLoadState('load').catch(() => undefined);
+        pagesLoaded.add(window.id);
         soon();
         return;
       }
@@ -734,6 +869,8 @@ export function createDisplay(options: DisplayOptions = {}): Display {
         const navigated = h.frame.waitForNavigation({ waitUntil: 'load' });
         await screenCall('navigateFrame', window.id, address);
         await navigated;
+        pagesLoaded.add(window.id);
+        pictureWake();
       } catch (error) {
         throw navigationError(error, url);
       } finally {
@@ -794,6 +931,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   const mouse: Pointer = {
     async move(x, y, moveOptions = {}) {
       const screen = await ensure();
+      pictureWake();
       const p = toPage(x, y);
       drive(p.x, p.y);
       const w = drawnAt(p);
@@ -813,6 +951,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     },
     async click(x, y, clickOptions = {}) {
       const screen = await ensure();
+      pictureWake();
       await redraw();
       const p = toPage(x, y);
       drive(p.x, p.y);
@@ -826,6 +965,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   const keyboard: Keyboard = {
     async press(accelerator) {
       const screen = await ensure();
+      pictureWake();
       const destination = shell!.simulate.pressKeys(accelerator);
       if (destination !== 'page') return destination;
       await focusForKeys();
@@ -856,7 +996,11 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     start,
     async prepare() {
       const choice = options.executablePath ? { path: options.executablePath } : findChromium(env);
-      if (choice.path) await loadDriver().catch(() => undefined);
+      if (!choice.path) return;
+      await loadDriver().catch(() => undefined);
+      if (!shell) return;
+      const launching = start();
+      await Promise.race([browserSpawned, launching.catch(() => undefined)]);
     },
     get available() {
       return available;

@@ -122,10 +122,10 @@ export function openHost(options: HostOptions = {}): Host {
     autoReady: false,
   });
   display.attach({ shell, desktop });
-  // The shell is ready once the screen's browser driver has loaded: loading it holds the event
-  // thread, and after ready a hide pressed at once would wait for it.
+  // The shell is ready once the screen's browser driver has loaded (loading it holds the event
+  // thread, and after ready a hide pressed at once would wait for it) and the browser's process
+  // runs: the browser finishes starting while the application starts, not after it.
   void display.prepare().finally(() => shell.simulate.ready());
-  void display.start();
   const ffi = createForeignFunctions(desktop, { launcher: services.launcher, prompt: services.prompt });
   const loader = createNativeModuleLoader({ openDesktop: connect });
 
