@@ -10,8 +10,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { BROWSER_FLAGS, findChromium, runsAsRoot } from '../platform/display/chromium.ts';
-import { FIRST_FRAME_LINE, FRAME_TIMES_SETTING } from '../platform/display/display.ts';
+import { findChromium } from '../platform/display/index.ts';
+import {
+  BROWSER_FLAGS,
+  FIRST_FRAME_LINE,
+  FRAME_TIMES_SETTING,
+  runsAsRoot,
+} from '../platform/display/testing.ts';
 import { defaults } from '../main/settings/settings-defaults.ts';
 import { medianOf } from './desktop-calls.bench.ts';
 import { buildProgram, startProgram } from './built-program.ts';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNativeModuleLoader, type ProcessAddon } from '../platform/addons/index.ts';
 import { createForeignFunctions } from '../platform/win32/index.ts';
-import { handleText } from '../platform/addons/handles.ts';
+import { handleText } from '../platform/addons/testing.ts';
 import { createEngineDesktop } from '../main/engine/fixtures/engine-desktop.ts';
 import type { TransitionStepName, TransitionTrace } from '../main/engine/transition-trace.ts';
 import { buildDesktop, CHOSEN_CLASS, createFloors } from './floors.ts';

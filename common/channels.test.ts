@@ -7,7 +7,6 @@ import {
   handle,
   overlayChannels,
   pageMessages,
-  receive,
   type BridgeApi,
   type ChannelKind,
   type RequestAnswer,
@@ -82,7 +81,6 @@ describe('channel catalogue', () => {
       return [] as WindowEntry[];
     });
     expect(binding).toMatchObject({ kind: 'invoke', channel: 'get-processes' });
-    expect(receive('update-config', () => undefined).kind).toBe('send');
 
     // @ts-expect-error the version is text
     handle('get-version', () => 42);

@@ -396,14 +396,7 @@ export interface RequestBinding<C extends RequestChannel, S = unknown> {
   readonly handler: RequestHandler<C, S>;
 }
 
-export interface MessageBinding<C extends MessageChannel, S = unknown> {
-  readonly kind: 'send';
-  readonly channel: C;
-  readonly handler: MessageHandler<C, S>;
-}
-
 export type AnyRequestBinding<S = unknown> = { [C in RequestChannel]: RequestBinding<C, S> }[RequestChannel];
-export type AnyMessageBinding<S = unknown> = { [C in MessageChannel]: MessageBinding<C, S> }[MessageChannel];
 
 /** Sends a message to a page: the shape of the main process's sender, typed by the catalogue. */
 export type PageNotifier = <C extends ListenerChannel>(channel: C, ...values: ListenerArgs<C>) => void;
@@ -414,14 +407,6 @@ export function handle<C extends RequestChannel, S = unknown>(
   handler: RequestHandler<C, S>,
 ): RequestBinding<C, S> {
   return Object.freeze({ kind: 'invoke' as const, channel, handler });
-}
-
-/** A one-way message handler, typed by its channel; registering it on the shell is done elsewhere. */
-export function receive<C extends MessageChannel, S = unknown>(
-  channel: C,
-  handler: MessageHandler<C, S>,
-): MessageBinding<C, S> {
-  return Object.freeze({ kind: 'send' as const, channel, handler });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -463,7 +448,10 @@ export const catalogue: readonly ChannelInfo[] = Object.freeze([
   ...Object.entries(overlayChannels).map(([member, entry]) => describe('overlay', entry, member, null)),
 ]);
 
-/** The entry of a channel in one namespace, or undefined for a channel the catalogue lacks. */
+/**
+ * @internal The entry of a channel in one namespace, or undefined for a channel the catalogue
+ * lacks: how the tests read the catalogue.
+ */
 export function findChannel(kind: ChannelKind, channel: string): ChannelInfo | undefined {
   return catalogue.find((info) => info.kind === kind && info.channel === channel);
 }

@@ -11,8 +11,6 @@
 // The digest itself is computed by the caller (both sides have a crypto library; this module is
 // plain TypeScript), handed in as `seal`.
 
-export type HelperAction = 'hide-window' | 'show-window' | 'kill-process' | 'set-autostart' | 'quit';
-
 /** One action with its parameters; every parameter is text. */
 export interface HelperRequest {
   action: string;

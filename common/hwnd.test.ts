@@ -14,7 +14,6 @@ import {
   recoveryWindowKey,
   sameHwnd,
   toJournalKey,
-  withoutHwnd,
 } from './hwnd.ts';
 
 describe('handle text forms', () => {
@@ -95,11 +94,10 @@ describe('comparisons by handle key', () => {
     expect(sameHwnd(null, undefined)).toBe(false);
   });
 
-  it('finds list entries of the same window whatever their form, keeping the others as they are', () => {
+  it('finds list entries of the same window whatever their form', () => {
     const list = ['00000000000A1B2C', '0x1f', '0x0'];
     expect(includesHwnd(list, '0xa1b2c')).toBe(true);
     expect(includesHwnd(list, '0')).toBe(false);
-    expect(withoutHwnd(list, 'A1B2C')).toEqual(['0x1f', '0x0']);
   });
 
   it('maps each window once, under the text it was last stored with', () => {

@@ -125,11 +125,6 @@ export function includesHwnd(list: readonly string[], hwnd: string | null | unde
   return list.some((entry) => sameHwnd(entry, hwnd));
 }
 
-/** The list without any entry of the same window; other entries keep their order and text. */
-export function withoutHwnd(list: readonly string[], hwnd: string | null | undefined): string[] {
-  return list.filter((entry) => !sameHwnd(entry, hwnd));
-}
-
 /**
  * A map whose entries are found by handle key while each keeps the handle text it was stored
  * with. Setting an entry for a window that is already present replaces its text and value. A

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureLog, createLogger, guard, guardAsync, LOG_PART_LIMIT } from './logger.ts';
+import { captureLog, createLogger, guard, LOG_PART_LIMIT } from './logger.ts';
 
 describe('logger and guard', () => {
   it('prefixes the tag and renders details', () => {
@@ -37,16 +37,6 @@ describe('logger and guard', () => {
         [] as number[],
       ),
     ).toEqual([]);
-    expect(
-      await guardAsync(
-        logger,
-        'async failed',
-        async () => {
-          throw new Error('late');
-        },
-        false,
-      ),
-    ).toBe(false);
-    expect(log.lines()).toEqual(['[SYSTEM] listing failed: boom', '[SYSTEM] async failed: late']);
+    expect(log.lines()).toEqual(['[SYSTEM] listing failed: boom']);
   });
 });

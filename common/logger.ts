@@ -84,7 +84,7 @@ export function createLogger(tag: string, sink: LogSink = consoleSink): Logger {
   };
 }
 
-/** A sink that keeps every record, for tests and for diagnostics that replay the log. */
+/** @internal A sink that keeps every record, for the tests to read the log. */
 export function captureLog(): {
   sink: LogSink;
   records: LogRecord[];
@@ -107,15 +107,6 @@ export function captureLog(): {
 export function guard<T>(log: Logger, what: string, fn: () => T, neutral: T): T {
   try {
     return fn();
-  } catch (error) {
-    log.error(`${what}:`, errorMessage(error));
-    return neutral;
-  }
-}
-
-export async function guardAsync<T>(log: Logger, what: string, fn: () => Promise<T>, neutral: T): Promise<T> {
-  try {
-    return await fn();
   } catch (error) {
     log.error(`${what}:`, errorMessage(error));
     return neutral;

@@ -25,9 +25,6 @@ export const WRONG_PIN_LIMIT = 3;
 export const UNLOCK_MAIN_DELAY_MS = 100;
 export const UNLOCK_MINIMISED_DELAY_MS = 300;
 
-/** What the pad was last opened for: the message that opened it. */
-export type PinPrompt = 'auth-request' | 'auth-check' | 'auth-input';
-
 export interface PendingConfirmation {
   answer(confirmed: boolean): void;
 }

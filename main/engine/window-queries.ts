@@ -12,8 +12,6 @@ import type { ProcessInterface } from './process/process-manager-wrapper.ts';
 export const GWL_STYLE = -16;
 export const GWL_EXSTYLE = -20;
 export const GW_OWNER = 4;
-export const SW_HIDE = 0;
-export const SW_SHOWNA = 8;
 
 export const THREAD_PROCESS_FAILED = 'Failed to get thread/process ID';
 

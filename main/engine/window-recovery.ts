@@ -33,7 +33,7 @@ import type {
 } from './window-recovery-records.ts';
 import { createStartRecovery, RECOVERY_CHECK_MS } from './window-recovery-start.ts';
 
-export type { ElevatedWindowIdentity, JournalFileSystem, RecoveryRecord, RecoveryTimers };
+export type { ElevatedWindowIdentity, JournalFileSystem, RecoveryTimers };
 export { RECOVERY_CHECK_MS };
 
 export const WINDOW_RECOVERY_FOLDER = 'window-recovery';

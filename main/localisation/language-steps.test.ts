@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { MessageTable } from '../../common/language-types.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { startApp, turns, type AppRig, type AppRigOptions } from '../controller/fixtures/main-window-rig.ts';
-import { activeTexts, languageChangeOf, switchLanguage } from './language-steps.ts';
+import { activeTexts } from './language-steps.ts';
 import { languageRegistry } from './registry.ts';
 
 let rig: AppRig | null = null;
@@ -74,9 +74,7 @@ describe('the language in the running application', () => {
     const window = rig.window();
     const heard = languageChanges(rig, window);
 
-    const code = languageChangeOf({ language: 'ja', theme: 'dark' }, ctx.config!.get('language'));
-    expect(code).toBe('ja');
-    await switchLanguage(ctx, code!);
+    rig.t.page(window).send('update-config', { language: 'ja', theme: 'dark' });
     await turns();
     expect(heard).toEqual([table('ja')]);
     expect(activeTexts(ctx)?.EXIT).toBe('終了');
@@ -84,7 +82,7 @@ describe('the language in the running application', () => {
 
     // Without a main window the texts still change; the page asks for them when it comes.
     rig.main.state.mainWindow = null;
-    await switchLanguage(ctx, 'de');
+    await ctx.shellSteps!.updateFromPage({ language: 'de' });
     await turns();
     expect(heard).toEqual([table('ja')]);
     expect(activeTexts(ctx)?.EXIT).toBe('Beenden');
@@ -98,22 +96,5 @@ describe('the language in the running application', () => {
     await turns();
     expect(rig.main.context.config!.get('language')).toBe('pt');
     expect(heard).toEqual([table('pt')]);
-  });
-});
-
-describe('the language a settings update switches to', () => {
-  const store = { get: () => 'de', set: () => undefined };
-  it.each([
-    [{ language: 'de' }, 'en', 'de'],
-    [{ language: 'xx' }, 'en', 'xx'],
-    [{ language: 'en' }, 'en', null],
-    [{ language: '' }, 'en', null],
-    [{ language: null }, 'en', null],
-    [{ language: 5 }, 'en', null],
-    [{ theme: 'dark' }, 'en', null],
-    [store, 'en', null],
-    [null, 'en', null],
-  ])('%j after %j: %j', (update, previous, code) => {
-    expect(languageChangeOf(update, previous)).toBe(code);
   });
 });

@@ -1,6 +1,6 @@
 // The language's part in the start-up and in settings changes, working on the main module's one
-// `Language`: the choice once the shell is ready, the page's language channels, the switch when
-// a settings change or a reset names another language, and "language-change" to the page.
+// `Language`: the choice once the shell is ready, the page's language channels, and
+// "language-change" to the page.
 
 import type { MessageTable } from '../../common/language-types.ts';
 import { errorMessage, type Logger } from '../../common/logger.ts';
@@ -56,24 +56,6 @@ export function sendLanguageChange(ctx: LanguageContext): void {
       .withTag('MAIN')
       .warn('Could not send "language-change" to the main window:', errorMessage(error));
   }
-}
-
-/**
- * The language a settings update switches to: the non-empty `language` it carries when that
- * differs from the one stored before the update; null otherwise. Handed the store itself, the
- * update carries the stored language, so nothing changes.
- */
-export function languageChangeOf(update: unknown, previous: unknown): string | null {
-  if (typeof update !== 'object' || update === null || !Object.hasOwn(update, 'language')) return null;
-  const carried = (update as { language?: unknown }).language;
-  return typeof carried === 'string' && carried !== '' && carried !== previous ? carried : null;
-}
-
-/** The settings change's language step: the new texts loaded, then sent to the page. */
-export async function switchLanguage(ctx: LanguageContext, code: string): Promise<void> {
-  if (!ctx.lang) return;
-  await ctx.lang.setUserLanguage(code);
-  sendLanguageChange(ctx);
 }
 
 /** The active texts for the main process's own readers; null before the language exists. */

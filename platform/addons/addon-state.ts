@@ -54,6 +54,7 @@ export interface IconFaults {
 /** The error a module whose libraries went away throws, as Windows words it. */
 export const MODULE_GONE_MESSAGE = 'The specified module could not be found.';
 
+/** @internal Test kit (testing.ts): makes the audio module fail as asked. */
 export function setAudioFaults(desktop: Desktop, faults: AudioFaults): void {
   desktop.setValue(KEYS.audioFaults, faults);
 }
@@ -62,6 +63,7 @@ export function getAudioFaults(desktop: Desktop): AudioFaults {
   return desktop.getValue<AudioFaults>(KEYS.audioFaults, {});
 }
 
+/** @internal Test kit (testing.ts): makes the icon module fail as asked. */
 export function setIconFaults(desktop: Desktop, faults: IconFaults): void {
   desktop.setValue(KEYS.iconFaults, faults);
 }
@@ -102,7 +104,7 @@ export function setStartupTaskState(desktop: Desktop, taskId: string, state: Sta
   desktop.setValue(KEYS.startupTasks, tasks);
 }
 
-/** Queues what the rate-and-review dialog answers, one entry per dialog, in order. */
+/** @internal Test kit (testing.ts): queues what the rate-and-review dialog answers, one entry per dialog, in order. */
 export function scriptReviewDialog(desktop: Desktop, ...answers: RateAndReviewAnswer[]): void {
   desktop.setValue(KEYS.reviewAnswers, [
     ...desktop.getValue<RateAndReviewAnswer[]>(KEYS.reviewAnswers, []),
@@ -134,7 +136,7 @@ export type IapOddity =
   | { kind: 'rejects'; message: string }
   | { kind: 'value'; value: string | number | boolean | null | unknown[] };
 
-/** Queues odd answers for the next calls of an operation, one entry per call, in order. */
+/** @internal Test kit (testing.ts): queues odd answers for the next calls of an operation, one entry per call, in order. */
 export function scriptIapOddity(desktop: Desktop, operation: IapOperation, ...oddities: IapOddity[]): void {
   const all = desktop.getValue<Partial<Record<IapOperation, IapOddity[]>>>(KEYS.iapOddities, {});
   desktop.setValue(KEYS.iapOddities, { ...all, [operation]: [...(all[operation] ?? []), ...oddities] });
@@ -151,7 +153,7 @@ export function takeIapOddity(desktop: Desktop, operation: IapOperation): IapOdd
   })();
 }
 
-/** Marks an executable file as carrying no icon resource, so extracting its icon fails. */
+/** @internal Test kit (testing.ts): marks an executable file as carrying no icon resource, so extracting its icon fails. */
 export function markIconless(desktop: Desktop, imagePath: string): void {
   const list = desktop.getValue<string[]>(KEYS.iconless, []);
   const key = windowsPathKey(imagePath);

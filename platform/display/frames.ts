@@ -13,7 +13,7 @@ import {
 } from '../shell/index.ts';
 import { frameScript, checkPreload, type FrameState } from './frame-script.ts';
 import { FRAME_PREFIX } from './screen-page.ts';
-import type { ShellWorld, WorldScript } from './shell-world.ts';
+import type { Message, ShellWorld, WorldScript } from './shell-world.ts';
 
 export type PushItem =
   | { kind: 'message'; channel: string; args: unknown[] }
@@ -41,12 +41,6 @@ export interface Hosted {
   lastState: string;
   pointerInside: boolean;
   release: Array<() => void>;
-}
-
-export interface Message {
-  op?: unknown;
-  doc?: unknown;
-  [key: string]: unknown;
 }
 
 const DISPOSITIONS: WindowOpenDetails['disposition'][] = [
@@ -428,5 +422,3 @@ export function createFrames(deps: FramesDeps) {
     relisten,
   };
 }
-
-export type Frames = ReturnType<typeof createFrames>;

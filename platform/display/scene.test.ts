@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { addProgram } from '../desktop/index.ts';
 import { createTestShell, type TestShell } from '../shell/testing.ts';
 import type { WindowSnapshot } from '../shell/index.ts';
-import { buildScene, windowAt, type HostedWindow } from './scene.ts';
+import { buildScene, type HostedWindow } from './scene.ts';
 
 let t: TestShell;
 afterEach(() => t?.dispose());
@@ -63,21 +63,5 @@ describe('the scene', () => {
     expect(taskbar.rect).toEqual({ x: 0, y: 1040, width: 1920, height: 40 });
     expect(taskbar.buttons.map((b) => b.title)).toEqual(['Notes']);
     expect(taskbar.clock).toBe('09:05');
-  });
-
-  it('finds the window under a point, passing by click-through windows and outside shapes', () => {
-    t = createTestShell();
-    addProgram(t.desktop, {
-      image: 'C:\\Windows\\notepad.exe',
-      windows: [{ title: 'below', rect: { left: 0, top: 0, right: 400, bottom: 400 } }],
-    });
-    const over = t.shell.createWindow({ title: 'over', x: 0, y: 0, width: 200, height: 200, frame: false });
-    expect(windowAt(scene(), 50, 50)?.title).toBe('over');
-    over.setShape([{ x: 0, y: 0, width: 20, height: 20 }]);
-    expect(windowAt(scene(), 50, 50)?.title).toBe('below');
-    over.setShape([]);
-    over.setIgnoreMouseEvents(true);
-    expect(windowAt(scene(), 50, 50)?.title).toBe('below');
-    expect(windowAt(scene(), 900, 900)).toBeNull();
   });
 });

@@ -257,20 +257,3 @@ export function buildScene(input: SceneInput): Scene {
     held: input.held,
   };
 }
-
-/** The topmost window that takes a click at the point (screen page points), or null. */
-export function windowAt(scene: Scene, x: number, y: number): SceneWindow | null {
-  for (let i = scene.windows.length - 1; i >= 0; i -= 1) {
-    const w = scene.windows[i];
-    if (w.kind === 'shell' && (!w.shown || w.clickThrough)) continue;
-    const r = w.rect;
-    if (x < r.x || y < r.y || x >= r.x + r.width || y >= r.y + r.height) continue;
-    if (w.kind === 'shell' && w.shape) {
-      const lx = x - r.x;
-      const ly = y - r.y;
-      if (!w.shape.some((s) => lx >= s.x && ly >= s.y && lx < s.x + s.width && ly < s.y + s.height)) continue;
-    }
-    return w;
-  }
-  return null;
-}

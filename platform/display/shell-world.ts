@@ -5,7 +5,13 @@
 // browser's own frame id, never by anything the page could say.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { BINDING, decodeFromPage, encodeForPage, PUSH, REPLY, SHELL_WORLD } from './frame-script.ts';
-import type { Message } from './frames.ts';
+
+/** One message from a frame's shell world: an operation and what it names. */
+export interface Message {
+  op?: unknown;
+  doc?: unknown;
+  [key: string]: unknown;
+}
 
 export interface WorldCall {
   /** The browser's id of the frame whose shell world called. */

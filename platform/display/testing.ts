@@ -2,6 +2,11 @@
 import { createTestShell, type TestShell, type TestShellOptions } from '../shell/testing.ts';
 import { createDisplay, type Display, type DisplayOptions } from './display.ts';
 
+export { screenArea } from './scene.ts';
+export { DESKTOP_NAME } from './screen-page.ts';
+export { BROWSER_FLAGS, runsAsRoot } from './chromium.ts';
+export { FIRST_FRAME_LINE, FRAME_TIMES_SETTING } from './display.ts';
+
 export interface DisplayTestShell extends Omit<TestShell, 'dispose'> {
   display: Display;
   /** What the display said. */

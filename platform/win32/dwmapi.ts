@@ -20,7 +20,7 @@ import { reportedRect } from './user32.ts';
 
 const UNSUPPORTED_KEY = 'win32.dwmUnsupportedAttributes';
 
-/** Makes the simulated system lack these DWM attributes (an older Windows). */
+/** @internal Test kit (testing.ts): makes the simulated system lack these DWM attributes (an older Windows). */
 export function setUnsupportedDwmAttributes(desktop: Desktop, attributes: number[]): void {
   desktop.setValue(UNSUPPORTED_KEY, attributes);
 }

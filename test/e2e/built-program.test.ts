@@ -22,7 +22,7 @@ import readline from 'node:readline';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDesktop, type Desktop } from '../../platform/desktop/index.ts';
-import { DESKTOP_NAME } from '../../platform/display/screen-page.ts';
+import { DESKTOP_NAME } from '../../platform/display/testing.ts';
 import { MACHINE_ENV, openMachine } from '../../platform/machine/index.ts';
 import { buildProgram, entries } from '../../scripts/build.ts';
 import { startXvfb, type Xvfb, type XWindow } from './xvfb.ts';

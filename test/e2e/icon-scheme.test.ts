@@ -9,7 +9,7 @@ import { createLogger } from '../../common/logger.ts';
 import { isOwnPageAddress } from '../../main/controller/main-window.ts';
 import { applicationImageFolders, createIconSchemeHandler } from '../../main/engine/icons/icon-scheme.ts';
 import { iconUrlOf } from '../../main/engine/window-list.ts';
-import { drawIcon } from '../../platform/addons/icon-addon.ts';
+import { drawIcon } from '../../platform/addons/testing.ts';
 import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
 import type { ShellWindow } from '../../platform/shell/index.ts';
 import { decodePng } from '../../platform/shell/index.ts';

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import { startMain, type MainProcess } from '../../main/shell/main.ts';
 import { createDisplay, type Display } from '../../platform/display/index.ts';
-import { screenArea } from '../../platform/display/scene.ts';
+import { screenArea } from '../../platform/display/testing.ts';
 import { openHost, type Host } from '../../platform/host/index.ts';
 import { openDesktop } from '../../platform/desktop/index.ts';
 import { openMachine } from '../../platform/machine/index.ts';

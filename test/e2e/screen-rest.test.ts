@@ -3,8 +3,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addProgram } from '../../platform/desktop/index.ts';
 import { openDesktop } from '../../platform/desktop/index.ts';
-import { FIRST_FRAME_LINE, FRAME_TIMES_SETTING } from '../../platform/display/display.ts';
-import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
+import {
+  createDisplayTestShell,
+  FIRST_FRAME_LINE,
+  FRAME_TIMES_SETTING,
+  type DisplayTestShell,
+} from '../../platform/display/testing.ts';
 import { until } from './app-rig.ts';
 
 let t: DisplayTestShell | null = null;

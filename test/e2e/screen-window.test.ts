@@ -19,8 +19,11 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addProgram } from '../../platform/desktop/index.ts';
 import { findChromium } from '../../platform/display/index.ts';
-import { DESKTOP_NAME } from '../../platform/display/screen-page.ts';
-import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
+import {
+  createDisplayTestShell,
+  DESKTOP_NAME,
+  type DisplayTestShell,
+} from '../../platform/display/testing.ts';
 import { startXvfb, type Xvfb } from './xvfb.ts';
 
 const SHOTS = path.resolve('out/screenshots');

@@ -130,5 +130,3 @@ export function createStartupTask(deps: StartupTaskDeps) {
     },
   };
 }
-
-export type StartupTask = ReturnType<typeof createStartupTask>;

@@ -105,5 +105,3 @@ export function createTheme({ win, store, log, resetTitlebarIcon }: ThemeDeps) {
 
   return { updateTheme, getSystemTheme, setupThemeListener, handleSystemThemeChange };
 }
-
-export type Theme = ReturnType<typeof createTheme>;

@@ -67,5 +67,3 @@ export function createButtonMode(win: PageWindow, store: PageStore) {
     nextHideCount,
   };
 }
-
-export type ButtonMode = ReturnType<typeof createButtonMode>;

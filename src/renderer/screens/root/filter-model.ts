@@ -345,5 +345,3 @@ export function createFilterModel(deps: FilterModelDeps) {
     hasFilter,
   };
 }
-
-export type FilterModel = ReturnType<typeof createFilterModel>;

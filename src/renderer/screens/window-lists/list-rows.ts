@@ -97,7 +97,10 @@ function nameFromTitles(process: string, groups: Map<string, string[]>): string 
   return `${label} (${bestTitleForProcess(titles)})`;
 }
 
-/** A readable name for a process row, from the titles of all windows of that program. */
+/**
+ * @internal A readable name for a process row, from the titles of all windows of that program:
+ * the naming rule that `listRows` applies, given to the tests on its own.
+ */
 export function displayName(record: WindowEntry, all: readonly WindowEntry[]): string {
   return nameFromTitles(asText(record.process), titlesByProgram(all));
 }
