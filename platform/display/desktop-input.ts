@@ -3,10 +3,10 @@
 // area's icons with their context menu. The user's doing, so it changes the desktop directly,
 // without the application's rights checks or call log.
 import type { Desktop } from '../desktop/index.ts';
-import { shellEvent, type Menu, type MenuItem, type Shell } from '../shell/index.ts';
+import { shellEvent, type Menu, type MenuItem, type StandInShell } from '../shell/index.ts';
 
 export interface DesktopInputDeps {
-  shell(): Shell | null;
+  shell(): StandInShell | null;
   desktop(): Desktop | null;
   /** Where the screen page's 0,0 lies in the shell's points. */
   origin(): { x: number; y: number };

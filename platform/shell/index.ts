@@ -6,16 +6,23 @@ import path from 'node:path';
 import type { Desktop } from '../desktop/index.ts';
 import type { Machine } from '../machine/index.ts';
 import type { ProgramResolver } from '../services/programs.ts';
-import { ShellApp, type RelaunchRequest } from './app.ts';
-import { createDialogs, type DialogPresenter, type DialogsInternal } from './dialog.ts';
+import { StandInApp, type RelaunchRequest } from './app.ts';
+import type { ShellApp, MainMessaging } from './contract.ts';
+import { createDialogs, type DialogPresenter, type Dialogs, type DialogsInternal } from './dialog.ts';
 import { shellEvent } from './events.ts';
 import { ensureExecutable } from './executable.ts';
 import { images, type Images, type NativeImage } from './image.ts';
-import { MainMessaging } from './messaging.ts';
+import { StandInMessaging } from './messaging.ts';
 import { createNet, type Net } from './net.ts';
 import { createAddressHost, ShellPage, type PageGoneDetails, type PageHost, type PageSide } from './page.ts';
 import { createChildProcesses, type ChildProcesses } from './processes.ts';
-import { createProtocols, createSession, type ProtocolsInternal, type Session } from './protocol.ts';
+import {
+  createProtocols,
+  createSession,
+  type Protocols,
+  type ProtocolsInternal,
+  type Session,
+} from './protocol.ts';
 import { createRuntimeInfo, type RuntimeInfo } from './runtime.ts';
 import { createScreen, type Screen } from './screen.ts';
 import { createGlobalShortcuts, parseAccelerator, type GlobalShortcuts } from './shortcuts.ts';
@@ -35,7 +42,20 @@ export function manifestVersion(appPath: string): string | undefined {
   }
 }
 
-export { ShellApp, CommandLine, type GpuInfo, type ProcessMetric, type RelaunchRequest } from './app.ts';
+export { StandInApp, StandInCommandLine, type RelaunchRequest } from './app.ts';
+export type {
+  CommandLine,
+  EventSource,
+  GpuInfo,
+  MainMessaging,
+  MessageEvent,
+  MessageSender,
+  ProcessMetric,
+  RequestEvent,
+  RequestHandler,
+  SenderFrame,
+  ShellApp,
+} from './contract.ts';
 export type {
   DialogPresenter,
   DialogRecord,
@@ -56,13 +76,7 @@ export {
   type LaunchItem,
   type LoginItemSettings,
 } from './login-items.ts';
-export {
-  MainMessaging,
-  type MessageEvent,
-  type RequestEvent,
-  type RequestHandler,
-  type SenderFrame,
-} from './messaging.ts';
+export { StandInMessaging } from './messaging.ts';
 export {
   loadError,
   PageSide,
@@ -174,22 +188,20 @@ export interface ShellWindows {
   fromPage(page: unknown): ShellWindow | null;
 }
 
+/** The desktop shell as the system sees it: what any shell, the stand-in or a real one, gives. */
 export interface Shell {
   readonly app: ShellApp;
   createWindow(options?: WindowOptions): ShellWindow;
   readonly windows: ShellWindows;
   readonly messaging: MainMessaging;
-  /** The page's own end of a window: to act as its page. */
-  pageSide(target: ShellWindow | ShellPage): PageSide;
   readonly screen: Screen;
   readonly globalShortcut: GlobalShortcuts;
   createTray(image: NativeImage | string): Tray;
-  trays(): Tray[];
   buildMenu(template: Array<MenuItemOptions | MenuItem>): Menu;
   readonly images: Images;
-  readonly dialog: DialogsInternal;
+  readonly dialog: Dialogs;
   readonly system: OsShell;
-  readonly protocol: ProtocolsInternal;
+  readonly protocol: Protocols;
   readonly session: Session;
   readonly nativeTheme: NativeTheme;
   readonly powerMonitor: PowerMonitor;
@@ -198,6 +210,17 @@ export interface Shell {
   readonly net: Net;
   /** The operating system's release and the shell's, engine's and runtime's versions. */
   readonly runtime: RuntimeInfo;
+}
+
+/** The stand-in shell: the contract, and what tests drive it with. */
+export interface StandInShell extends Shell {
+  readonly app: StandInApp;
+  readonly messaging: StandInMessaging;
+  readonly dialog: DialogsInternal;
+  readonly protocol: ProtocolsInternal;
+  /** The page's own end of a window: to act as its page. */
+  pageSide(target: ShellWindow | ShellPage): PageSide;
+  trays(): Tray[];
   readonly simulate: Simulate;
   /** Lets go of everything without exiting (tests). */
   dispose(): void;
@@ -223,7 +246,7 @@ function keyInput(accelerator: string): {
 // the shell's out-of-memory code.
 const GPU_EXIT_CODES = { crashed: -1073741819, killed: 1, oom: -536870904 } as const;
 
-export function createShell(options: ShellOptions): Shell {
+export function createShell(options: ShellOptions): StandInShell {
   const { machine, desktop } = options;
   const pid = desktop.caller.pid;
   const name = options.name ?? 'Hushpane';
@@ -232,7 +255,7 @@ export function createShell(options: ShellOptions): Shell {
   let nextWindowId = 1;
   let nextPageId = 1;
 
-  const messaging = new MainMessaging();
+  const messaging = new StandInMessaging();
   const screen = createScreen(desktop);
   const protocol = createProtocols();
   const session = createSession();
@@ -259,7 +282,7 @@ export function createShell(options: ShellOptions): Shell {
   };
 
   const exePathFor = (): string => options.exePath ?? path.join(machine.installDir, `${name}.exe`);
-  const app: ShellApp = new ShellApp({
+  const app = new StandInApp({
     machine,
     desktop,
     pid,
