@@ -131,3 +131,75 @@ export interface MainMessaging extends EventSource {
   handleOnce(channel: string, handler: RequestHandler): void;
   removeHandler(channel: string): void;
 }
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface ResizeOptions {
+  width?: number;
+  height?: number;
+  quality?: 'good' | 'better' | 'best';
+}
+
+/** An image: the pixels, their size, and the forms the shell and the pages take. */
+export interface NativeImage {
+  isEmpty(): boolean;
+  getSize(): Size;
+  getAspectRatio(): number;
+  /** A resized copy; with one side given, the other keeps the aspect ratio. */
+  resize(options: ResizeOptions): NativeImage;
+  toPNG(): Buffer;
+  toDataURL(): string;
+  /** The pixels as BGRA bytes, the order Windows bitmaps use. */
+  toBitmap(): Buffer;
+}
+
+export interface Images {
+  createEmpty(): NativeImage;
+  createFromPath(file: string): NativeImage;
+  createFromBuffer(bytes: Uint8Array): NativeImage;
+  createFromDataURL(url: string): NativeImage;
+  /** From BGRA pixels, as the shell's bitmap export gives them. */
+  createFromBitmap(bytes: Uint8Array, size: Size): NativeImage;
+}
+
+export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+
+export interface MenuItem {
+  readonly label: string;
+  readonly type: MenuItemType;
+  readonly id: string | undefined;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  readonly submenu: Menu | null;
+}
+
+export interface Menu {
+  readonly items: MenuItem[];
+  append(item: MenuItem): void;
+  getMenuItemById(id: string): MenuItem | null;
+}
+
+/** The application's icon in the notification area. */
+export interface Tray extends EventSource {
+  setImage(image: NativeImage | string): void;
+  setToolTip(text: string): void;
+  setContextMenu(menu: Menu | null): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+/** The system's colour scheme; 'updated' when it changes. */
+export interface NativeTheme extends EventSource {
+  readonly shouldUseDarkColors: boolean;
+  readonly shouldUseHighContrastColors: boolean;
+  themeSource: ThemeSource;
+}
+
+/** Suspend and resume, as events. */
+export type PowerMonitor = EventSource;
