@@ -120,10 +120,9 @@ describe('creating the main window', () => {
     let early: Promise<boolean> | null = null;
     const r = await start({
       // Reached right after the window is made, before the ready step that also refuses them.
-      adjust: ({ context: ctx }) =>
+      adjust: ({ context: ctx }, t) =>
         Object.assign(ctx.titlebarOverlay!, {
-          startTitlebarOverlay: () =>
-            void (early = ctx.shell.pageSide(ctx.state.mainWindow!).requestPermission('media')),
+          startTitlebarOverlay: () => void (early = t.page(ctx.state.mainWindow!).requestPermission('media')),
         }),
     });
     expect(await early).toBe(false);

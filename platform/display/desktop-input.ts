@@ -3,10 +3,10 @@
 // area's icons with their context menu. The user's doing, so it changes the desktop directly,
 // without the application's rights checks or call log.
 import type { Desktop } from '../desktop/index.ts';
-import { shellEvent, type Menu, type MenuItem, type Shell } from '../shell/index.ts';
+import { shellEvent, type StandInMenu, type StandInMenuItem, type StandInShell } from '../shell/index.ts';
 
 export interface DesktopInputDeps {
-  shell(): Shell | null;
+  shell(): StandInShell | null;
   desktop(): Desktop | null;
   /** Where the screen page's 0,0 lies in the shell's points. */
   origin(): { x: number; y: number };
@@ -26,7 +26,7 @@ export interface DesktopInput {
 }
 
 export function createDesktopInput(deps: DesktopInputDeps): DesktopInput {
-  let open: Menu | null = null;
+  let open: StandInMenu | null = null;
 
   /** A click on the desktop or on another program's window: the user makes it the active one. */
   const activate = (hwnd: number): void => {
@@ -94,9 +94,9 @@ export function createDesktopInput(deps: DesktopInputDeps): DesktopInput {
     });
   };
 
-  const menuItemAt = (menu: Menu, indices: number[]): MenuItem | null => {
+  const menuItemAt = (menu: StandInMenu, indices: number[]): StandInMenuItem | null => {
     let items = menu.items;
-    let item: MenuItem | null = null;
+    let item: StandInMenuItem | null = null;
     for (const index of indices) {
       item = items[index] ?? null;
       if (!item) return null;
@@ -105,7 +105,7 @@ export function createDesktopInput(deps: DesktopInputDeps): DesktopInput {
     return item;
   };
 
-  const menuView = (menu: Menu): unknown[] =>
+  const menuView = (menu: StandInMenu): unknown[] =>
     menu.items.map((item) => ({
       label: item.label,
       type: item.type,

@@ -5,7 +5,7 @@ import type {
   MessageBoxResult,
   OpenDialogResult,
   Rectangle,
-  Shell,
+  StandInShell,
 } from '../shell/index.ts';
 import {
   listFolder,
@@ -18,7 +18,7 @@ import {
 } from './dialogs.ts';
 
 export interface DialogScreenDeps {
-  shell(): Shell | null;
+  shell(): StandInShell | null;
   /** The screen is drawn, so a person can answer. */
   drawing(): boolean;
   origin(): { x: number; y: number };

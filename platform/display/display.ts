@@ -19,7 +19,7 @@ import type {
   NativeImage,
   PageHost,
   Rectangle,
-  Shell,
+  StandInShell,
   ShellWindow,
   WindowSnapshot,
 } from '../shell/index.ts';
@@ -110,7 +110,7 @@ export interface Display {
   /** Answers the elevation prompt that no scripted answer covers; null when nobody can. */
   readonly prompt: (request: ElevationRequest) => ElevationAnswer | null;
   /** Connects the display to the shell it draws for, and that shell's desktop. */
-  attach(target: { shell: Shell; desktop: Desktop }): void;
+  attach(target: { shell: StandInShell; desktop: Desktop }): void;
   /** Starts the browser; false when there is none (then pages are only checked, not drawn). */
   start(): Promise<boolean>;
   /**
@@ -192,7 +192,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   const log = options.log ?? ((line: string) => console.warn(line));
   const now = options.now ?? (() => new Date());
 
-  let shell: Shell | null = null;
+  let shell: StandInShell | null = null;
   let desktop: Desktop | null = null;
   let driver: Promise<Driver> | null = null;
   // Loaded as the CommonJS package it is: an import would first have the module loader scan the
@@ -546,7 +546,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       headless,
     });
 
-  const contextOptions = (target: Shell) => {
+  const contextOptions = (target: StandInShell) => {
     const area = screenArea(target.screen);
     dark = target.nativeTheme.shouldUseDarkColors;
     const common = {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import {
   shellEvent,
-  type Shell,
+  type StandInShell,
   type ShellPage,
   type ShellWindow,
   type WindowOpenDetails,
@@ -66,7 +66,7 @@ function bridgeEnvironment(): Record<string, string> {
 }
 
 export interface FramesDeps {
-  shell(): Shell | null;
+  shell(): StandInShell | null;
   page(): Page | null;
   /** The display's script world in the screen, and the screen's own context in it. */
   world(): ShellWorld | null;

@@ -3,10 +3,10 @@
 // page process), so a person answers it in a small page of its own; a test answers it with a
 // scripted message-box answer. Other page dialogs are dismissed; a leave-page question leaves.
 import type { BrowserContext, Dialog } from 'playwright-core';
-import type { MessageBoxOptions, MessageBoxResult, Shell, ShellWindow } from '../shell/index.ts';
+import type { MessageBoxOptions, MessageBoxResult, StandInShell, ShellWindow } from '../shell/index.ts';
 
 export interface PageDialogDeps {
-  shell: Shell | null;
+  shell: StandInShell | null;
   context: BrowserContext | null;
   owner(): ShellWindow | null;
   headless: boolean;

@@ -13,43 +13,12 @@ import {
   type LoginItemSettings,
   type LoginItemWrite,
 } from './login-items.ts';
+import type { CommandLine, GpuInfo, ProcessMetric, ShellApp } from './contract.ts';
 import type { ShellWindow } from './window.ts';
 
 export interface RelaunchRequest {
   args: string[];
   execPath: string;
-}
-
-export interface ProcessMetric {
-  pid: number;
-  type: 'Browser' | 'GPU' | 'Utility' | 'Tab';
-  name?: string;
-  serviceName?: string;
-  creationTime: number;
-  cpu: { percentCPUUsage: number; idleWakeupsPerSecond: number };
-  /** Kibibytes, as the shell reports them. */
-  memory: { workingSetSize: number; peakWorkingSetSize: number; privateBytes: number };
-}
-
-export interface GpuInfo {
-  gpuDevice: Array<{
-    active: boolean;
-    vendorId: number;
-    deviceId: number;
-    driverVendor: string;
-    driverVersion: string;
-  }>;
-  auxAttributes: Record<string, string | number | boolean>;
-  /** The graphics adapter in one record. */
-  graphics: {
-    adapter: string;
-    vendor: string;
-    vendorId: number;
-    deviceId: number;
-    driver: string;
-    driverVersion: string;
-    angleBackend: string;
-  };
 }
 
 export interface AppDeps {
@@ -77,7 +46,7 @@ export interface AppDeps {
   release(): void;
 }
 
-export class CommandLine {
+export class StandInCommandLine implements CommandLine {
   readonly #switches = new Map<string, string>();
   /** Every switch appended, in order, values included. */
   readonly appended: Array<[string, string]> = [];
@@ -116,8 +85,8 @@ export class CommandLine {
   }
 }
 
-export class ShellApp extends Emitter {
-  readonly commandLine = new CommandLine(() => this.#ready);
+export class StandInApp extends Emitter implements ShellApp {
+  readonly commandLine = new StandInCommandLine(() => this.#ready);
   readonly #deps: AppDeps;
   #ready = false;
   readonly #whenReady: Promise<void>;

@@ -6,20 +6,10 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { decodeBmp, decodeIco, isBmp, isIco } from './bitmap.ts';
 import { executableIcon, isExecutable } from './executable.ts';
+import type { Images, NativeImage, ResizeOptions, Size } from './contract.ts';
 import { decodePng, encodePng, isPng, type Bitmap } from './png.ts';
 
-export interface Size {
-  width: number;
-  height: number;
-}
-
-export interface ResizeOptions {
-  width?: number;
-  height?: number;
-  quality?: 'good' | 'better' | 'best';
-}
-
-export class NativeImage {
+export class StandInImage implements NativeImage {
   readonly #bitmap: Bitmap;
 
   constructor(bitmap: Bitmap = { width: 0, height: 0, data: new Uint8Array(0) }) {
@@ -39,13 +29,13 @@ export class NativeImage {
   }
 
   /** A resized copy; with one side given, the other keeps the aspect ratio. */
-  resize(options: ResizeOptions): NativeImage {
-    if (this.isEmpty()) return new NativeImage();
+  resize(options: ResizeOptions): StandInImage {
+    if (this.isEmpty()) return new StandInImage();
     const { width: sw, height: sh } = this.#bitmap;
     const width = Math.round(options.width ?? (options.height ?? sh) * (sw / sh));
     const height = Math.round(options.height ?? (options.width ?? sw) * (sh / sw));
-    if (!(width > 0) || !(height > 0)) return new NativeImage();
-    return new NativeImage(resample(this.#bitmap, width, height));
+    if (!(width > 0) || !(height > 0)) return new StandInImage();
+    return new StandInImage(resample(this.#bitmap, width, height));
   }
 
   toPNG(): Buffer {
@@ -164,46 +154,37 @@ function decodeWithSharp(bytes: Uint8Array): Bitmap {
   return { width, height, data: out.subarray(8) };
 }
 
-function decode(bytes: Uint8Array): NativeImage {
+function decode(bytes: Uint8Array): StandInImage {
   try {
-    if (isPng(bytes)) return new NativeImage(decodePng(bytes));
-    if (isIco(bytes)) return new NativeImage(decodeIco(bytes));
-    if (isBmp(bytes)) return new NativeImage(decodeBmp(bytes));
-    if (isSharpFormat(bytes)) return new NativeImage(decodeWithSharp(bytes));
+    if (isPng(bytes)) return new StandInImage(decodePng(bytes));
+    if (isIco(bytes)) return new StandInImage(decodeIco(bytes));
+    if (isBmp(bytes)) return new StandInImage(decodeBmp(bytes));
+    if (isSharpFormat(bytes)) return new StandInImage(decodeWithSharp(bytes));
     if (isExecutable(bytes)) return decode(executableIcon(bytes));
   } catch {
     // A damaged file reads as an empty image.
   }
-  return new NativeImage();
-}
-
-export interface Images {
-  createEmpty(): NativeImage;
-  createFromPath(file: string): NativeImage;
-  createFromBuffer(bytes: Uint8Array): NativeImage;
-  createFromDataURL(url: string): NativeImage;
-  /** From BGRA pixels, as the shell's bitmap export gives them. */
-  createFromBitmap(bytes: Uint8Array, size: Size): NativeImage;
+  return new StandInImage();
 }
 
 export const images: Images = {
-  createEmpty: () => new NativeImage(),
+  createEmpty: () => new StandInImage(),
   createFromPath(file) {
     try {
       return decode(fs.readFileSync(file));
     } catch {
-      return new NativeImage();
+      return new StandInImage();
     }
   },
   createFromBuffer: (bytes) => decode(bytes),
   createFromDataURL(url) {
     const match = /^data:[^,]*;base64,(.*)$/s.exec(url);
-    return match ? decode(Buffer.from(match[1], 'base64')) : new NativeImage();
+    return match ? decode(Buffer.from(match[1], 'base64')) : new StandInImage();
   },
   createFromBitmap(bytes, { width, height }) {
-    if (width <= 0 || height <= 0 || bytes.length < width * height * 4) return new NativeImage();
+    if (width <= 0 || height <= 0 || bytes.length < width * height * 4) return new StandInImage();
     const data = new Uint8Array(bytes.subarray(0, width * height * 4));
     for (let i = 0; i < data.length; i += 4) [data[i], data[i + 2]] = [data[i + 2], data[i]];
-    return new NativeImage({ width, height, data });
+    return new StandInImage({ width, height, data });
   },
 };

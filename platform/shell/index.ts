@@ -6,21 +6,44 @@ import path from 'node:path';
 import type { Desktop } from '../desktop/index.ts';
 import type { Machine } from '../machine/index.ts';
 import type { ProgramResolver } from '../services/programs.ts';
-import { ShellApp, type RelaunchRequest } from './app.ts';
-import { createDialogs, type DialogPresenter, type DialogsInternal } from './dialog.ts';
+import { StandInApp, type RelaunchRequest } from './app.ts';
+import type {
+  Images,
+  MainMessaging,
+  Menu,
+  MenuItem,
+  NativeImage,
+  NativeTheme,
+  PowerMonitor,
+  ShellApp,
+  Tray,
+} from './contract.ts';
+import { createDialogs, type DialogPresenter, type Dialogs, type DialogsInternal } from './dialog.ts';
 import { shellEvent } from './events.ts';
 import { ensureExecutable } from './executable.ts';
-import { images, type Images, type NativeImage } from './image.ts';
-import { MainMessaging } from './messaging.ts';
+import { images } from './image.ts';
+import { StandInMessaging } from './messaging.ts';
 import { createNet, type Net } from './net.ts';
 import { createAddressHost, ShellPage, type PageGoneDetails, type PageHost, type PageSide } from './page.ts';
 import { createChildProcesses, type ChildProcesses } from './processes.ts';
-import { createProtocols, createSession, type ProtocolsInternal, type Session } from './protocol.ts';
+import {
+  createProtocols,
+  createSession,
+  type Protocols,
+  type ProtocolsInternal,
+  type Session,
+} from './protocol.ts';
 import { createRuntimeInfo, type RuntimeInfo } from './runtime.ts';
 import { createScreen, type Screen } from './screen.ts';
 import { createGlobalShortcuts, parseAccelerator, type GlobalShortcuts } from './shortcuts.ts';
-import { createOsShell, NativeTheme, PowerMonitor, type OsShell } from './system.ts';
-import { buildMenu, Tray, type Menu, type MenuItem, type MenuItemOptions } from './tray.ts';
+import { createOsShell, StandInPowerMonitor, StandInTheme, type OsShell } from './system.ts';
+import {
+  buildMenu,
+  StandInTray,
+  type MenuItemOptions,
+  type StandInMenu,
+  type StandInMenuItem,
+} from './tray.ts';
 import { ShellWindow, type WindowOptions } from './window.ts';
 
 /** The version in the application's package manifest, when it has one. */
@@ -35,7 +58,31 @@ export function manifestVersion(appPath: string): string | undefined {
   }
 }
 
-export { ShellApp, CommandLine, type GpuInfo, type ProcessMetric, type RelaunchRequest } from './app.ts';
+export { StandInApp, StandInCommandLine, type RelaunchRequest } from './app.ts';
+export type {
+  CommandLine,
+  EventSource,
+  GpuInfo,
+  Images,
+  MainMessaging,
+  Menu,
+  MenuItem,
+  MenuItemType,
+  NativeImage,
+  NativeTheme,
+  PowerMonitor,
+  ResizeOptions,
+  Size,
+  ThemeSource,
+  Tray,
+  MessageEvent,
+  MessageSender,
+  ProcessMetric,
+  RequestEvent,
+  RequestHandler,
+  SenderFrame,
+  ShellApp,
+} from './contract.ts';
 export type {
   DialogPresenter,
   DialogRecord,
@@ -49,20 +96,14 @@ export type {
   OpenDialogResult,
 } from './dialog.ts';
 export { Emitter, shellEvent, type ShellEvent } from './events.ts';
-export { images, NativeImage, type Images, type ResizeOptions, type Size } from './image.ts';
+export { images, StandInImage } from './image.ts';
 export {
   makeLoginItemWritesFail,
   setStartupApproval,
   type LaunchItem,
   type LoginItemSettings,
 } from './login-items.ts';
-export {
-  MainMessaging,
-  type MessageEvent,
-  type RequestEvent,
-  type RequestHandler,
-  type SenderFrame,
-} from './messaging.ts';
+export { StandInMessaging } from './messaging.ts';
 export {
   loadError,
   PageSide,
@@ -90,8 +131,8 @@ export type {
 export type { RuntimeInfo } from './runtime.ts';
 export type { Display, Rectangle, Screen } from './screen.ts';
 export { parseAccelerator, type GlobalShortcuts } from './shortcuts.ts';
-export { NativeTheme, PowerMonitor, type OsShell, type ShortcutLink, type ThemeSource } from './system.ts';
-export { buildMenu, Menu, MenuItem, Tray, type MenuItemOptions, type MenuItemType } from './tray.ts';
+export { StandInPowerMonitor, StandInTheme, type OsShell, type ShortcutLink } from './system.ts';
+export { buildMenu, StandInMenu, StandInMenuItem, StandInTray, type MenuItemOptions } from './tray.ts';
 export { ShellWindow, type AlwaysOnTopLevel, type WindowOptions, type WindowSnapshot } from './window.ts';
 
 /** The operating system the application runs on, as far as it can tell. */
@@ -155,7 +196,8 @@ export interface Simulate {
   setDarkColors(dark: boolean): void;
   /** A key combination typed on the desktop: a global shortcut takes it, else the focused page. */
   pressKeys(accelerator: string): KeyDestination;
-  trayGesture(tray: Tray, kind: 'click' | 'double-click' | 'right-click'): Menu | null;
+  /** A gesture on one of this shell's tray icons; answers the menu that opened, if any. */
+  trayGesture(tray: Tray, kind: 'click' | 'double-click' | 'right-click'): StandInMenu | null;
   /**
    * Window events that report the application's own calls (resize and move after new bounds,
    * minimise, hide, focus) arrive after the call returned, in their order, on a later turn of the
@@ -164,7 +206,7 @@ export interface Simulate {
   deferEchoes(defer: boolean): void;
   deliverEchoes(): void;
   /** Chooses the item with this label (searched in submenus too); false when there is none. */
-  chooseMenuItem(menu: Menu, label: string, window?: ShellWindow | null): boolean;
+  chooseMenuItem(menu: StandInMenu, label: string, window?: ShellWindow | null): boolean;
 }
 
 export interface ShellWindows {
@@ -174,22 +216,20 @@ export interface ShellWindows {
   fromPage(page: unknown): ShellWindow | null;
 }
 
+/** The desktop shell as the system sees it: what any shell, the stand-in or a real one, gives. */
 export interface Shell {
   readonly app: ShellApp;
   createWindow(options?: WindowOptions): ShellWindow;
   readonly windows: ShellWindows;
   readonly messaging: MainMessaging;
-  /** The page's own end of a window: to act as its page. */
-  pageSide(target: ShellWindow | ShellPage): PageSide;
   readonly screen: Screen;
   readonly globalShortcut: GlobalShortcuts;
   createTray(image: NativeImage | string): Tray;
-  trays(): Tray[];
   buildMenu(template: Array<MenuItemOptions | MenuItem>): Menu;
   readonly images: Images;
-  readonly dialog: DialogsInternal;
+  readonly dialog: Dialogs;
   readonly system: OsShell;
-  readonly protocol: ProtocolsInternal;
+  readonly protocol: Protocols;
   readonly session: Session;
   readonly nativeTheme: NativeTheme;
   readonly powerMonitor: PowerMonitor;
@@ -198,6 +238,20 @@ export interface Shell {
   readonly net: Net;
   /** The operating system's release and the shell's, engine's and runtime's versions. */
   readonly runtime: RuntimeInfo;
+}
+
+/** The stand-in shell: the contract, and what tests drive it with. */
+export interface StandInShell extends Shell {
+  readonly app: StandInApp;
+  readonly messaging: StandInMessaging;
+  readonly dialog: DialogsInternal;
+  readonly protocol: ProtocolsInternal;
+  /** The page's own end of a window: to act as its page. */
+  pageSide(target: ShellWindow | ShellPage): PageSide;
+  trays(): StandInTray[];
+  createTray(image: NativeImage | string): StandInTray;
+  buildMenu(template: Array<MenuItemOptions | MenuItem>): StandInMenu;
+  readonly nativeTheme: StandInTheme;
   readonly simulate: Simulate;
   /** Lets go of everything without exiting (tests). */
   dispose(): void;
@@ -223,21 +277,21 @@ function keyInput(accelerator: string): {
 // the shell's out-of-memory code.
 const GPU_EXIT_CODES = { crashed: -1073741819, killed: 1, oom: -536870904 } as const;
 
-export function createShell(options: ShellOptions): Shell {
+export function createShell(options: ShellOptions): StandInShell {
   const { machine, desktop } = options;
   const pid = desktop.caller.pid;
   const name = options.name ?? 'Hushpane';
   const live: ShellWindow[] = [];
-  const trayList: Tray[] = [];
+  const trayList: StandInTray[] = [];
   let nextWindowId = 1;
   let nextPageId = 1;
 
-  const messaging = new MainMessaging();
+  const messaging = new StandInMessaging();
   const screen = createScreen(desktop);
   const protocol = createProtocols();
   const session = createSession();
-  const nativeTheme = new NativeTheme(desktop);
-  const powerMonitor = new PowerMonitor();
+  const nativeTheme = new StandInTheme(desktop);
+  const powerMonitor = new StandInPowerMonitor();
   const shortcuts = createGlobalShortcuts(desktop, pid);
   const host = options.pageHost ?? createAddressHost((url) => protocol.request(url));
   const dialog = createDialogs((value) => (value instanceof ShellWindow ? value.id : null));
@@ -259,7 +313,7 @@ export function createShell(options: ShellOptions): Shell {
   };
 
   const exePathFor = (): string => options.exePath ?? path.join(machine.installDir, `${name}.exe`);
-  const app: ShellApp = new ShellApp({
+  const app = new StandInApp({
     machine,
     desktop,
     pid,
@@ -350,7 +404,7 @@ export function createShell(options: ShellOptions): Shell {
     fromPage: (page) => live.find((w) => w.webContents === page) ?? null,
   };
 
-  const findItem = (menu: Menu, label: string): MenuItem | null => {
+  const findItem = (menu: StandInMenu, label: string): StandInMenuItem | null => {
     for (const item of menu.items) {
       if (item.label === label) return item;
       const inner = item.submenu ? findItem(item.submenu, label) : null;
@@ -395,7 +449,7 @@ export function createShell(options: ShellOptions): Shell {
       side.input({ ...key, type: 'keyUp' });
       return 'page';
     },
-    trayGesture: (tray, kind) => tray.gesture(kind),
+    trayGesture: (tray, kind) => trayList.find((own) => own === tray)?.gesture(kind) ?? null,
     deferEchoes(defer) {
       if (defer) echoes ??= [];
       else {
@@ -424,7 +478,7 @@ export function createShell(options: ShellOptions): Shell {
     globalShortcut: shortcuts,
     createTray(image) {
       if (!app.isReady()) throw new Error('Cannot create a tray icon before the app is ready');
-      const tray = new Tray(image, images, (gone) => {
+      const tray = new StandInTray(image, images, (gone) => {
         const at = trayList.indexOf(gone);
         if (at >= 0) trayList.splice(at, 1);
       });

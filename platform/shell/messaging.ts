@@ -2,40 +2,17 @@
 // channel) and one-way messages (heard by any number of listeners) are separate namespaces, so a
 // channel may have both. Every event names its sender, the page that sent it. Values cross as
 // structured copies, taken when they are sent; delivery happens on a later turn, in order.
+import type {
+  MainMessaging,
+  MessageEvent,
+  MessageSender,
+  RequestEvent,
+  RequestHandler,
+  SenderFrame,
+} from './contract.ts';
 import { Emitter } from './events.ts';
 
-/** What the main process learns of the page that sent a message. */
-export interface MessageSender {
-  readonly id: number;
-  isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-}
-
-/**
- * The frame of the page that sent a message: its address at the moment it sent it, and its
- * parent frame (null for the page's top frame).
- */
-export interface SenderFrame {
-  readonly url: string;
-  readonly parent: SenderFrame | null;
-}
-
-export interface MessageEvent<S extends MessageSender = MessageSender> {
-  sender: S;
-  senderFrame: SenderFrame;
-  /** Sends a one-way message back to the page that sent this one. */
-  reply(channel: string, ...args: unknown[]): void;
-}
-
-export interface RequestEvent<S extends MessageSender = MessageSender> {
-  sender: S;
-  senderFrame: SenderFrame;
-}
-
-// Handlers take whatever their channel carries; the shell does not check it.
-export type RequestHandler = (event: RequestEvent, ...args: never[]) => unknown;
-
-export class MainMessaging extends Emitter {
+export class StandInMessaging extends Emitter implements MainMessaging {
   readonly #handlers = new Map<string, { handler: RequestHandler; once: boolean }>();
 
   /** Answers requests on the channel; a second handler for one channel is an error. */

@@ -5,7 +5,8 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Emitter, shellEvent, surface, type Listener } from './events.ts';
-import type { MainMessaging, SenderFrame } from './messaging.ts';
+import type { SenderFrame } from './contract.ts';
+import type { StandInMessaging } from './messaging.ts';
 
 export interface LoadError extends Error {
   code: string;
@@ -48,7 +49,7 @@ export interface PageGoneDetails {
 }
 
 export interface PageContext {
-  messaging: MainMessaging;
+  messaging: StandInMessaging;
   host: PageHost;
   devTools: boolean;
   requestPermission(page: ShellPage, permission: string, details: Record<string, unknown>): Promise<boolean>;

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Desktop } from '../desktop/index.ts';
+import type { NativeTheme, PowerMonitor, ThemeSource } from './contract.ts';
 import { Emitter } from './events.ts';
 
 // Schemes the stand-in machine has a handler for; any other address fails to open, as it does on
@@ -74,10 +75,8 @@ export function createOsShell(desktop: Desktop): OsShell {
   };
 }
 
-export type ThemeSource = 'system' | 'light' | 'dark';
-
 /** The system's colour scheme, kept on the desktop since every program sees the same one. */
-export class NativeTheme extends Emitter {
+export class StandInTheme extends Emitter implements NativeTheme {
   readonly #desktop: Desktop;
   #source: ThemeSource = 'system';
 
@@ -113,4 +112,4 @@ export class NativeTheme extends Emitter {
   }
 }
 
-export class PowerMonitor extends Emitter {}
+export class StandInPowerMonitor extends Emitter implements PowerMonitor {}

@@ -5,14 +5,14 @@ import { createTestDesktop } from '../desktop/testing.ts';
 import type { Machine } from '../machine/index.ts';
 import { createServices, type Services, type ServicesOptions } from '../services/index.ts';
 import type { RelaunchRequest } from './app.ts';
-import { createShell, type Shell, type ShellOptions } from './index.ts';
+import { createShell, type ShellOptions, type StandInShell } from './index.ts';
 import type { PageSide } from './page.ts';
 import type { ShellWindow } from './window.ts';
 
 export interface TestShell {
   machine: Machine;
   desktop: Desktop;
-  shell: Shell;
+  shell: StandInShell;
   /** The Windows services, when asked for; the shell's child processes then run their programs. */
   services: Services | null;
   /** Exit codes the application asked for, in order. */

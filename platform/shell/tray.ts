@@ -3,9 +3,7 @@
 // (through the shell's simulate calls). Like the real shell's, a double-click is preceded by a
 // click, and a right-click opens the context menu when one is set.
 import { Emitter, shellEvent, surface } from './events.ts';
-import type { Images, NativeImage } from './image.ts';
-
-export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+import type { Images, Menu, MenuItem, MenuItemType, NativeImage, Tray } from './contract.ts';
 
 export interface MenuItemOptions {
   label?: string;
@@ -17,24 +15,28 @@ export interface MenuItemOptions {
   toolTip?: string;
   accelerator?: string;
   role?: string;
-  submenu?: MenuItemOptions[] | Menu;
-  click?: (item: MenuItem, window: unknown, event: unknown) => void;
+  submenu?: MenuItemOptions[] | StandInMenu;
+  click?: (item: StandInMenuItem, window: unknown, event: unknown) => void;
 }
 
-export class MenuItem {
+export class StandInMenuItem implements MenuItem {
   readonly label: string;
   readonly type: MenuItemType;
   readonly id: string | undefined;
   enabled: boolean;
   visible: boolean;
   checked: boolean;
-  readonly submenu: Menu | null;
+  readonly submenu: StandInMenu | null;
   readonly #click: MenuItemOptions['click'];
 
   constructor(options: MenuItemOptions) {
     this.label = options.label ?? '';
     this.submenu =
-      options.submenu instanceof Menu ? options.submenu : options.submenu ? buildMenu(options.submenu) : null;
+      options.submenu instanceof StandInMenu
+        ? options.submenu
+        : options.submenu
+          ? buildMenu(options.submenu)
+          : null;
     this.type = options.type ?? (this.submenu ? 'submenu' : 'normal');
     this.id = options.id;
     this.enabled = options.enabled ?? true;
@@ -55,14 +57,14 @@ export class MenuItem {
   }
 }
 
-export class Menu {
-  readonly items: MenuItem[] = [];
+export class StandInMenu implements Menu {
+  readonly items: StandInMenuItem[] = [];
 
-  append(item: MenuItem): void {
+  append(item: StandInMenuItem): void {
     this.items.push(item);
   }
 
-  getMenuItemById(id: string): MenuItem | null {
+  getMenuItemById(id: string): StandInMenuItem | null {
     for (const item of this.items) {
       if (item.id === id) return item;
       const inner = item.submenu?.getMenuItemById(id);
@@ -72,21 +74,22 @@ export class Menu {
   }
 }
 
-export function buildMenu(template: Array<MenuItemOptions | MenuItem>): Menu {
-  const menu = new Menu();
-  for (const entry of template) menu.append(entry instanceof MenuItem ? entry : new MenuItem(entry));
+export function buildMenu(template: Array<MenuItemOptions | StandInMenuItem>): StandInMenu {
+  const menu = new StandInMenu();
+  for (const entry of template)
+    menu.append(entry instanceof StandInMenuItem ? entry : new StandInMenuItem(entry));
   return menu;
 }
 
-export class Tray extends Emitter {
+export class StandInTray extends Emitter implements Tray {
   #image: NativeImage;
   #tooltip = '';
-  #menu: Menu | null = null;
+  #menu: StandInMenu | null = null;
   #destroyed = false;
   readonly #images: Images;
-  readonly #forget: (tray: Tray) => void;
+  readonly #forget: (tray: StandInTray) => void;
 
-  constructor(image: NativeImage | string, images: Images, forget: (tray: Tray) => void) {
+  constructor(image: NativeImage | string, images: Images, forget: (tray: StandInTray) => void) {
     super();
     this.#images = images;
     this.#forget = forget;
@@ -98,7 +101,7 @@ export class Tray extends Emitter {
   }
 
   #alive(): void {
-    if (this.#destroyed) throw new Error('Tray icon has been destroyed');
+    if (this.#destroyed) throw new Error('StandInTray icon has been destroyed');
   }
 
   setImage(image: NativeImage | string): void {
@@ -111,7 +114,7 @@ export class Tray extends Emitter {
     this.#tooltip = String(text);
   }
 
-  setContextMenu(menu: Menu | null): void {
+  setContextMenu(menu: StandInMenu | null): void {
     this.#alive();
     this.#menu = menu;
   }
@@ -134,12 +137,12 @@ export class Tray extends Emitter {
     return this.#tooltip;
   }
 
-  get contextMenu(): Menu | null {
+  get contextMenu(): StandInMenu | null {
     return this.#menu;
   }
 
   /** A gesture of the user on the icon; answers the menu that opened, if any. */
-  gesture(kind: 'click' | 'double-click' | 'right-click'): Menu | null {
+  gesture(kind: 'click' | 'double-click' | 'right-click'): StandInMenu | null {
     if (this.#destroyed) return null;
     if (kind === 'double-click') this.emit('click', shellEvent(), {});
     this.emit(kind, shellEvent(), {});

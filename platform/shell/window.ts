@@ -8,10 +8,9 @@
 // the same order when a test defers them. A destroyed window throws on use, as there.
 import type { Desktop, Rect, WindowState } from '../desktop/index.ts';
 import { Emitter, shellEvent } from './events.ts';
-import type { Images, NativeImage } from './image.ts';
+import type { Images, Menu, NativeImage } from './contract.ts';
 import type { ShellPage } from './page.ts';
 import type { Rectangle, Screen } from './screen.ts';
-import type { Menu } from './tray.ts';
 
 export type AlwaysOnTopLevel =
   | 'normal'
