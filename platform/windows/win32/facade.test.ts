@@ -10,7 +10,12 @@ import {
   type ForeignFunctions,
   type ForeignLibrary,
 } from '../../win32/index.ts';
-import { createKoffiForeignFunctions, WIN32_PROTOTYPES, type PrototypeTable } from './index.ts';
+import {
+  createKoffiForeignFunctions,
+  parsePrototype,
+  WIN32_PROTOTYPES,
+  type PrototypeTable,
+} from './index.ts';
 
 const RECT = { left: -8, top: 50, right: 1100, bottom: 750 };
 const POINT = { x: -20, y: 300 };
@@ -23,6 +28,10 @@ const LIBC: PrototypeTable = {
     'intptr_t memmove(_Out_ POINT *destination, const POINT *source, size_t size)',
     'void bcopy(const DWORD *source, _Out_ DWORD *destination, size_t size)',
     'intptr_t labs(HANDLE value)',
+    {
+      prototype: 'intptr_t memset(_Out_ void *destination, int value, size_t size)',
+      sized: { buffer: 0, size: 2, unitBytes: 1 },
+    },
     'int hushpane_absent(int value)',
   ],
   'libhushpane-absent.so.1': ['int absent(int value)'],
@@ -185,6 +194,15 @@ describe('the koffi facade', () => {
       2n ** 40n,
     ]);
   });
+
+  it('refuses a buffer shorter than the size the call states for it, and fills one that holds it', () => {
+    const memset = createKoffiForeignFunctions(LIBC).loadLibrary('libc.so.6').func('memset');
+    const buffer = Buffer.alloc(4);
+    expect(() => memset(buffer, 0x41, 5)).toThrow(RangeError);
+    expect(buffer.toString()).toBe('\0\0\0\0');
+    memset(buffer, 0x41, 4);
+    expect(buffer.toString()).toBe('AAAA');
+  });
 });
 
 describe('the Win32 prototype table', () => {
@@ -195,8 +213,16 @@ describe('the Win32 prototype table', () => {
       8, 8, 8, 8,
     ]);
     expect(koffi.offsetof('RECT', 'bottom')).toBe(12);
-    const texts = Object.values(WIN32_PROTOTYPES).flat();
-    for (const text of texts) expect(() => koffi.proto(text), text).not.toThrow();
+    for (const entry of Object.values(WIN32_PROTOTYPES).flat()) {
+      const { text, name } = parsePrototype(entry);
+      expect(() => koffi.proto(text), name).not.toThrow();
+    }
+    expect(() =>
+      parsePrototype({
+        prototype: 'int f(int size, void *buffer)',
+        sized: { buffer: 0, size: 1, unitBytes: 1 },
+      }),
+    ).toThrow(/stated size/);
   });
 
   it('lists every function the stand-in offers, so the system binds the same on both', () => {
@@ -205,7 +231,7 @@ describe('the Win32 prototype table', () => {
     const standInFfi = createForeignFunctions(desktop.desktop);
     for (const [file, texts] of Object.entries(WIN32_PROTOTYPES)) {
       const library = standInFfi.loadLibrary(file);
-      for (const text of texts) expect(() => library.func(text), text).not.toThrow();
+      for (const entry of texts) expect(() => library.func(parsePrototype(entry).text)).not.toThrow();
     }
   });
 });

@@ -6,11 +6,19 @@
 // caller. Arguments the stand-in refuses as a caller's mistake are refused here too, before the
 // call: on a real library a short buffer would be written past its end.
 import koffi, { type LibraryHandle } from 'koffi';
-import { readPoint } from '../../win32/marshal.ts';
+import { readDword, readPoint } from '../../win32/marshal.ts';
 import type { ForeignFunction, ForeignFunctions, ForeignLibrary } from '../../win32/index.ts';
-import { HANDLE_TYPES, STRUCTS, WIN32_ALIASES, WIN32_PROTOTYPES, type PrototypeTable } from './prototypes.ts';
+import {
+  HANDLE_TYPES,
+  STRUCTS,
+  WIN32_ALIASES,
+  WIN32_PROTOTYPES,
+  type PrototypeEntry,
+  type PrototypeTable,
+  type StatedSize,
+} from './prototypes.ts';
 
-export { WIN32_PROTOTYPES, type PrototypeTable } from './prototypes.ts';
+export { WIN32_PROTOTYPES, type PrototypeEntry, type PrototypeTable } from './prototypes.ts';
 
 const PROTOTYPE_NAME = /([A-Za-z_][A-Za-z0-9_]*)\s*\(/;
 const ANNOTATIONS = /\b(_Out_|_Inout_|_In_|const|__stdcall)\b/g;
@@ -30,6 +38,7 @@ interface Prototype {
   readonly result: string;
   /** Each parameter's type with its annotations and name taken off, e.g. "RECT *", "HWND". */
   readonly parameters: readonly string[];
+  readonly sized?: StatedSize;
 }
 
 function typeOf(declaration: string, named: boolean): string {
@@ -38,17 +47,27 @@ function typeOf(declaration: string, named: boolean): string {
   return words.join(' ').replace(/ \*/g, ' *');
 }
 
-function parsePrototype(text: string): Prototype {
+/**
+ * Reads a table entry; one whose stated size names no buffer and no size parameter throws.
+ * @internal exported for the table's own test.
+ */
+export function parsePrototype(entry: PrototypeEntry): Prototype {
+  const text = typeof entry === 'string' ? entry : entry.prototype;
   const match = PROTOTYPE_NAME.exec(text);
   if (!match) throw new Error(`Not a prototype: ${text}`);
   const open = match.index + match[0].length;
   const inside = text.slice(open, text.lastIndexOf(')')).trim();
-  return {
-    name: match[1],
-    text,
-    result: typeOf(text.slice(0, match.index), false),
-    parameters: inside === '' || inside === 'void' ? [] : inside.split(',').map((p) => typeOf(p, true)),
-  };
+  const parameters = inside === '' || inside === 'void' ? [] : inside.split(',').map((p) => typeOf(p, true));
+  const sized = typeof entry === 'string' ? undefined : entry.sized;
+  if (
+    sized &&
+    !(
+      parameters[sized.buffer]?.endsWith(' *') &&
+      /^(DWORD \*|DWORD|int|size_t)$/.test(parameters[sized.size] ?? '')
+    )
+  )
+    throw new Error(`${match[1]}: the stated size names no buffer and size`);
+  return { name: match[1], text, result: typeOf(text.slice(0, match.index), false), parameters, sized };
 }
 
 function functionNameOf(nameOrPrototype: string): string {
@@ -82,6 +101,16 @@ function argumentOf(type: string): (value: unknown) => unknown {
   return (value) => value ?? null;
 }
 
+/** Refuses a buffer shorter than the size the call states for it; NULL is the library's to judge. */
+function checkStatedSize(name: string, sized: StatedSize, values: readonly unknown[]): void {
+  const buffer = values[sized.buffer];
+  if (!ArrayBuffer.isView(buffer)) return;
+  const stated = values[sized.size];
+  const units = typeof stated === 'number' || typeof stated === 'bigint' ? Number(stated) : readDword(stated);
+  if (units * sized.unitBytes > buffer.byteLength)
+    throw new RangeError(`${name}: the buffer is smaller than the size given`);
+}
+
 function resultOf(type: string): (value: unknown) => unknown {
   if (HANDLE_TYPES.has(type)) return (value) => BigInt(value as number | bigint);
   if (type === 'LONG_PTR') return (value) => Number(value);
@@ -101,6 +130,7 @@ function bind(library: LibraryHandle, file: string, prototype: Prototype): Forei
   return (...values: unknown[]) => {
     if (values.length > args.length)
       throw new TypeError(`${prototype.name}: at most ${args.length} arguments were expected`);
+    if (prototype.sized) checkStatedSize(prototype.name, prototype.sized, values);
     return result(native(...args.map((convert, i) => convert(values[i]))));
   };
 }
@@ -129,18 +159,18 @@ export function createKoffiForeignFunctions(table: PrototypeTable = WIN32_PROTOT
       } catch {
         throw refused();
       }
-      const prototypes = new Map(table[file].map((text) => [parsePrototype(text).name, text]));
+      const prototypes = new Map(table[file].map((entry) => [parsePrototype(entry).name, entry]));
       const bound = new Map<string, ForeignFunction>();
       const library: ForeignLibrary = {
         name: file,
         func(nameOrPrototype: string): ForeignFunction {
           const functionName = functionNameOf(nameOrPrototype);
-          const text = prototypes.get(functionName);
-          if (text === undefined)
+          const entry = prototypes.get(functionName);
+          if (entry === undefined)
             throw new Error(`Cannot find function '${functionName}' in shared library '${file}'`);
           let fn = bound.get(functionName);
           if (!fn) {
-            fn = bind(handle, file, parsePrototype(text));
+            fn = bind(handle, file, parsePrototype(entry));
             bound.set(functionName, fn);
           }
           return fn;

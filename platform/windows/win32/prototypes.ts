@@ -3,8 +3,25 @@
 // 32-bit fields, as Windows lays them out. A function the system binds must be listed here: what is
 // not listed is refused, as a library that lacks it would be.
 
-/** Prototype texts by library file name (lower case), each naming its function. */
-export type PrototypeTable = Readonly<Record<string, readonly string[]>>;
+/**
+ * A buffer whose size the caller states in another argument (a number, or an in/out DWORD), in
+ * units of `unitBytes`: checked before the call, as a buffer shorter than stated would be written
+ * past its end.
+ */
+export interface StatedSize {
+  readonly buffer: number;
+  readonly size: number;
+  readonly unitBytes: number;
+}
+
+/** A prototype text naming its function, with the buffer size it states if any. */
+export type PrototypeEntry = string | { readonly prototype: string; readonly sized: StatedSize };
+
+/** Prototypes by library file name (lower case). */
+export type PrototypeTable = Readonly<Record<string, readonly PrototypeEntry[]>>;
+
+const wide = (buffer: number, size: number): StatedSize => ({ buffer, size, unitBytes: 2 });
+const bytes = (buffer: number, size: number): StatedSize => ({ buffer, size, unitBytes: 1 });
 
 /** Win32 type names and the koffi types they stand for. */
 export const WIN32_ALIASES: Readonly<Record<string, string>> = {
@@ -43,7 +60,10 @@ export const WIN32_PROTOTYPES: PrototypeTable = {
     'BOOL __stdcall SetForegroundWindow(HWND hWnd)',
     'HWND __stdcall GetForegroundWindow()',
     'DWORD __stdcall GetWindowThreadProcessId(HWND hWnd, _Out_ DWORD *lpdwProcessId)',
-    'int __stdcall GetClassNameW(HWND hWnd, _Out_ uint16_t *lpClassName, int nMaxCount)',
+    {
+      prototype: 'int __stdcall GetClassNameW(HWND hWnd, _Out_ uint16_t *lpClassName, int nMaxCount)',
+      sized: wide(1, 2),
+    },
     'HWND __stdcall GetWindow(HWND hWnd, unsigned int uCmd)',
     'LONG_PTR __stdcall GetWindowLongPtrW(HWND hWnd, int nIndex)',
     'HWND __stdcall GetAncestor(HWND hWnd, unsigned int gaFlags)',
@@ -57,16 +77,29 @@ export const WIN32_PROTOTYPES: PrototypeTable = {
   'kernel32.dll': [
     'HANDLE __stdcall OpenProcess(DWORD dwDesiredAccess, BOOL bInheritHandle, DWORD dwProcessId)',
     'BOOL __stdcall CloseHandle(HANDLE hObject)',
-    'BOOL __stdcall QueryFullProcessImageNameW(HANDLE hProcess, DWORD dwFlags, _Out_ uint16_t *lpExeName, _Inout_ DWORD *lpdwSize)',
+    {
+      prototype:
+        'BOOL __stdcall QueryFullProcessImageNameW(HANDLE hProcess, DWORD dwFlags, _Out_ uint16_t *lpExeName, _Inout_ DWORD *lpdwSize)',
+      sized: wide(2, 3),
+    },
     'BOOL __stdcall SetPriorityClass(HANDLE hProcess, DWORD dwPriorityClass)',
     'DWORD __stdcall GetLastError()',
   ],
-  'psapi.dll': ['BOOL __stdcall EnumProcesses(_Out_ DWORD *lpidProcess, DWORD cb, _Out_ DWORD *lpcbNeeded)'],
+  'psapi.dll': [
+    {
+      prototype: 'BOOL __stdcall EnumProcesses(_Out_ DWORD *lpidProcess, DWORD cb, _Out_ DWORD *lpcbNeeded)',
+      sized: bytes(0, 1),
+    },
+  ],
   'shell32.dll': [
     'HINSTANCE __stdcall ShellExecuteA(HWND hwnd, const char *lpOperation, const char *lpFile, const char *lpParameters, const char *lpDirectory, int nShowCmd)',
   ],
   'dwmapi.dll': [
-    'HRESULT __stdcall DwmGetWindowAttribute(HWND hwnd, DWORD dwAttribute, _Out_ void *pvAttribute, DWORD cbAttribute)',
+    {
+      prototype:
+        'HRESULT __stdcall DwmGetWindowAttribute(HWND hwnd, DWORD dwAttribute, _Out_ void *pvAttribute, DWORD cbAttribute)',
+      sized: bytes(2, 3),
+    },
   ],
   'shcore.dll': ['HRESULT __stdcall SetProcessDpiAwareness(int value)'],
 };
