@@ -6,7 +6,7 @@
 // Test code is the tests themselves, their fixtures, the end-to-end walks under test/ and the
 // benchmarks under bench/: it may also reach the platform's test kits (each area's testing.ts).
 const testCode = '(\\.test\\.ts$|/fixtures/|^test/|^bench/)';
-const nativeModules = '^node_modules/(better-sqlite3|sharp|playwright-core)/';
+const nativeModules = '^node_modules/(better-sqlite3|sharp|playwright-core|koffi)/';
 
 const apart = (name, from, folders, comment) => ({
   name,

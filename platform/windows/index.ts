@@ -1,0 +1,2 @@
+// The platform of a real Windows machine, beside the stand-in one this machine runs on.
+export { createKoffiForeignFunctions, WIN32_PROTOTYPES, type PrototypeTable } from './win32/index.ts';
