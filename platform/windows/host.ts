@@ -1,0 +1,54 @@
+// The host on a real Windows machine: the same one object the stand-in's host gives the
+// application's entry (platform/host), made of the real parts: the desktop shell over the
+// framework, Win32 through koffi, the native modules the system loads, and the bootstrap through
+// which the hung-window worker gets them in its own thread. There are no stand-in services: the
+// system reaches Windows through Win32 and the programs it starts.
+import type { Host } from '../host/index.ts';
+import type { Shell } from '../shell/index.ts';
+import type { ForeignFunctions } from '../win32/index.ts';
+import { windowsWorkerBootstrap } from './worker-loader.ts';
+
+/** Where the host hears the signals that ask the application to quit. */
+export interface SignalSource {
+  on(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+  removeListener(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+}
+
+export interface WindowsHostParts {
+  shell: Shell;
+  /** Null when koffi cannot be loaded. */
+  ffi: ForeignFunctions | null;
+  loadNativeModule(file: string): unknown;
+  workerBootstrap: Host['workerBootstrap'];
+  signals?: SignalSource;
+}
+
+/** The host of these parts: Ctrl+C and the termination signal quit through the usual path. */
+export function createWindowsHost(parts: WindowsHostParts): Host {
+  const { shell } = parts;
+  const signals = parts.signals ?? process;
+  const interrupt = (): void => shell.app.quit();
+  const terminate = (): void => void setImmediate(interrupt);
+  signals.on('SIGINT', interrupt);
+  signals.on('SIGTERM', terminate);
+  let disposed = false;
+  return {
+    shell,
+    services: null,
+    ffi: parts.ffi,
+    loadNativeModule: (file) => parts.loadNativeModule(file),
+    operatingSystem: 'win32',
+    workerBootstrap: parts.workerBootstrap,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      signals.removeListener('SIGINT', interrupt);
+      signals.removeListener('SIGTERM', terminate);
+    },
+  };
+}
+
+/** Opens the host of this Windows process. */
+export function openHost(): Host {
+  throw new Error(`The Windows host is not wired yet (${String(windowsWorkerBootstrap().loaderEntry)})`);
+}
