@@ -12,7 +12,14 @@ import { build as buildPage } from 'vite';
 import { HUNG_WINDOW_WORKER_BUILT_FILE } from '../main/engine/system.ts';
 import { placeNativeModules, WORKER_LOADER_BUILT_FILE } from '../platform/addons/index.ts';
 import { NODE_EXTERNALS, nodeRequireBanner } from './node-bundle.ts';
-import { WINDOWS_APP_FOLDER, WINDOWS_EXTERNALS, windowsManifest, windowsPlatform } from './windows-build.ts';
+import {
+  HELPER_SEA_CONFIG,
+  koffiBesideExecutable,
+  WINDOWS_APP_FOLDER,
+  WINDOWS_EXTERNALS,
+  windowsManifest,
+  windowsPlatform,
+} from './windows-build.ts';
 
 interface Entry {
   in: string;
@@ -55,7 +62,9 @@ export const windowsEntries: Entry[] = [
   { in: WINDOWS_MAIN_START, out: 'out/main/main.js' },
   { in: 'main/engine/hung-window-worker.entry.ts', out: `out/main/${HUNG_WINDOW_WORKER_BUILT_FILE}` },
   { in: 'platform/windows/worker-loader.ts', out: `out/main/${WORKER_LOADER_BUILT_FILE}` },
-  { in: 'helper/main.ts', out: 'out/helper/helper.js' },
+  // The helper program as the script of a single executable, which can require Node's own modules
+  // only: one CommonJS file that finds koffi on disk.
+  { in: 'helper/main.ts', out: 'out/helper/helper.cjs', format: 'cjs' },
   ...bridgeEntries,
 ];
 
@@ -122,13 +131,21 @@ export interface WindowsBuild {
 /** Builds the program for a real Windows machine into `folder`/out/windows. */
 export async function buildWindowsProgram(folder = '.'): Promise<WindowsBuild> {
   const appFolder = path.join(folder, WINDOWS_APP_FOLDER);
-  const node: BuildOptions = {
-    external: WINDOWS_EXTERNALS,
-    plugins: [windowsPlatform(process.cwd())],
+  const root = process.cwd();
+  const node: BuildOptions = { external: WINDOWS_EXTERNALS, plugins: [windowsPlatform(root)] };
+  const executable: BuildOptions = {
+    external: WINDOWS_EXTERNALS.filter((name) => name !== 'koffi'),
+    plugins: [koffiBesideExecutable(root), windowsPlatform(root)],
   };
   const bundles: Record<string, Metafile> = {};
-  for (const entry of windowsEntries)
-    bundles[entry.out] = await bundle(entry, path.join(appFolder, entry.out), entry.platform ? {} : node);
+  for (const entry of windowsEntries) {
+    const options = entry.platform ? {} : entry.format === 'cjs' ? executable : node;
+    bundles[entry.out] = await bundle(entry, path.join(appFolder, entry.out), options);
+  }
+  writeFileSync(
+    path.join(appFolder, 'out/helper/sea-config.json'),
+    `${JSON.stringify(HELPER_SEA_CONFIG, null, 2)}\n`,
+  );
   await buildPages(path.join(appFolder, 'out/renderer'), folder !== '.');
   writeFileSync(path.join(appFolder, 'package.json'), `${JSON.stringify(windowsManifest(), null, 2)}\n`);
   return { appFolder, bundles };

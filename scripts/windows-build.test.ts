@@ -2,7 +2,7 @@
 // esbuild's record of it), what is left to the installed application's packages, and that each
 // bundle is a script Node can read.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -43,7 +43,7 @@ describe('the Windows build', () => {
 
   it.each([
     ['out/main/main.js', 'platform/windows/host.ts', ['koffi']],
-    ['out/helper/helper.js', 'platform/windows/program-host.ts', ['koffi']],
+    ['out/helper/helper.cjs', 'platform/windows/program-host.ts', []],
     ['out/main/worker-loader.js', 'platform/windows/worker-loader.ts', ['koffi']],
   ])('%s opens the real platform (%s) and leaves %j to the packages', (file, platformModule, packages) => {
     expect(inputsOf(file)).toContain(platformModule);
@@ -61,6 +61,45 @@ describe('the Windows build', () => {
     expect(manifest).toMatchObject({ main: 'out/main/main.js', type: 'module' });
     expect(Object.keys(manifest.dependencies)).toEqual(expect.arrayContaining(['koffi', 'sharp']));
     expect(readFileSync(path.join(built.appFolder, 'out/renderer/index.html'), 'utf8')).toContain('<html');
+  });
+
+  // A single executable's script gets a `require` of Node's own modules only, and the executable's
+  // path as its own; the helper must find koffi on disk, beside that executable.
+  const SEA_RUN = `
+    const { isBuiltin } = require('node:module');
+    const [script, executable] = process.argv.slice(1);
+    process.execPath = executable;
+    process.argv = [executable, executable];
+    const own = (id) => { if (!isBuiltin(id)) throw new Error('not built in: ' + id); return require(id); };
+    const module_ = { exports: {} };
+    const code = require('node:fs').readFileSync(script, 'utf8');
+    new Function('exports', 'require', 'module', '__filename', '__dirname', code)(
+      module_.exports, own, module_, executable, require('node:path').dirname(executable));`;
+
+  it('makes the helper the script of a single executable, which finds koffi beside the executable', () => {
+    expect(externalImportsOf('out/helper/helper.cjs')).not.toContain('koffi');
+    const helper = path.join(built.appFolder, 'out/helper');
+    const blob = spawnSync(process.execPath, ['--experimental-sea-config', 'sea-config.json'], {
+      cwd: helper,
+    });
+    expect(blob.status).toBe(0);
+    expect(statSync(path.join(helper, 'helper.blob')).size).toBeGreaterThan(0);
+
+    const installed = mkdtempSync(path.join(tmpdir(), 'hushpane-helper-'));
+    const executable = path.join(installed, 'HushpaneHelper.exe');
+    const run = () =>
+      spawnSync(process.execPath, ['-e', SEA_RUN, path.join(helper, 'helper.cjs'), executable], {
+        encoding: 'utf8',
+      });
+    try {
+      expect(run().stderr).toMatch(/koffi was found in none of/);
+      symlinkSync(path.resolve('node_modules'), path.join(installed, 'node_modules'));
+      // Started without a key, the helper refuses its arguments: it got that far with koffi loaded.
+      const started = run();
+      expect({ status: started.status, stderr: started.stderr }).toEqual({ status: 2, stderr: '' });
+    } finally {
+      rmSync(installed, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -69,6 +69,30 @@ export function windowsPlatform(root: string): Plugin {
   };
 }
 
+/** The helper program's koffi, as a single executable loads it (platform/windows/koffi-beside-executable.ts). */
+export function koffiBesideExecutable(root: string): Plugin {
+  return {
+    name: 'koffi-beside-executable',
+    setup(build) {
+      build.onResolve({ filter: /^koffi$/ }, () => ({
+        path: path.join(root, 'platform/windows/koffi-beside-executable.ts'),
+      }));
+    },
+  };
+}
+
+/**
+ * How Node makes the helper's single executable: its script and the blob that is put into a copy
+ * of Node's executable (on Windows, see docs/windows-acceptance.md).
+ */
+export const HELPER_SEA_CONFIG = {
+  main: 'helper.cjs',
+  output: 'helper.blob',
+  disableExperimentalSEAWarning: true,
+  useSnapshot: false,
+  useCodeCache: false,
+};
+
 interface Manifest {
   name: string;
   productName?: string;
