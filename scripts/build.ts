@@ -9,8 +9,10 @@ import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as buildPage } from 'vite';
+import { PROCESS_ADDON_FILE } from '../main/engine/process/process-manager-wrapper.ts';
 import { HUNG_WINDOW_WORKER_BUILT_FILE } from '../main/engine/system.ts';
 import { placeNativeModules, WORKER_LOADER_BUILT_FILE } from '../platform/addons/index.ts';
+import { WINDOWS_WORKER_LOADER_BUILT_FILE } from '../platform/windows/index.ts';
 import { NODE_EXTERNALS, nodeRequireBanner } from './node-bundle.ts';
 import {
   HELPER_SEA_CONFIG,
@@ -61,7 +63,7 @@ const WINDOWS_MAIN_START = [
 export const windowsEntries: Entry[] = [
   { in: WINDOWS_MAIN_START, out: 'out/main/main.js' },
   { in: 'main/engine/hung-window-worker.entry.ts', out: `out/main/${HUNG_WINDOW_WORKER_BUILT_FILE}` },
-  { in: 'platform/windows/worker-loader.ts', out: `out/main/${WORKER_LOADER_BUILT_FILE}` },
+  { in: 'platform/windows/worker-loader.ts', out: `out/main/${WINDOWS_WORKER_LOADER_BUILT_FILE}` },
   // The helper program as the script of a single executable, which can require Node's own modules
   // only: one CommonJS file that finds koffi on disk.
   { in: 'helper/main.ts', out: 'out/helper/helper.cjs', format: 'cjs' },
@@ -146,6 +148,9 @@ export async function buildWindowsProgram(folder = '.'): Promise<WindowsBuild> {
     path.join(appFolder, 'out/helper/sea-config.json'),
     `${JSON.stringify(HELPER_SEA_CONFIG, null, 2)}\n`,
   );
+  // The process module is the Windows platform's own, answered for this file's name where the
+  // process wrapper looks first; the other native modules have no Windows build and are left out.
+  writeFileSync(path.join(appFolder, 'out/main', PROCESS_ADDON_FILE), '');
   await buildPages(path.join(appFolder, 'out/renderer'), folder !== '.');
   writeFileSync(path.join(appFolder, 'package.json'), `${JSON.stringify(windowsManifest(), null, 2)}\n`);
   return { appFolder, bundles };

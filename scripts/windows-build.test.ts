@@ -61,6 +61,8 @@ describe('the Windows build', () => {
     expect(manifest).toMatchObject({ main: 'out/main/main.js', type: 'module' });
     expect(Object.keys(manifest.dependencies)).toEqual(expect.arrayContaining(['koffi', 'sharp']));
     expect(readFileSync(path.join(built.appFolder, 'out/renderer/index.html'), 'utf8')).toContain('<html');
+    // Where the process wrapper looks first, the file the Windows loader answers with its process module.
+    expect(statSync(path.join(built.appFolder, 'out/main/process_addon.node')).isFile()).toBe(true);
   });
 
   // A single executable's script gets a `require` of Node's own modules only, and the executable's

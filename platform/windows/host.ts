@@ -6,7 +6,9 @@
 import type { Host } from '../host/index.ts';
 import type { Shell } from '../shell/index.ts';
 import type { ForeignFunctions } from '../win32/index.ts';
-import { windowsWorkerBootstrap } from './worker-loader.ts';
+import { loadWindowsNativeModule } from './native-modules.ts';
+import { createKoffiForeignFunctions } from './win32/index.ts';
+import { windowsWorkerModuleLoaderBootstrap } from './worker-loader.ts';
 
 /** Where the host hears the signals that ask the application to quit. */
 export interface SignalSource {
@@ -48,7 +50,39 @@ export function createWindowsHost(parts: WindowsHostParts): Host {
   };
 }
 
+/** Win32 through koffi; null when koffi cannot be loaded, as the host's face allows. */
+function openForeignFunctions(): ForeignFunctions | null {
+  try {
+    return createKoffiForeignFunctions();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The native modules of the Windows build: the process module over Win32, any other module file as
+ * Node loads it. Without Win32 there is no process module, and the engine says so at its start.
+ */
+export function windowsNativeModules(ffi: ForeignFunctions | null): (file: string) => unknown {
+  return (file) => {
+    if (!ffi)
+      throw Object.assign(new Error(`Cannot load '${file}' without Win32`), { code: 'ERR_DLOPEN_FAILED' });
+    return loadWindowsNativeModule(file, ffi);
+  };
+}
+
+/** The desktop shell over the framework. */
+function openShell(): Shell {
+  throw new Error('The desktop shell over the framework is not part of this build yet');
+}
+
 /** Opens the host of this Windows process. */
 export function openHost(): Host {
-  throw new Error(`The Windows host is not wired yet (${String(windowsWorkerBootstrap().loaderEntry)})`);
+  const ffi = openForeignFunctions();
+  return createWindowsHost({
+    shell: openShell(),
+    ffi,
+    loadNativeModule: windowsNativeModules(ffi),
+    workerBootstrap: windowsWorkerModuleLoaderBootstrap(),
+  });
 }

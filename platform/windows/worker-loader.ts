@@ -1,29 +1,28 @@
-// The native-module loader of a worker thread on a real Windows machine. A worker shares nothing
-// with the thread that started it, so the hung-window worker imports this module by its address and
-// builds a loader of its own, over a koffi facade of its own thread.
-import { programEntry } from '../threads/index.ts';
+// The native-module loader of a worker thread on Windows (the hung-window worker's). A koffi
+// library is its thread's own, so the worker imports this module by its address and binds Win32
+// afresh; its process module then answers as the main thread's does.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { loadWindowsNativeModule } from './native-modules.ts';
 import { createKoffiForeignFunctions } from './win32/index.ts';
 
-/** How a worker thread finds its loader: the address of this module, beside the main script once built. */
-export interface WindowsWorkerBootstrap {
-  loaderEntry: string;
-  loaderData: null;
-}
+/** The file name the build gives this module, beside the bundled main script. */
+export const WINDOWS_WORKER_LOADER_BUILT_FILE = 'worker-loader.js';
 
-export function windowsWorkerBootstrap(): WindowsWorkerBootstrap {
-  return {
-    loaderEntry: programEntry(import.meta.url, './worker-loader.ts', './worker-loader.js').href,
-    loaderData: null,
-  };
-}
-
-/** Called in the worker thread. */
-export function createModuleLoader(): { load(file: string): unknown } {
+/** Called in the worker thread; the loader needs no data of the thread that started it. */
+export function createModuleLoader(_data?: unknown): { load(file: string): unknown } {
   const ffi = createKoffiForeignFunctions();
-  void ffi;
-  return {
-    load(file: string): unknown {
-      throw Object.assign(new Error(`Cannot find module '${file}'`), { code: 'MODULE_NOT_FOUND' });
-    },
-  };
+  return { load: (file) => loadWindowsNativeModule(file, ffi) };
+}
+
+/**
+ * How a worker thread finds its loader: this module's built file beside the bundled main script,
+ * or this source file when running from source.
+ */
+export function windowsWorkerModuleLoaderBootstrap(): { loaderEntry: string; loaderData: null } {
+  const built = new URL(`./${WINDOWS_WORKER_LOADER_BUILT_FILE}`, import.meta.url);
+  const loaderEntry = existsSync(fileURLToPath(built))
+    ? built.href
+    : new URL('./worker-loader.ts', import.meta.url).href;
+  return { loaderEntry, loaderData: null };
 }
