@@ -5,6 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWindowsProgram, type WindowsBuild } from './build.ts';
@@ -102,6 +104,28 @@ describe('the Windows build', () => {
     } finally {
       rmSync(installed, { recursive: true, force: true });
     }
+  });
+
+  it('gives the hung-window worker a loader that it builds in its own thread, over koffi', async () => {
+    symlinkSync(path.resolve('node_modules'), path.join(built.appFolder, 'node_modules'));
+    const workerData = {
+      loader: pathToFileURL(path.join(built.appFolder, 'out/main/worker-loader.js')).href,
+      file: path.join(built.appFolder, 'out/main/process_addon.node'),
+    };
+    const worker = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+      import(workerData.loader).then(({ createModuleLoader }) => {
+        const { ProcessManager } = createModuleLoader(null).load(workerData.file);
+        try { new ProcessManager(); parentPort.postMessage('bound'); } catch (error) { parentPort.postMessage(error.message); }
+      }, (error) => parentPort.postMessage('not loaded: ' + error.message));`,
+      { eval: true, workerData },
+    );
+    const answer = await new Promise((resolve) => worker.once('message', resolve));
+    await worker.terminate();
+    // As far as this machine goes: koffi is loaded in the thread, and Linux has no user32.dll.
+    expect(answer).toBe(
+      "Failed to load shared library 'user32.dll': The specified module could not be found.",
+    );
   });
 
   it.each([
