@@ -183,6 +183,21 @@ export interface Menu {
   getMenuItemById(id: string): MenuItem | null;
 }
 
+/** One entry of a menu template, as the shell's menu builder takes it. */
+export interface MenuItemOptions {
+  label?: string;
+  type?: MenuItemType;
+  id?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  toolTip?: string;
+  accelerator?: string;
+  role?: string;
+  submenu?: MenuItemOptions[] | Menu;
+  click?: (item: MenuItem, window: unknown, event: unknown) => void;
+}
+
 /** The application's icon in the notification area. */
 export interface Tray extends EventSource {
   setImage(image: NativeImage | string): void;
@@ -210,20 +225,6 @@ export interface Rectangle {
   y: number;
   width: number;
   height: number;
-}
-
-export interface MenuItemOptions {
-  label?: string;
-  type?: MenuItemType;
-  id?: string;
-  enabled?: boolean;
-  visible?: boolean;
-  checked?: boolean;
-  toolTip?: string;
-  accelerator?: string;
-  role?: string;
-  submenu?: MenuItemOptions[] | Menu;
-  click?: (item: MenuItem, window: unknown, event: unknown) => void;
 }
 
 export type AlwaysOnTopLevel =
