@@ -1,7 +1,8 @@
 // kernel32 and psapi: the process list, process handles with their access rights, image paths,
-// priority classes and file attributes. Access follows the target's integrity: a protected process grants only the
-// limited query right to anyone; an elevated one grants the same to a normal caller and everything
-// to an elevated caller. Handles live in this facade's table and mean nothing to another.
+// priority classes and file attributes. Access follows the target's integrity: a protected process
+// grants only the limited query right to anyone; an elevated one grants the same to a normal caller
+// and everything to an elevated caller. Handles live in this facade's table and mean nothing to
+// another.
 import type { ProcessState } from '../desktop/index.ts';
 import {
   ABOVE_NORMAL_PRIORITY_CLASS,
