@@ -3,7 +3,6 @@
 import { describe, expectTypeOf, it } from 'vitest';
 import type { PageShell } from '../../display/index.ts';
 import type {
-  GlobalShortcuts,
   Images,
   MainMessaging,
   NativeImage,
@@ -39,7 +38,6 @@ describe('the shell over the framework', () => {
 
   it("meets it with the framework's own objects where they are handed over as they are", () => {
     expectTypeOf<NativeImageOf>().toExtend<NativeImage>();
-    expectTypeOf<Framework['globalShortcut']>().toExtend<GlobalShortcuts>();
   });
 
   it('gives a bridge script the page shell the stand-in gives it', () => {

@@ -38,6 +38,10 @@ function askForBridge(fake: ReturnType<typeof fakeElectron>, sender: unknown): u
 }
 
 describe('the shell over the framework', () => {
+  it('is put together before the framework is ready, touching none of the modules it makes later', () => {
+    expect(() => rig()).not.toThrow();
+  });
+
   it("gives a window with a bridge script the preload wrapper, and its page the system's script", async () => {
     const { fake, shell, bridge } = rig();
     shell.createWindow({
@@ -115,6 +119,16 @@ describe('the shell over the framework', () => {
     expect(window.getSize()).toEqual([640, 480]);
     page.send('state-changed', true);
     expect(native.webContents.sent).toEqual([['state-changed', true]]);
+  });
+
+  it("shows a dialog over the framework's window behind the system's one", async () => {
+    const { fake, shell } = rig();
+    const window = shell.createWindow();
+    const options = { message: 'Restart as administrator?' };
+    await shell.dialog.showMessageBox(window, options);
+    await shell.dialog.showMessageBox(options);
+    await shell.dialog.showMessageBox(null, options);
+    expect(fake.dialogs).toEqual([[fake.windows[0], options], [options], [options]]);
   });
 
   it("gives the page's console and navigation events in the shape the system reads", () => {

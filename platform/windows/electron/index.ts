@@ -1,6 +1,6 @@
 // The desktop shell over the framework the shell's contract was modelled on, for a real Windows
 // machine. The Windows host passes the framework's module object; nothing here loads it.
-import type { Shell } from '../../shell/index.ts';
+import type { MessageSender, Shell } from '../../shell/index.ts';
 import { ElectronApp } from './app.ts';
 import { createBridgeHost } from './bridge-host.ts';
 import type { Framework, Links, ProcessFacts } from './framework.ts';
@@ -9,6 +9,7 @@ import { ElectronMessaging } from './messaging.ts';
 import {
   createChildProcesses,
   createDialogs,
+  createGlobalShortcuts,
   createNet,
   createOsShell,
   createPowerMonitor,
@@ -54,9 +55,9 @@ export function createElectronShell(framework: Framework, options: ElectronShell
     app,
     createWindow: made.createWindow,
     windows: { all: made.all, focused: made.focused, fromId: made.fromId, fromPage: made.fromPage },
-    messaging: new ElectronMessaging(framework.ipcMain, pageOf as never),
-    screen: createScreen(framework.screen, links),
-    globalShortcut: framework.globalShortcut,
+    messaging: new ElectronMessaging(framework.ipcMain, (contents) => pageOf(contents) as MessageSender),
+    screen: createScreen(framework, links),
+    globalShortcut: createGlobalShortcuts(framework),
     createTray: menus.createTray,
     buildMenu: menus.buildMenu,
     images: createImages(framework.nativeImage),
@@ -65,9 +66,9 @@ export function createElectronShell(framework: Framework, options: ElectronShell
     protocol: createProtocols(framework.protocol),
     session: createSession(framework.session, links),
     nativeTheme: new ElectronTheme(framework.nativeTheme),
-    powerMonitor: createPowerMonitor(framework.powerMonitor),
+    powerMonitor: createPowerMonitor(framework),
     childProcess: createChildProcesses(),
-    net: createNet(framework.net),
+    net: createNet(framework),
     runtime: createRuntimeInfo(facts),
   };
 }

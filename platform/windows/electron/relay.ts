@@ -22,20 +22,25 @@ export interface RelayOptions {
 export class RelayEmitter extends EventEmitter implements EventSource {
   readonly #relays = new Map<string, Call>();
 
-  constructor(source: EventOrigin, { own = [], map = (_name, args) => args }: RelayOptions = {}) {
+  /** The source, or how to reach it when the framework makes it only once the system listens. */
+  constructor(
+    source: EventOrigin | (() => EventOrigin),
+    { own = [], map = (_name, args) => args }: RelayOptions = {},
+  ) {
     super();
+    const origin = typeof source === 'function' ? source : () => source;
     const skip = new Set<string>(own);
     super.on('newListener', (name: string | symbol) => {
       if (typeof name !== 'string' || META.has(name) || skip.has(name) || this.#relays.has(name)) return;
       const relay: Call = (...args) => void this.emit(name, ...map(name, args));
       this.#relays.set(name, relay);
-      source.on(name, relay);
+      origin().on(name, relay);
     });
     super.on('removeListener', (name: string | symbol) => {
       const relay = typeof name === 'string' ? this.#relays.get(name) : undefined;
       if (!relay || this.listenerCount(name) > 0) return;
       this.#relays.delete(name as string);
-      source.removeListener(name as string, relay);
+      origin().removeListener(name as string, relay);
     });
   }
 

@@ -8,6 +8,7 @@ import type {
   ChildProcesses,
   Dialogs,
   Display,
+  GlobalShortcuts,
   NativeTheme,
   OsShell,
   PowerMonitor,
@@ -23,7 +24,11 @@ import { RelayEmitter } from './relay.ts';
 
 type NativeDisplay = ReturnType<Framework['screen']['getPrimaryDisplay']>;
 
-export function createScreen(native: Framework['screen'], links: Links): Screen {
+// The framework makes some of its modules only once it is ready (displays, power, the network,
+// shortcuts): those are reached at each call, never while the shell is put together.
+
+export function createScreen(framework: Framework, links: Links): Screen {
+  const native = (): Framework['screen'] => framework.screen;
   const display = (d: NativeDisplay): Display => ({
     id: d.id,
     label: d.label,
@@ -34,18 +39,18 @@ export function createScreen(native: Framework['screen'], links: Links): Screen 
     scaleFactor: d.scaleFactor,
     rotation: d.rotation,
     internal: d.internal,
-    primary: d.id === native.getPrimaryDisplay().id,
+    primary: d.id === native().getPrimaryDisplay().id,
   });
   return {
-    getPrimaryDisplay: () => display(native.getPrimaryDisplay()),
-    getAllDisplays: () => native.getAllDisplays().map(display),
-    getDisplayNearestPoint: (point) => display(native.getDisplayNearestPoint(point)),
-    getDisplayMatching: (rect) => display(native.getDisplayMatching(rect)),
-    screenToDipPoint: (point) => native.screenToDipPoint(point),
-    dipToScreenPoint: (point) => native.dipToScreenPoint(point),
-    screenToDipRect: (window, rect) => native.screenToDipRect(links.nativeWindow(window), rect),
-    dipToScreenRect: (window, rect) => native.dipToScreenRect(links.nativeWindow(window), rect),
-    getCursorScreenPoint: () => native.getCursorScreenPoint(),
+    getPrimaryDisplay: () => display(native().getPrimaryDisplay()),
+    getAllDisplays: () => native().getAllDisplays().map(display),
+    getDisplayNearestPoint: (point) => display(native().getDisplayNearestPoint(point)),
+    getDisplayMatching: (rect) => display(native().getDisplayMatching(rect)),
+    screenToDipPoint: (point) => native().screenToDipPoint(point),
+    dipToScreenPoint: (point) => native().dipToScreenPoint(point),
+    screenToDipRect: (window, rect) => native().screenToDipRect(links.nativeWindow(window), rect),
+    dipToScreenRect: (window, rect) => native().dipToScreenRect(links.nativeWindow(window), rect),
+    getCursorScreenPoint: () => native().getCursorScreenPoint(),
   };
 }
 
@@ -135,8 +140,17 @@ export class ElectronTheme extends RelayEmitter implements NativeTheme {
   }
 }
 
-export function createPowerMonitor(native: Framework['powerMonitor']): PowerMonitor {
-  return new RelayEmitter(native);
+export function createPowerMonitor(framework: Framework): PowerMonitor {
+  return new RelayEmitter(() => framework.powerMonitor);
+}
+
+export function createGlobalShortcuts(framework: Framework): GlobalShortcuts {
+  return {
+    register: (accelerator, callback) => framework.globalShortcut.register(accelerator, callback),
+    isRegistered: (accelerator) => framework.globalShortcut.isRegistered(accelerator),
+    unregister: (accelerator) => framework.globalShortcut.unregister(accelerator),
+    unregisterAll: () => framework.globalShortcut.unregisterAll(),
+  };
 }
 
 /** Programs started as on Windows, by Node's own child processes. */
@@ -151,8 +165,8 @@ export function createChildProcesses(): ChildProcesses {
 }
 
 /** Requests through the framework's network stack, so the user's proxy settings apply. */
-export function createNet(native: Framework['net']): Net {
-  return { fetch: (url) => native.fetch(url) };
+export function createNet(framework: Framework): Net {
+  return { fetch: (url) => framework.net.fetch(url) };
 }
 
 export function createRuntimeInfo(process: ProcessFacts, release: () => string = os.release): RuntimeInfo {
