@@ -12,7 +12,7 @@ import { build as buildPage } from 'vite';
 import { PROCESS_ADDON_FILE } from '../main/engine/process/process-manager-wrapper.ts';
 import { HUNG_WINDOW_WORKER_BUILT_FILE } from '../main/engine/system.ts';
 import { placeNativeModules, WORKER_LOADER_BUILT_FILE } from '../platform/addons/index.ts';
-import { WINDOWS_WORKER_LOADER_BUILT_FILE } from '../platform/windows/index.ts';
+import { ELECTRON_PRELOAD_BUILT_FILE, WINDOWS_WORKER_LOADER_BUILT_FILE } from '../platform/windows/index.ts';
 import { NODE_EXTERNALS, nodeRequireBanner } from './node-bundle.ts';
 import {
   HELPER_SEA_CONFIG,
@@ -28,6 +28,8 @@ interface Entry {
   out: string;
   format?: 'esm' | 'iife' | 'cjs';
   platform?: 'browser';
+  /** A Windows bundle that is not the main process's: the helper's executable, or the preload. */
+  windows?: 'executable' | 'preload';
 }
 
 // The page's bridge script: one classic script that the shell runs in the page as it is; and the
@@ -66,7 +68,14 @@ export const windowsEntries: Entry[] = [
   { in: 'platform/windows/worker-loader.ts', out: `out/main/${WINDOWS_WORKER_LOADER_BUILT_FILE}` },
   // The helper program as the script of a single executable, which can require Node's own modules
   // only: one CommonJS file that finds koffi on disk.
-  { in: 'helper/main.ts', out: 'out/helper/helper.cjs', format: 'cjs' },
+  { in: 'helper/main.ts', out: 'out/helper/helper.cjs', format: 'cjs', windows: 'executable' },
+  // The framework runs a CommonJS preload in each page that has a bridge script; it runs the script.
+  {
+    in: 'platform/windows/electron/preload.ts',
+    out: `out/main/${ELECTRON_PRELOAD_BUILT_FILE}`,
+    format: 'cjs',
+    windows: 'preload',
+  },
   ...bridgeEntries,
 ];
 
@@ -135,13 +144,17 @@ export async function buildWindowsProgram(folder = '.'): Promise<WindowsBuild> {
   const appFolder = path.join(folder, WINDOWS_APP_FOLDER);
   const root = process.cwd();
   const node: BuildOptions = { external: WINDOWS_EXTERNALS, plugins: [windowsPlatform(root)] };
-  const executable: BuildOptions = {
-    external: WINDOWS_EXTERNALS.filter((name) => name !== 'koffi'),
-    plugins: [koffiBesideExecutable(root), windowsPlatform(root)],
+  const kinds: Record<NonNullable<Entry['windows']>, BuildOptions> = {
+    executable: {
+      external: WINDOWS_EXTERNALS.filter((name) => name !== 'koffi'),
+      plugins: [koffiBesideExecutable(root), windowsPlatform(root)],
+    },
+    // A page's preload may require the framework's module and nothing of Node's.
+    preload: { external: ['electron'], plugins: [windowsPlatform(root)], platform: 'browser' },
   };
   const bundles: Record<string, Metafile> = {};
   for (const entry of windowsEntries) {
-    const options = entry.platform ? {} : entry.format === 'cjs' ? executable : node;
+    const options = entry.platform ? {} : entry.windows ? kinds[entry.windows] : node;
     bundles[entry.out] = await bundle(entry, path.join(appFolder, entry.out), options);
   }
   writeFileSync(

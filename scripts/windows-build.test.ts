@@ -44,12 +44,17 @@ describe('the Windows build', () => {
   });
 
   it.each([
-    ['out/main/main.js', 'platform/windows/host.ts', ['koffi']],
+    ['out/main/main.js', 'platform/windows/host.ts', ['electron', 'koffi']],
+    ['out/main/electron-preload.cjs', 'platform/windows/electron/preload.ts', ['electron']],
     ['out/helper/helper.cjs', 'platform/windows/program-host.ts', []],
     ['out/main/worker-loader.js', 'platform/windows/worker-loader.ts', ['koffi']],
   ])('%s opens the real platform (%s) and leaves %j to the packages', (file, platformModule, packages) => {
     expect(inputsOf(file)).toContain(platformModule);
     expect(externalImportsOf(file)).toEqual(expect.arrayContaining(packages));
+  });
+
+  it("gives the pages' preload no module but the framework's", () => {
+    expect(externalImportsOf('out/main/electron-preload.cjs')).toEqual(['electron']);
   });
 
   it('writes bundles that Node reads, and a manifest naming the main script', () => {

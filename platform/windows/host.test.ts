@@ -9,6 +9,9 @@ import type { Shell } from '../shell/index.ts';
 import { createForeignFunctions } from '../win32/index.ts';
 import { createWindowsHost, windowsNativeModules } from './host.ts';
 
+// The framework's package is here for its types only: its module would ask for a binary it lacks.
+vi.mock('electron', () => ({}));
+
 let t: TestDesktop | null = null;
 let folder = '';
 afterEach(() => {

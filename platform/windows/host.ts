@@ -2,10 +2,15 @@
 // application's entry (platform/host), made of the real parts: the desktop shell over the
 // framework, Win32 through koffi, the native modules the system loads, and the bootstrap through
 // which the hung-window worker gets them in its own thread. There are no stand-in services: the
-// system reaches Windows through Win32 and the programs it starts.
+// system reaches Windows through Win32 and the programs it starts. The build bundles this module
+// into the main script in place of the stand-in's host (scripts/windows-build.ts).
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as electron from 'electron';
 import type { Host } from '../host/index.ts';
 import type { Shell } from '../shell/index.ts';
 import type { ForeignFunctions } from '../win32/index.ts';
+import { createElectronShell, ELECTRON_PRELOAD_BUILT_FILE, type Framework } from './electron/index.ts';
 import { loadWindowsNativeModule } from './native-modules.ts';
 import { createKoffiForeignFunctions } from './win32/index.ts';
 import { windowsWorkerModuleLoaderBootstrap } from './worker-loader.ts';
@@ -71,9 +76,16 @@ export function windowsNativeModules(ffi: ForeignFunctions | null): (file: strin
   };
 }
 
-/** The desktop shell over the framework. */
+/**
+ * The desktop shell over the framework, whose module the framework gives its main process; the
+ * preload wrapper is the build's file beside the main script.
+ */
 function openShell(): Shell {
-  throw new Error('The desktop shell over the framework is not part of this build yet');
+  const framework: Framework = electron;
+  const mainFolder = path.dirname(fileURLToPath(import.meta.url));
+  return createElectronShell(framework, {
+    preloadWrapper: path.join(mainFolder, ELECTRON_PRELOAD_BUILT_FILE),
+  });
 }
 
 /** Opens the host of this Windows process. */
