@@ -53,13 +53,17 @@ export const entries = [
 
 /**
  * The Windows build's main script: the composition root started on the host that the aliases make
- * the real Windows one. The desktop-shell framework loads it as its main script, so it starts at
- * once rather than asking whether it is the script the command line names.
+ * the real Windows one. The desktop-shell framework names the application's folder on its command
+ * line (or nothing, installed), not the script, so the composition root's own start does not fire
+ * and this one does; started by the script's own path, the composition root starts itself.
  */
 const WINDOWS_MAIN_START = [
+  "import path from 'node:path';",
+  "import { pathToFileURL } from 'node:url';",
   "import { runMainScript } from './main/shell/main.ts';",
   "import { openHost } from './platform/host/index.ts';",
-  'runMainScript(openHost());',
+  'const named = process.argv[1];',
+  'if (!named || pathToFileURL(path.resolve(named)).href !== import.meta.url) runMainScript(openHost());',
 ].join('\n');
 
 export const windowsEntries: Entry[] = [

@@ -2,7 +2,7 @@
 // esbuild's record of it), what is left to the installed application's packages, and that each
 // bundle is a script Node can read.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -22,6 +22,8 @@ let built: WindowsBuild;
 beforeAll(async () => {
   folder = mkdtempSync(path.join(tmpdir(), 'hushpane-windows-build-'));
   built = await buildWindowsProgram(folder);
+  // The application's packages, as an install gives them (koffi, sharp; the framework is stubbed).
+  symlinkSync(path.resolve('node_modules'), path.join(built.appFolder, 'node_modules'));
 }, 120_000);
 
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -112,7 +114,6 @@ describe('the Windows build', () => {
   });
 
   it('gives the hung-window worker a loader that it builds in its own thread, over koffi', async () => {
-    symlinkSync(path.resolve('node_modules'), path.join(built.appFolder, 'node_modules'));
     const workerData = {
       loader: pathToFileURL(path.join(built.appFolder, 'out/main/worker-loader.js')).href,
       file: path.join(built.appFolder, 'out/main/process_addon.node'),
@@ -131,6 +132,27 @@ describe('the Windows build', () => {
     expect(answer).toBe(
       "Failed to load shared library 'user32.dll': The specified module could not be found.",
     );
+  });
+
+  it('starts the main script on the Windows host, which makes the shell over the framework it is given', () => {
+    // The framework's module here is an empty one: the shell fails on its first use of it.
+    const hooks = path.join(folder, 'empty-framework.mjs');
+    writeFileSync(
+      hooks,
+      `export async function resolve(specifier, context, next) {
+        if (specifier === 'electron') return { url: 'data:text/javascript,export {}', shortCircuit: true };
+        return next(specifier, context);
+      }`,
+    );
+    // The framework's main process names the application's folder on its command line, not the script.
+    const register = `import { register } from 'node:module'; register(${JSON.stringify(pathToFileURL(hooks).href)}); process.argv[1] = '.';`;
+    const started = spawnSync(
+      process.execPath,
+      ['--import', `data:text/javascript,${encodeURIComponent(register)}`, 'out/main/main.js'],
+      { cwd: built.appFolder, encoding: 'utf8', timeout: 20_000 },
+    );
+    expect(started.stderr).toMatch(/at createElectronShell [^\n]*\n\s+at openShell [^\n]*\n\s+at openHost /);
+    expect(started.stderr).not.toMatch(/Cannot find (module|package)|ERR_MODULE_NOT_FOUND/);
   });
 
   it.each([
