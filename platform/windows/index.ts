@@ -7,3 +7,6 @@ export {
   type Framework,
   type ProcessFacts,
 } from './electron/index.ts';
+export { createWin32ProcessModule } from './process/index.ts';
+export { loadWindowsNativeModule } from './native-modules.ts';
+export { WINDOWS_WORKER_LOADER_BUILT_FILE, windowsWorkerModuleLoaderBootstrap } from './worker-loader.ts';
