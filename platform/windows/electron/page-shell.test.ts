@@ -131,17 +131,25 @@ describe('the preload wrapper', () => {
   });
 });
 
-describe('the preload bundle', () => {
-  it("needs nothing but the framework's renderer module, as a sandboxed page allows", async () => {
-    const bundled = await build({
-      entryPoints: ['platform/windows/electron/preload.ts'],
+const bundle = async (entry: string, format: 'cjs' | 'iife'): Promise<string> =>
+  (
+    await build({
+      entryPoints: [entry],
       bundle: true,
-      format: 'cjs',
-      platform: 'node',
+      format,
+      platform: format === 'cjs' ? 'node' : 'browser',
       external: ['electron'],
       write: false,
-    });
-    const { parts, page } = renderer(script(BRIDGE));
+    })
+  ).outputFiles[0].text;
+
+describe('the preload bundle', () => {
+  it("runs the system's bridge script in a page, needing nothing but the framework's renderer module", async () => {
+    const [preload, bridge] = await Promise.all([
+      bundle('platform/windows/electron/preload.ts', 'cjs'),
+      bundle('bridge/index.ts', 'iife'),
+    ]);
+    const { parts, page, ipcRenderer } = renderer(script(bridge));
     const asked: string[] = [];
     const require = (name: string): unknown => {
       asked.push(name);
@@ -149,8 +157,28 @@ describe('the preload bundle', () => {
       return parts;
     };
     const module = { exports: {} };
-    vm.runInNewContext(bundled.outputFiles[0].text, { require, module, exports: module.exports });
+    // The page's window, as far as the bridge touches it before the page's own scripts run.
+    const moves: Array<() => void> = [];
+    const world = vm.createContext({
+      require,
+      module,
+      exports: module.exports,
+      console,
+      setTimeout,
+      clearTimeout,
+      performance,
+      document: { readyState: 'loading', addEventListener: () => undefined },
+      location: { protocol: 'file:' },
+      addEventListener: (type: string, handler: () => void) =>
+        void (type === 'mousemove' && moves.push(handler)),
+    });
+    vm.runInContext(preload, world);
     expect(asked).toEqual(['electron']);
-    expect(Object.keys(page)).toEqual(['api']);
+    expect(vm.runInContext('typeof pageShell', world)).toBe('undefined');
+
+    const api = page.api as { getCurrentState(): Promise<unknown> };
+    await expect(api.getCurrentState()).resolves.toEqual({ channel: 'get-current-state', args: [] });
+    moves[0]();
+    expect(ipcRenderer.sent).toEqual([['window-mousemove']]);
   });
 });
