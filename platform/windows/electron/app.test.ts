@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ElectronApp, withGraphics } from './app.ts';
 import { fakeElectron } from './fixtures/fake-electron.ts';
 import type { ProcessFacts } from './framework.ts';
@@ -102,6 +102,23 @@ describe('the application over the framework', () => {
     let prevented = false;
     fake.app.emit('before-quit', { preventDefault: () => (prevented = true) });
     expect([steps, prevented]).toEqual([['before-quit'], true]);
+  });
+
+  it('hands the event to every listener when one throws, its error surfacing later', () => {
+    const { fake, app } = rig();
+    const later: Array<() => void> = [];
+    const spy = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((fn) => void later.push(fn));
+    const heard: string[] = [];
+    app.on('before-quit', () => {
+      throw new Error('listener failed');
+    });
+    app.once('before-quit', () => heard.push('second'));
+    fake.app.emit('before-quit', {});
+    fake.app.emit('before-quit', {});
+    spy.mockRestore();
+    expect(heard).toEqual(['second']);
+    expect(later).toHaveLength(2);
+    expect(later[0]).toThrow('listener failed');
   });
 
   it("names the system's page when a page's process is gone", () => {

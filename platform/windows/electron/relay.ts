@@ -3,6 +3,8 @@
 // sees the same listeners it would see without the adapter (its default for 'window-all-closed',
 // for one, applies only when nobody listens). Names the adapter raises itself are never taken
 // from the source, and the values of an event can be mapped (a framework page to the system's).
+// As on the stand-in, a listener that throws stops neither the event nor the listeners after it:
+// its error surfaces as an uncaught exception on a later turn.
 import { EventEmitter } from 'node:events';
 import type { EventSource } from '../../shell/index.ts';
 import type { EventOrigin } from './framework.ts';
@@ -62,6 +64,21 @@ export class RelayEmitter extends EventEmitter implements EventSource {
 
   override off(name: string | symbol, fn: Listener): this {
     return super.off(name, fn as Call);
+  }
+
+  override emit(name: string | symbol, ...args: unknown[]): boolean {
+    const listeners = this.rawListeners(name) as Call[];
+    if (listeners.length === 0) return name === 'error' ? super.emit(name, ...args) : false;
+    for (const listener of listeners) {
+      try {
+        listener.apply(this, args);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+    return true;
   }
 
   /** Without a name, every event's listeners go, but the relaying itself stays. */
