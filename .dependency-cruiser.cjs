@@ -83,6 +83,24 @@ module.exports = {
       'The helper is a program of its own; it shares only common/ with the application.',
     ),
     {
+      name: 'shell-framework-only-on-windows',
+      comment:
+        'The desktop-shell framework is reached only by the real Windows platform, which is handed ' +
+        'its module; everything else sees the shell through the contract in platform/shell.',
+      severity: 'error',
+      from: { pathNot: '^platform/windows/' },
+      to: { path: '^node_modules/electron/' },
+    },
+    {
+      name: 'windows-shell-without-the-stand-in',
+      comment:
+        "The shell over the framework takes the shell's contract from platform/ as types only: no " +
+        'code of the stand-in may run in it.',
+      severity: 'error',
+      from: { path: '^platform/windows/electron/', pathNot: testCode },
+      to: { path: '^platform/', pathNot: '^platform/windows/', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'no-node-in-page-code',
       comment: 'This code runs in the page (and common/ in the main process too): no Node modules.',
       severity: 'error',

@@ -434,8 +434,11 @@ it('no typed PIN or digest reaches the log or the traces', async () => {
   await asked;
   await s.page.invoke('set-password', '13x7');
   const written = [...s.r.log.lines(), JSON.stringify(s.r.traces())].join('\n');
+  // A PIN is looked for as a token of its own: a handle, a time or a process id in a line may hold
+  // the same four digits inside a longer number.
+  const token = (secret: string): RegExp => new RegExp(`(?<![0-9A-Za-z])${secret}(?![0-9A-Za-z])`);
   for (const secret of [PIN, OTHER_PIN, '4818', '1357', '13x7', digest(PIN), digest('4818'), digest('1357')])
-    expect(written).not.toContain(secret);
+    expect(written).not.toMatch(token(secret));
 });
 
 describe('a quit or a relaunch while hidden', () => {

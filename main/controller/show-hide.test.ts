@@ -7,7 +7,8 @@ import type { ShowHideState } from '../../common/window-types.ts';
 import { placeNativeModules, workerModuleLoaderBootstrap } from '../../platform/addons/index.ts';
 import { addProgram, SW, type WindowState } from '../../platform/desktop/index.ts';
 import { createTestHost, type TestHost } from '../../platform/host/testing.ts';
-import { createShell, type ShellWindow } from '../../platform/shell/index.ts';
+import { createShell, type StandInWindow } from '../../platform/shell/index.ts';
+import { standInWindow } from '../../platform/shell/testing.ts';
 import { loadSystem } from '../engine/system.ts';
 import { startMain, type MainProcess } from '../shell/main.ts';
 import type { MainContext } from '../shell/start-up/main-context.ts';
@@ -63,7 +64,7 @@ interface App {
   t: TestHost;
   main: MainProcess;
   showHide: ShowHide;
-  window: ShellWindow;
+  window: StandInWindow;
   /** Messages the main window's page received, in order. */
   heard: Call[];
   /** Collaborators reached, in order. */
@@ -148,7 +149,7 @@ async function startApp(
   t.shell.simulate.ready();
   await main.ready;
 
-  const window = main.state.mainWindow!;
+  const window = standInWindow(main.state.mainWindow!);
   const heard: Call[] = [];
   const page = t.shell.pageSide(window);
   for (const channel of PAGE_CHANNELS)

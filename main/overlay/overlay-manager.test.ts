@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import { createTestShell, type TestShell } from '../../platform/shell/testing.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { ShellWindow, StandInWindow } from '../../platform/shell/index.ts';
 import { buildCircularShape } from './button-shape.ts';
 import { createOverlayManager, HIDE_DELAY_MS, type OverlayManagerOptions } from './overlay-manager.ts';
 import { CRASH_BACKOFF_MS } from './overlay-window.ts';
@@ -48,7 +48,7 @@ function rig(options: OverlayManagerOptions = {}, isWindows = true) {
   let update: ((s: TrackerSnapshot) => void) | null = null;
   let trackerRunning = false;
   let cursor = { x: 0, y: 0 };
-  const created: ShellWindow[] = [];
+  const created: StandInWindow[] = [];
   const guarded: ShellWindow[] = [];
   const manager = createOverlayManager(
     {
@@ -71,7 +71,7 @@ function rig(options: OverlayManagerOptions = {}, isWindows = true) {
     },
     { messaging: t.shell.messaging, ...options },
   );
-  const window = (): ShellWindow => created[created.length - 1];
+  const window = (): StandInWindow => created[created.length - 1];
   const states: unknown[] = [];
   return {
     manager,

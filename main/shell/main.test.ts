@@ -11,6 +11,7 @@ import { placeNativeModules } from '../../platform/addons/index.ts';
 import { addProgram, openDesktop } from '../../platform/desktop/index.ts';
 import { createTemporaryMachine, processesWithin } from '../../platform/machine/index.ts';
 import { createShell, type ShellWindow } from '../../platform/shell/index.ts';
+import { standInWindow } from '../../platform/shell/testing.ts';
 import { programArguments } from '../../platform/threads/index.ts';
 import { createAppFolder, writePageFile } from '../controller/fixtures/app-folder.ts';
 import { readTraces, writeSettings } from '../controller/fixtures/main-window-rig.ts';
@@ -474,7 +475,7 @@ describe('the ready continuation', () => {
     t.shell.simulate.ready();
     await main.ready;
     const page = t.page(main.state.mainWindow!);
-    const devTools = main.state.mainWindow!.webContents;
+    const devTools = standInWindow(main.state.mainWindow!).webContents;
     expect(page.input({ key: 'F12' })).toBe(false);
     expect(devTools.isDevToolsOpened()).toBe(open[0]);
     expect(page.input({ key: 'F12' })).toBe(false);

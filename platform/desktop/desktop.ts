@@ -788,6 +788,11 @@ export class Desktop {
     else this.sql('DELETE FROM hidden_folders WHERE path = ?').run(windowsPathKey(folder));
   }
 
+  /** True when this very folder is hidden, as its own attribute says. */
+  isHiddenFolder(folder: string): boolean {
+    return this.sql('SELECT 1 FROM hidden_folders WHERE path = ?').get(windowsPathKey(folder)) !== undefined;
+  }
+
   /** True when the folder or any folder that contains it is hidden. */
   isHiddenPath(folder: string): boolean {
     let key = windowsPathKey(folder);

@@ -20,7 +20,7 @@ import type {
   PageHost,
   Rectangle,
   StandInShell,
-  ShellWindow,
+  StandInWindow,
   WindowSnapshot,
 } from '../shell/index.ts';
 import { frameAddress, navigationError } from './addresses.ts';
@@ -79,7 +79,7 @@ export interface DisplayOptions {
 
 export interface ScreenshotOptions {
   /** Only this window's area of the screen. */
-  window?: ShellWindow;
+  window?: StandInWindow;
   /** Also written to this file. */
   path?: string;
 }
@@ -129,7 +129,7 @@ export interface Display {
   readonly mouse: Pointer;
   readonly keyboard: Keyboard;
   /** The browser frame that holds the window's page (tests). */
-  frameOf(window: ShellWindow): Frame | null;
+  frameOf(window: StandInWindow): Frame | null;
   /** The screen's own page (tests). */
   readonly page: Page | null;
   /** Ends the screen's page process, and with it every window's page; resolves once the screen is back. */
@@ -832,8 +832,8 @@ export function createDisplay(options: DisplayOptions = {}): Display {
 
   // A hosted window's own changes draw the screen at once, rather than at the next comparison of
   // the change stamp: a window shown once its page has loaded is on the screen without delay.
-  const followed = new WeakSet<ShellWindow>();
-  const follow = (window: ShellWindow): void => {
+  const followed = new WeakSet<StandInWindow>();
+  const follow = (window: StandInWindow): void => {
     if (followed.has(window)) return;
     followed.add(window);
     for (const event of WINDOW_CHANGES) window.on(event, soon);

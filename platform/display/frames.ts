@@ -7,8 +7,8 @@ import type { Frame, Page } from 'playwright-core';
 import {
   shellEvent,
   type StandInShell,
-  type ShellPage,
-  type ShellWindow,
+  type StandInPage,
+  type StandInWindow,
   type WindowOpenDetails,
 } from '../shell/index.ts';
 import { frameScript, checkPreload, type FrameState } from './frame-script.ts';
@@ -21,8 +21,8 @@ export type PushItem =
   | { kind: 'pointer'; point: { x: number; y: number } | null };
 
 export interface Hosted {
-  window: ShellWindow;
-  page: ShellPage;
+  window: StandInWindow;
+  page: StandInPage;
   frame: Frame;
   /** The browser's id of the frame, which calls from the frame's shell world carry. */
   frameId: string;
@@ -80,7 +80,7 @@ export interface FramesDeps {
   soon(): void;
   screenCall(name: string, ...args: unknown[]): Promise<void>;
   /** The person moves or sizes the window by its page (its drag region or an edge). */
-  drag(window: ShellWindow, message: Message): void;
+  drag(window: StandInWindow, message: Message): void;
 }
 
 export function createFrames(deps: FramesDeps) {
@@ -299,7 +299,7 @@ export function createFrames(deps: FramesDeps) {
     void h.script?.dispose().catch(() => undefined);
   };
 
-  const host = async (window: ShellWindow, shellPage: ShellPage): Promise<Hosted | null> => {
+  const host = async (window: StandInWindow, shellPage: StandInPage): Promise<Hosted | null> => {
     const existing = hosted.get(window.id);
     if (existing) return existing;
     const screen = deps.page();
@@ -334,7 +334,11 @@ export function createFrames(deps: FramesDeps) {
     };
     hosted.set(window.id, h);
     byFrameId.set(frameId, h);
-    const on = (source: ShellWindow | ShellPage, event: string, fn: (...args: never[]) => unknown): void => {
+    const on = (
+      source: StandInWindow | StandInPage,
+      event: string,
+      fn: (...args: never[]) => unknown,
+    ): void => {
       source.on(event, fn);
       h.release.push(() => source.removeListener(event, fn));
     };

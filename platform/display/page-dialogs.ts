@@ -3,12 +3,12 @@
 // page process), so a person answers it in a small page of its own; a test answers it with a
 // scripted message-box answer. Other page dialogs are dismissed; a leave-page question leaves.
 import type { BrowserContext, Dialog } from 'playwright-core';
-import type { MessageBoxOptions, MessageBoxResult, StandInShell, ShellWindow } from '../shell/index.ts';
+import type { MessageBoxOptions, MessageBoxResult, StandInShell, StandInWindow } from '../shell/index.ts';
 
 export interface PageDialogDeps {
   shell: StandInShell | null;
   context: BrowserContext | null;
-  owner(): ShellWindow | null;
+  owner(): StandInWindow | null;
   headless: boolean;
 }
 

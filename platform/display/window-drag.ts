@@ -4,7 +4,7 @@
 // window's minimum, a double click on the drag region maximises or restores, and the end of a
 // gesture that changed something reports 'moved' or 'resized'. The user's doing: the window
 // changes through the shell as it would for any move, so the window's own events follow.
-import type { Rectangle, ShellWindow } from '../shell/index.ts';
+import type { Rectangle, StandInWindow } from '../shell/index.ts';
 
 export interface DragMessage {
   phase?: unknown;
@@ -29,7 +29,7 @@ const KINDS = [
 type Kind = (typeof KINDS)[number];
 
 interface Gesture {
-  window: ShellWindow;
+  window: StandInWindow;
   kind: Kind;
   from: { x: number; y: number };
   /** Where in the window the press was, for a maximised window that is dragged away. */
@@ -42,7 +42,7 @@ interface Gesture {
 const SMALLEST = 1;
 
 export interface WindowDrag {
-  handle(window: ShellWindow, message: DragMessage): void;
+  handle(window: StandInWindow, message: DragMessage): void;
 }
 
 export function createWindowDrag(): WindowDrag {

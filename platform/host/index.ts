@@ -4,11 +4,7 @@
 // (testing.ts).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import {
-  createNativeModuleLoader,
-  workerModuleLoaderBootstrap,
-  type WorkerModuleLoaderBootstrap,
-} from '../addons/index.ts';
+import { createNativeModuleLoader, workerModuleLoaderBootstrap } from '../addons/index.ts';
 import { openDesktop, seedSampleDesktop, type Desktop } from '../desktop/index.ts';
 import { machineEnvironment, openMachine, type Machine } from '../machine/index.ts';
 import { createDisplay, type Display } from '../display/index.ts';
@@ -31,8 +27,11 @@ export interface Host {
   /** Turns a native module file into its module, as the module loader does; throws when it cannot. */
   readonly loadNativeModule: (file: string) => unknown;
   readonly operatingSystem: 'win32';
-  /** What a worker thread of this process needs to load the native modules itself. */
-  readonly workerBootstrap: WorkerModuleLoaderBootstrap;
+  /**
+   * What a worker thread of this process needs to load the native modules itself: the address of
+   * a loader module and the plain data handed to it there.
+   */
+  readonly workerBootstrap: { readonly loaderEntry: string; readonly loaderData?: unknown };
   /** Lets go of the machine without ending the process. */
   dispose(): void;
 }

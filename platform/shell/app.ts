@@ -14,7 +14,7 @@ import {
   type LoginItemWrite,
 } from './login-items.ts';
 import type { CommandLine, GpuInfo, ProcessMetric, ShellApp } from './contract.ts';
-import type { ShellWindow } from './window.ts';
+import type { StandInWindow } from './window.ts';
 
 export interface RelaunchRequest {
   args: string[];
@@ -38,7 +38,7 @@ export interface AppDeps {
   appPath: string;
   exitProcess(code: number): void;
   relaunch?: (request: RelaunchRequest) => void;
-  windows(): ShellWindow[];
+  windows(): StandInWindow[];
   pageProcessIds(): number[];
   /** The GPU process and the network service. */
   serviceProcessIds(): { gpu: number; utility: number };

@@ -6,18 +6,24 @@ import type {
   MainMessaging,
   Menu,
   MenuItem,
+  MenuItemOptions,
   NativeImage,
   NativeTheme,
+  PermissionRequestHandler,
   PowerMonitor,
   Shell,
   ShellApp,
+  ShellPage,
+  ShellWindow,
   StandInApp,
   StandInImage,
   StandInMenu,
   StandInMessaging,
+  StandInPage,
   StandInShell,
   StandInTheme,
   StandInTray,
+  StandInWindow,
   Tray,
 } from './index.ts';
 
@@ -34,6 +40,20 @@ describe('the shell contract', () => {
     expectTypeOf<SameShape<NativeImage>>().toExtend<NativeImage>();
     expectTypeOf<SameShape<NativeTheme>>().toExtend<NativeTheme>();
     expectTypeOf<SameShape<PowerMonitor>>().toExtend<PowerMonitor>();
+    expectTypeOf<SameShape<ShellWindow>>().toExtend<ShellWindow>();
+    expectTypeOf<SameShape<ShellPage>>().toExtend<ShellPage>();
+  });
+
+  it('hands out and takes windows, pages and menus as the contract has them', () => {
+    expectTypeOf<ReturnType<Shell['createWindow']>>().toEqualTypeOf<ShellWindow>();
+    expectTypeOf<ReturnType<Shell['windows']['all']>>().toEqualTypeOf<ShellWindow[]>();
+    expectTypeOf<ShellWindow['webContents']>().toEqualTypeOf<ShellPage>();
+    expectTypeOf<Parameters<PermissionRequestHandler>[0]>().toEqualTypeOf<ShellPage>();
+    // A template another shell builds: its own submenu, its own items in the click callback.
+    expectTypeOf<{
+      submenu: SameShape<Menu>;
+      click: (item: SameShape<MenuItem>) => void;
+    }>().toExtend<MenuItemOptions>();
   });
 
   it('is met by the stand-in', () => {
@@ -44,6 +64,11 @@ describe('the shell contract', () => {
     expectTypeOf<StandInMenu>().toExtend<Menu>();
     expectTypeOf<StandInImage>().toExtend<NativeImage>();
     expectTypeOf<StandInTheme>().toExtend<NativeTheme>();
+    expectTypeOf<StandInWindow>().toExtend<ShellWindow>();
+    expectTypeOf<StandInPage>().toExtend<ShellPage>();
+    // Tests that build a stand-in shell get its own windows back.
+    expectTypeOf<ReturnType<StandInShell['createWindow']>>().toEqualTypeOf<StandInWindow>();
+    expectTypeOf<ReturnType<StandInShell['windows']['all']>>().toEqualTypeOf<StandInWindow[]>();
   });
 
   it('leaves out what only tests drive', () => {
@@ -55,5 +80,11 @@ describe('the shell contract', () => {
     expectTypeOf<Tray>().not.toHaveProperty('gesture');
     expectTypeOf<MenuItem>().not.toHaveProperty('choose');
     expectTypeOf<NativeTheme>().not.toHaveProperty('setSystemDarkColors');
+    expectTypeOf<ShellWindow>().not.toHaveProperty('snapshot');
+    expectTypeOf<ShellWindow>().not.toHaveProperty('setHung');
+    expectTypeOf<ShellWindow>().not.toHaveProperty('pageLoaded');
+    expectTypeOf<ShellPage>().not.toHaveProperty('gone');
+    expectTypeOf<ShellPage>().not.toHaveProperty('side');
+    expectTypeOf<ShellPage>().not.toHaveProperty('requestWindow');
   });
 });

@@ -183,6 +183,21 @@ export interface Menu {
   getMenuItemById(id: string): MenuItem | null;
 }
 
+/** One entry of a menu template, as the shell's menu builder takes it. */
+export interface MenuItemOptions {
+  label?: string;
+  type?: MenuItemType;
+  id?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  toolTip?: string;
+  accelerator?: string;
+  role?: string;
+  submenu?: MenuItemOptions[] | Menu;
+  click?: (item: MenuItem, window: unknown, event: unknown) => void;
+}
+
 /** The application's icon in the notification area. */
 export interface Tray extends EventSource {
   setImage(image: NativeImage | string): void;
@@ -203,3 +218,142 @@ export interface NativeTheme extends EventSource {
 
 /** Suspend and resume, as events. */
 export type PowerMonitor = EventSource;
+
+/** A rectangle in device-independent points. */
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type AlwaysOnTopLevel =
+  | 'normal'
+  | 'floating'
+  | 'torn-off-menu'
+  | 'modal-panel'
+  | 'main-menu'
+  | 'status'
+  | 'pop-up-menu'
+  | 'screen-saver';
+
+export interface WebPreferences {
+  preload?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  sandbox?: boolean;
+  devTools?: boolean;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  icon?: NativeImage | string;
+  title?: string;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
+  focusable?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  hasShadow?: boolean;
+  titleBarStyle?: string;
+  webPreferences?: WebPreferences;
+}
+
+/** Why a page failed to load: the network error's code and number, and the address. */
+export interface LoadError extends Error {
+  code: string;
+  errno: number;
+  url: string;
+}
+
+/** A key as the page is about to receive it ('before-input-event'). */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+}
+
+export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'allow' | 'deny' };
+
+/** Why a page's process ended ('render-process-gone'). */
+export interface PageGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+/** A window's page, as the main process handles it; the page is also who sends its messages. */
+export interface ShellPage extends EventSource, MessageSender {
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  toggleDevTools(): void;
+}
+
+/** A top-level window of the application, with its page. */
+export interface ShellWindow extends EventSource {
+  readonly webContents: ShellPage;
+  show(): void;
+  /** Shows the window without taking the focus from whichever window has it. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  /** From minimised back to the state before (maximised stays maximised); shows a hidden window. */
+  restore(): void;
+  moveTop(): void;
+  /** Asks the window to close: a 'close' listener may cancel. */
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFocused(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getSize(): [number, number];
+  setSize(width: number, height: number): void;
+  getPosition(): [number, number];
+  setMinimumSize(width: number, height: number): void;
+  setTitle(title: string): void;
+  setIcon(icon: NativeImage | string): void;
+  setOverlayIcon(image: NativeImage | null, description: string): void;
+  setBackgroundColor(colour: string): void;
+  setSkipTaskbar(flag: boolean): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  setResizable(flag: boolean): void;
+  /** Clicks pass through to the windows below; with `forward`, pointer moves still reach the page. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /** The clickable area as rectangles in window points; an empty list makes it the whole window. */
+  setShape(rects: Rectangle[]): void;
+  removeMenu(): void;
+  /** The window's handle as the bytes of a 64-bit value, low byte first. */
+  getNativeWindowHandle(): Buffer;
+  loadURL(url: string): Promise<void>;
+  loadFile(file: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
+}

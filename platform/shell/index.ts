@@ -12,11 +12,16 @@ import type {
   MainMessaging,
   Menu,
   MenuItem,
+  MenuItemOptions,
   NativeImage,
   NativeTheme,
+  PageGoneDetails,
   PowerMonitor,
   ShellApp,
+  ShellPage,
+  ShellWindow,
   Tray,
+  WindowOptions,
 } from './contract.ts';
 import { createDialogs, type DialogPresenter, type Dialogs, type DialogsInternal } from './dialog.ts';
 import { shellEvent } from './events.ts';
@@ -24,7 +29,7 @@ import { ensureExecutable } from './executable.ts';
 import { images } from './image.ts';
 import { StandInMessaging } from './messaging.ts';
 import { createNet, type Net } from './net.ts';
-import { createAddressHost, ShellPage, type PageGoneDetails, type PageHost, type PageSide } from './page.ts';
+import { createAddressHost, StandInPage, standInPage, type PageHost, type PageSide } from './page.ts';
 import { createChildProcesses, type ChildProcesses } from './processes.ts';
 import {
   createProtocols,
@@ -37,14 +42,8 @@ import { createRuntimeInfo, type RuntimeInfo } from './runtime.ts';
 import { createScreen, type Screen } from './screen.ts';
 import { createGlobalShortcuts, parseAccelerator, type GlobalShortcuts } from './shortcuts.ts';
 import { createOsShell, StandInPowerMonitor, StandInTheme, type OsShell } from './system.ts';
-import {
-  buildMenu,
-  StandInTray,
-  type MenuItemOptions,
-  type StandInMenu,
-  type StandInMenuItem,
-} from './tray.ts';
-import { ShellWindow, type WindowOptions } from './window.ts';
+import { buildMenu, StandInTray, type StandInMenu, type StandInMenuItem } from './tray.ts';
+import { StandInWindow, standInWindow } from './window.ts';
 
 /** The version in the application's package manifest, when it has one. */
 export function manifestVersion(appPath: string): string | undefined {
@@ -60,17 +59,23 @@ export function manifestVersion(appPath: string): string | undefined {
 
 export { StandInApp, StandInCommandLine, type RelaunchRequest } from './app.ts';
 export type {
+  AlwaysOnTopLevel,
   CommandLine,
   EventSource,
   GpuInfo,
   Images,
+  KeyInput,
+  LoadError,
   MainMessaging,
   Menu,
   MenuItem,
+  MenuItemOptions,
   MenuItemType,
   NativeImage,
   NativeTheme,
+  PageGoneDetails,
   PowerMonitor,
+  Rectangle,
   ResizeOptions,
   Size,
   ThemeSource,
@@ -82,6 +87,12 @@ export type {
   RequestHandler,
   SenderFrame,
   ShellApp,
+  ShellPage,
+  ShellWindow,
+  WebPreferences,
+  WindowOpenDetails,
+  WindowOpenHandler,
+  WindowOptions,
 } from './contract.ts';
 export type {
   DialogPresenter,
@@ -104,18 +115,7 @@ export {
   type LoginItemSettings,
 } from './login-items.ts';
 export { StandInMessaging } from './messaging.ts';
-export {
-  loadError,
-  PageSide,
-  ShellPage,
-  type KeyInput,
-  type LoadError,
-  type PageGoneDetails,
-  type PageHost,
-  type PageMessageEvent,
-  type WindowOpenDetails,
-  type WindowOpenHandler,
-} from './page.ts';
+export { loadError, PageSide, StandInPage, type PageHost, type PageMessageEvent } from './page.ts';
 export { decodePng, encodePng, type Bitmap } from './png.ts';
 export type { ChildProcesses } from './processes.ts';
 export type {
@@ -129,11 +129,11 @@ export type {
   Session,
 } from './protocol.ts';
 export type { RuntimeInfo } from './runtime.ts';
-export type { Display, Rectangle, Screen } from './screen.ts';
+export type { Display, Screen } from './screen.ts';
 export { parseAccelerator, type GlobalShortcuts } from './shortcuts.ts';
 export { StandInPowerMonitor, StandInTheme, type OsShell, type ShortcutLink } from './system.ts';
-export { buildMenu, StandInMenu, StandInMenuItem, StandInTray, type MenuItemOptions } from './tray.ts';
-export { ShellWindow, type AlwaysOnTopLevel, type WindowOptions, type WindowSnapshot } from './window.ts';
+export { buildMenu, StandInMenu, StandInMenuItem, StandInTray } from './tray.ts';
+export { StandInWindow, type WindowSnapshot } from './window.ts';
 
 /** The operating system the application runs on, as far as it can tell. */
 export function operatingSystem(): 'win32' {
@@ -216,6 +216,14 @@ export interface ShellWindows {
   fromPage(page: unknown): ShellWindow | null;
 }
 
+/** The stand-in's windows, as its own objects. */
+export interface StandInWindows extends ShellWindows {
+  all(): StandInWindow[];
+  focused(): StandInWindow | null;
+  fromId(id: number): StandInWindow | null;
+  fromPage(page: unknown): StandInWindow | null;
+}
+
 /** The desktop shell as the system sees it: what any shell, the stand-in or a real one, gives. */
 export interface Shell {
   readonly app: ShellApp;
@@ -246,6 +254,8 @@ export interface StandInShell extends Shell {
   readonly messaging: StandInMessaging;
   readonly dialog: DialogsInternal;
   readonly protocol: ProtocolsInternal;
+  createWindow(options?: WindowOptions): StandInWindow;
+  readonly windows: StandInWindows;
   /** The page's own end of a window: to act as its page. */
   pageSide(target: ShellWindow | ShellPage): PageSide;
   trays(): StandInTray[];
@@ -281,7 +291,7 @@ export function createShell(options: ShellOptions): StandInShell {
   const { machine, desktop } = options;
   const pid = desktop.caller.pid;
   const name = options.name ?? 'Hushpane';
-  const live: ShellWindow[] = [];
+  const live: StandInWindow[] = [];
   const trayList: StandInTray[] = [];
   let nextWindowId = 1;
   let nextPageId = 1;
@@ -294,7 +304,7 @@ export function createShell(options: ShellOptions): StandInShell {
   const powerMonitor = new StandInPowerMonitor();
   const shortcuts = createGlobalShortcuts(desktop, pid);
   const host = options.pageHost ?? createAddressHost((url) => protocol.request(url));
-  const dialog = createDialogs((value) => (value instanceof ShellWindow ? value.id : null));
+  const dialog = createDialogs((value) => (value instanceof StandInWindow ? value.id : null));
   if (options.dialogPresenter) dialog.setPresenter(options.dialogPresenter);
 
   // The shell's other processes (GPU, network service, one per page) run the same executable,
@@ -336,7 +346,7 @@ export function createShell(options: ShellOptions): StandInShell {
   });
   desktop.createProcess({ pid, imagePath: app.exePath });
   const serviceProcesses = { gpu: startShellProcess(), utility: startShellProcess() };
-  const pageProcesses = new Map<ShellWindow, number>();
+  const pageProcesses = new Map<StandInWindow, number>();
   fs.mkdirSync(app.getPath('desktop'), { recursive: true });
   ensureExecutable(app.exePath, machine.root);
 
@@ -346,9 +356,9 @@ export function createShell(options: ShellOptions): StandInShell {
     while (echoes && echoes.length > 0) echoes.shift()!();
   };
 
-  const createWindow = (windowOptions: WindowOptions = {}): ShellWindow => {
+  const createWindow = (windowOptions: WindowOptions = {}): StandInWindow => {
     if (!app.isReady()) throw new Error('Cannot create a window before the app is ready');
-    const window = new ShellWindow(nextWindowId++, windowOptions, {
+    const window = new StandInWindow(nextWindowId++, windowOptions, {
       desktop,
       pid,
       screen,
@@ -359,7 +369,7 @@ export function createShell(options: ShellOptions): StandInShell {
         const id = nextPageId++;
         const pageProcess = startShellProcess();
         pageProcesses.set(owner, pageProcess);
-        return new ShellPage(id, pageProcess, {
+        return new StandInPage(id, pageProcess, {
           messaging,
           host,
           devTools,
@@ -397,7 +407,7 @@ export function createShell(options: ShellOptions): StandInShell {
     return window;
   };
 
-  const windows: ShellWindows = {
+  const windows: StandInWindows = {
     all: () => [...live],
     focused: () => live.find((w) => w.isFocused()) ?? null,
     fromId: (id) => live.find((w) => w.id === id) ?? null,
@@ -430,12 +440,13 @@ export function createShell(options: ShellOptions): StandInShell {
       });
       app.emit('gpu-process-crashed', shellEvent(), reason === 'killed');
     },
-    pageGone(window, details) {
+    pageGone(target, details) {
+      const window = standInWindow(target);
       if (window.isDestroyed() || window.webContents.isCrashed()) return;
       window.webContents.gone(details);
       app.emit('render-process-gone', shellEvent(), window.webContents, { ...details });
     },
-    setHung: (window, hung) => window.setHung(hung),
+    setHung: (window, hung) => standInWindow(window).setHung(hung),
     setDarkColors: (dark) => nativeTheme.setSystemDarkColors(dark),
     pressKeys(accelerator) {
       const canonical = parseAccelerator(accelerator);
@@ -473,7 +484,8 @@ export function createShell(options: ShellOptions): StandInShell {
     createWindow,
     windows,
     messaging,
-    pageSide: (target) => (target instanceof ShellWindow ? target.webContents.side : target.side),
+    pageSide: (target) =>
+      'webContents' in target ? standInWindow(target).webContents.side : standInPage(target).side,
     screen,
     globalShortcut: shortcuts,
     createTray(image) {

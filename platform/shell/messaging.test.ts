@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MessageEvent, RequestEvent, ShellWindow } from './index.ts';
+import type { MessageEvent, RequestEvent, StandInWindow } from './index.ts';
 import { createTestShell, type TestShell } from './testing.ts';
 
 let t: TestShell;
 afterEach(() => t?.dispose());
 
-async function twoPages(): Promise<[ShellWindow, ShellWindow]> {
+async function twoPages(): Promise<[StandInWindow, StandInWindow]> {
   t = createTestShell();
   const main = t.shell.createWindow();
   const overlay = t.shell.createWindow();

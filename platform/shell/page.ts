@@ -1,18 +1,20 @@
-// A shell window's page: the main process's handle on it (`ShellPage`) and the page's own end
+// A shell window's page: the main process's handle on it (`StandInPage`) and the page's own end
 // (`PageSide`), which tests, the bridge and the screen use to act as the page. Until the screen
 // draws pages, a page holds its address and reports it loaded: the host decides whether the
 // address can be loaded at all (a missing file, an unknown scheme), nothing more.
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Emitter, shellEvent, surface, type Listener } from './events.ts';
-import type { SenderFrame } from './contract.ts';
+import type {
+  KeyInput,
+  LoadError,
+  PageGoneDetails,
+  SenderFrame,
+  ShellPage,
+  WindowOpenDetails,
+  WindowOpenHandler,
+} from './contract.ts';
 import type { StandInMessaging } from './messaging.ts';
-
-export interface LoadError extends Error {
-  code: string;
-  errno: number;
-  url: string;
-}
 
 export function loadError(errno: number, code: string, url: string): LoadError {
   return Object.assign(new Error(`${code} (${errno}) loading '${url}'`), { code, errno, url });
@@ -20,41 +22,20 @@ export function loadError(errno: number, code: string, url: string): LoadError {
 
 /** Loads addresses into pages: resolves when the page has loaded, rejects with a `LoadError`. */
 export interface PageHost {
-  load(page: ShellPage, url: string): Promise<void>;
-}
-
-export interface KeyInput {
-  type: 'keyDown' | 'keyUp';
-  key: string;
-  code: string;
-  shift: boolean;
-  control: boolean;
-  alt: boolean;
-  meta: boolean;
-  isAutoRepeat: boolean;
-}
-
-export interface WindowOpenDetails {
-  url: string;
-  frameName: string;
-  features: string;
-  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
-}
-
-export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'allow' | 'deny' };
-
-export interface PageGoneDetails {
-  reason: string;
-  exitCode: number;
+  load(page: StandInPage, url: string): Promise<void>;
 }
 
 export interface PageContext {
   messaging: StandInMessaging;
   host: PageHost;
   devTools: boolean;
-  requestPermission(page: ShellPage, permission: string, details: Record<string, unknown>): Promise<boolean>;
+  requestPermission(
+    page: StandInPage,
+    permission: string,
+    details: Record<string, unknown>,
+  ): Promise<boolean>;
   openWindow(url: string): void;
-  loaded(page: ShellPage): void;
+  loaded(page: StandInPage): void;
   title(): string;
   /** The window's title becomes the page's, as the shell does unless the main process stops it. */
   setTitle(title: string): void;
@@ -62,7 +43,7 @@ export interface PageContext {
 
 const destroyedError = (): Error => new TypeError('Object has been destroyed');
 
-export class ShellPage extends Emitter {
+export class StandInPage extends Emitter implements ShellPage {
   readonly id: number;
   readonly #processId: number;
   readonly #context: PageContext;
@@ -234,13 +215,13 @@ export interface PageMessageEvent {
 
 /** The page's end of a shell window: what the page itself does. */
 export class PageSide {
-  readonly #page: ShellPage;
+  readonly #page: StandInPage;
   readonly #context: PageContext;
   #listeners = new Map<string, Array<{ fn: Listener; once: boolean }>>();
   /** Keys that reached the page (the main process did not stop them first). */
   readonly keys: KeyInput[] = [];
 
-  constructor(page: ShellPage, context: PageContext) {
+  constructor(page: StandInPage, context: PageContext) {
     this.#page = page;
     this.#context = context;
   }
@@ -432,4 +413,10 @@ export function createAddressHost(
       }
     },
   };
+}
+
+/** The stand-in's own page behind one the system holds as the contract's; any other is refused. */
+export function standInPage(page: ShellPage): StandInPage {
+  if (!(page instanceof StandInPage)) throw new TypeError('The page is not one of the stand-in shell');
+  return page;
 }

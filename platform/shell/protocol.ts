@@ -1,7 +1,7 @@
 // Custom URL schemes answered with local files, and the pages' permission requests.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ShellPage } from './page.ts';
+import type { ShellPage } from './contract.ts';
 
 export interface ProtocolRequest {
   url: string;

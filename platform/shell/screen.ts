@@ -4,13 +4,7 @@
 // laid out side by side in points as they are in pixels, so displays of different scale never
 // overlap (a display to the right of the primary starts where the primary ends, in points too).
 import type { Desktop, Display as DesktopDisplay, Point, Rect } from '../desktop/index.ts';
-
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rectangle } from './contract.ts';
 
 export interface Display {
   id: number;

@@ -5,9 +5,11 @@ import { createTestDesktop } from '../desktop/testing.ts';
 import type { Machine } from '../machine/index.ts';
 import { createServices, type Services, type ServicesOptions } from '../services/index.ts';
 import type { RelaunchRequest } from './app.ts';
+import type { ShellWindow } from './contract.ts';
 import { createShell, type ShellOptions, type StandInShell } from './index.ts';
 import type { PageSide } from './page.ts';
-import type { ShellWindow } from './window.ts';
+
+export { standInWindow } from './window.ts';
 
 export interface TestShell {
   machine: Machine;

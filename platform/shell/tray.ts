@@ -3,21 +3,7 @@
 // (through the shell's simulate calls). Like the real shell's, a double-click is preceded by a
 // click, and a right-click opens the context menu when one is set.
 import { Emitter, shellEvent, surface } from './events.ts';
-import type { Images, Menu, MenuItem, MenuItemType, NativeImage, Tray } from './contract.ts';
-
-export interface MenuItemOptions {
-  label?: string;
-  type?: MenuItemType;
-  id?: string;
-  enabled?: boolean;
-  visible?: boolean;
-  checked?: boolean;
-  toolTip?: string;
-  accelerator?: string;
-  role?: string;
-  submenu?: MenuItemOptions[] | StandInMenu;
-  click?: (item: StandInMenuItem, window: unknown, event: unknown) => void;
-}
+import type { Images, Menu, MenuItem, MenuItemOptions, MenuItemType, NativeImage, Tray } from './contract.ts';
 
 export class StandInMenuItem implements MenuItem {
   readonly label: string;
@@ -31,12 +17,11 @@ export class StandInMenuItem implements MenuItem {
 
   constructor(options: MenuItemOptions) {
     this.label = options.label ?? '';
-    this.submenu =
-      options.submenu instanceof StandInMenu
-        ? options.submenu
-        : options.submenu
-          ? buildMenu(options.submenu)
-          : null;
+    this.submenu = Array.isArray(options.submenu)
+      ? buildMenu(options.submenu)
+      : options.submenu
+        ? standInMenu(options.submenu)
+        : null;
     this.type = options.type ?? (this.submenu ? 'submenu' : 'normal');
     this.id = options.id;
     this.enabled = options.enabled ?? true;
@@ -72,6 +57,11 @@ export class StandInMenu implements Menu {
     }
     return null;
   }
+}
+
+function standInMenu(menu: Menu): StandInMenu {
+  if (!(menu instanceof StandInMenu)) throw new TypeError('The menu is not one of the stand-in shell');
+  return menu;
 }
 
 export function buildMenu(template: Array<MenuItemOptions | StandInMenuItem>): StandInMenu {

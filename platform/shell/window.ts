@@ -8,19 +8,18 @@
 // the same order when a test defers them. A destroyed window throws on use, as there.
 import type { Desktop, Rect, WindowState } from '../desktop/index.ts';
 import { Emitter, shellEvent } from './events.ts';
-import type { Images, Menu, NativeImage } from './contract.ts';
-import type { ShellPage } from './page.ts';
-import type { Rectangle, Screen } from './screen.ts';
-
-export type AlwaysOnTopLevel =
-  | 'normal'
-  | 'floating'
-  | 'torn-off-menu'
-  | 'modal-panel'
-  | 'main-menu'
-  | 'status'
-  | 'pop-up-menu'
-  | 'screen-saver';
+import type {
+  AlwaysOnTopLevel,
+  Images,
+  Menu,
+  NativeImage,
+  Rectangle,
+  ShellWindow,
+  WebPreferences,
+  WindowOptions,
+} from './contract.ts';
+import type { StandInPage } from './page.ts';
+import type { Screen } from './screen.ts';
 
 const LEVELS: AlwaysOnTopLevel[] = [
   'normal',
@@ -32,40 +31,6 @@ const LEVELS: AlwaysOnTopLevel[] = [
   'pop-up-menu',
   'screen-saver',
 ];
-
-export interface WebPreferences {
-  preload?: string;
-  contextIsolation?: boolean;
-  nodeIntegration?: boolean;
-  sandbox?: boolean;
-  devTools?: boolean;
-}
-
-export interface WindowOptions {
-  width?: number;
-  height?: number;
-  x?: number;
-  y?: number;
-  minWidth?: number;
-  minHeight?: number;
-  show?: boolean;
-  frame?: boolean;
-  transparent?: boolean;
-  backgroundColor?: string;
-  icon?: NativeImage | string;
-  title?: string;
-  skipTaskbar?: boolean;
-  alwaysOnTop?: boolean;
-  focusable?: boolean;
-  resizable?: boolean;
-  movable?: boolean;
-  minimizable?: boolean;
-  maximizable?: boolean;
-  fullscreenable?: boolean;
-  hasShadow?: boolean;
-  titleBarStyle?: string;
-  webPreferences?: WebPreferences;
-}
 
 /** Everything the screen needs to draw a window, in one record. */
 export interface WindowSnapshot {
@@ -105,10 +70,10 @@ export interface WindowContext {
   screen: Screen;
   images: Images;
   appName: string;
-  createPage(window: ShellWindow, devTools: boolean): ShellPage;
+  createPage(window: StandInWindow, devTools: boolean): StandInPage;
   /** Every living shell window of the application, oldest first. */
-  windows(): ShellWindow[];
-  closed(window: ShellWindow): void;
+  windows(): StandInWindow[];
+  closed(window: StandInWindow): void;
   /** Delivers one echo of a window call: at once, or queued in order while echoes are deferred. */
   echo(fire: () => void): void;
 }
@@ -128,10 +93,10 @@ const WS_EX_NOACTIVATE = 0x08000000;
 
 const WINDOW_CLASS = 'Chrome_WidgetWin_1';
 
-export class ShellWindow extends Emitter {
+export class StandInWindow extends Emitter implements ShellWindow {
   readonly id: number;
   readonly hwnd: number;
-  readonly webContents: ShellPage;
+  readonly webContents: StandInPage;
   readonly #ctx: WindowContext;
   #bounds: Rectangle;
   #normal: Rectangle | null = null;
@@ -724,4 +689,10 @@ export class ShellWindow extends Emitter {
       contextIsolation: this.#preferences.contextIsolation ?? true,
     };
   }
+}
+
+/** The stand-in's own window behind one the system holds as the contract's; any other is refused. */
+export function standInWindow(window: ShellWindow): StandInWindow {
+  if (!(window instanceof StandInWindow)) throw new TypeError('The window is not one of the stand-in shell');
+  return window;
 }

@@ -33,6 +33,11 @@ export const ABOVE_NORMAL_PRIORITY_CLASS = 0x8000;
 export const HIGH_PRIORITY_CLASS = 0x80;
 export const REALTIME_PRIORITY_CLASS = 0x100;
 
+export const FILE_ATTRIBUTE_HIDDEN = 0x2;
+export const FILE_ATTRIBUTE_SYSTEM = 0x4;
+export const FILE_ATTRIBUTE_DIRECTORY = 0x10;
+export const INVALID_FILE_ATTRIBUTES = 0xffffffff;
+
 export const GWL_STYLE = -16;
 export const GWL_EXSTYLE = -20;
 export const WS_MINIMIZE = 0x20000000;

@@ -1,25 +1,31 @@
-// kernel32 and psapi: the process list, process handles with their access rights, image paths and
-// priority classes. Access follows the target's integrity: a protected process grants only the
-// limited query right to anyone; an elevated one grants the same to a normal caller and everything
-// to an elevated caller. Handles live in this facade's table and mean nothing to another.
+// kernel32 and psapi: the process list, process handles with their access rights, image paths,
+// priority classes and file attributes. Access follows the target's integrity: a protected process
+// grants only the limited query right to anyone; an elevated one grants the same to a normal caller
+// and everything to an elevated caller. Handles live in this facade's table and mean nothing to
+// another.
 import type { ProcessState } from '../desktop/index.ts';
 import {
   ABOVE_NORMAL_PRIORITY_CLASS,
   BELOW_NORMAL_PRIORITY_CLASS,
   ERROR_ACCESS_DENIED,
+  ERROR_FILE_NOT_FOUND,
   ERROR_GEN_FAILURE,
   ERROR_INSUFFICIENT_BUFFER,
   ERROR_INVALID_HANDLE,
   ERROR_INVALID_PARAMETER,
+  FILE_ATTRIBUTE_DIRECTORY,
+  FILE_ATTRIBUTE_HIDDEN,
+  FILE_ATTRIBUTE_SYSTEM,
   HIGH_PRIORITY_CLASS,
   IDLE_PRIORITY_CLASS,
+  INVALID_FILE_ATTRIBUTES,
   NORMAL_PRIORITY_CLASS,
   PROCESS_QUERY_INFORMATION,
   PROCESS_QUERY_LIMITED_INFORMATION,
   PROCESS_SET_INFORMATION,
   REALTIME_PRIORITY_CLASS,
 } from './constants.ts';
-import { bool, handleKey, int, readDword, wideCapacity, writeDword, writeWide } from './marshal.ts';
+import { bool, handleKey, int, readDword, readWide, wideCapacity, writeDword, writeWide } from './marshal.ts';
 import { fail, type NativeFunctions, type ProcessHandle, type Session } from './session.ts';
 
 const PRIORITY_CLASSES = new Set([
@@ -38,6 +44,11 @@ function grantable(session: Session, target: ProcessState): number {
     return PROCESS_QUERY_LIMITED_INFORMATION;
   return ~0 >>> 0;
 }
+
+// The desktop keeps no files, only which folders are hidden: any absolute path is answered as a
+// folder, a drive's root as Windows has it (hidden and system), a relative one as not found.
+const DRIVE_ROOT = /^[a-z]:[\\/]+$/i;
+const ABSOLUTE = /^([a-z]:[\\/]|[\\/]{2}[^\\/]+[\\/][^\\/]+)/i;
 
 function granted(access: number): number {
   // The full query right includes the limited one.
@@ -103,6 +114,16 @@ export function kernel32(session: Session): NativeFunctions {
       }
       desktop.record('SetPriorityClass', [entry?.pid ?? 0, value], result);
       return result;
+    },
+
+    GetFileAttributesW(name: unknown) {
+      const path = readWide(name, 'GetFileAttributesW');
+      if (DRIVE_ROOT.test(path))
+        return FILE_ATTRIBUTE_DIRECTORY | FILE_ATTRIBUTE_HIDDEN | FILE_ATTRIBUTE_SYSTEM;
+      if (!ABSOLUTE.test(path)) return fail(session, ERROR_FILE_NOT_FOUND, INVALID_FILE_ATTRIBUTES);
+      return desktop.isHiddenFolder(path)
+        ? FILE_ATTRIBUTE_DIRECTORY | FILE_ATTRIBUTE_HIDDEN
+        : FILE_ATTRIBUTE_DIRECTORY;
     },
 
     GetLastError: () => session.lastError,

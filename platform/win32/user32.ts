@@ -90,6 +90,28 @@ export function user32(session: Session): NativeFunctions {
     },
     IsWindowVisible: (hwnd: unknown) => bool(field(hwnd, 'visible') ?? false),
     IsIconic: (hwnd: unknown) => bool(field(hwnd, 'minimised') ?? false),
+    // Reads the flag the desktop keeps, so it answers at once even while the window does not.
+    IsHungAppWindow: (hwnd: unknown) => bool(field(hwnd, 'hung') ?? false),
+
+    GetWindowTextLengthW: (hwnd: unknown) => field(hwnd, 'title')?.length ?? 0,
+
+    // The title as Windows keeps it for another program's window, read without asking the window.
+    GetWindowTextW(hwnd: unknown, buffer: unknown, count: unknown) {
+      const max = int(count, 'GetWindowTextW');
+      if (max > wideCapacity(buffer)) throw new RangeError('The buffer is smaller than the size given');
+      const title = field(hwnd, 'title');
+      if (title === null || max <= 0) return 0;
+      return writeWide(buffer, max, title);
+    },
+
+    // The desktop's windows have no child windows: NULL names the desktop, whose topmost window
+    // comes back; any window answers NULL.
+    GetTopWindow(hwnd: unknown) {
+      if (windowOf(hwnd) === 0) return hwndOf(desktop.listWindows()[0]);
+      // A window that is gone sets the error; one that exists simply has no child.
+      find(hwnd);
+      return 0n;
+    },
 
     GetWindowRect(hwnd: unknown, rect: unknown) {
       const handle = windowOf(hwnd);

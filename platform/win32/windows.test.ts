@@ -10,12 +10,17 @@ import {
   DWMWA_USE_IMMERSIVE_DARK_MODE,
   E_HANDLE,
   E_INVALIDARG,
+  ERROR_FILE_NOT_FOUND,
   ERROR_INVALID_WINDOW_HANDLE,
+  FILE_ATTRIBUTE_DIRECTORY,
+  FILE_ATTRIBUTE_HIDDEN,
+  FILE_ATTRIBUTE_SYSTEM,
   GA_ROOT,
   GA_ROOTOWNER,
   GW_HWNDNEXT,
   GW_OWNER,
   GWL_STYLE,
+  INVALID_FILE_ATTRIBUTES,
   WS_MINIMIZE,
   type ForeignFunction,
 } from './index.ts';
@@ -44,6 +49,10 @@ function user(desktop: Desktop): Record<string, ForeignFunction> {
     'SetPropW',
     'GetPropW',
     'RemovePropW',
+    'GetWindowTextLengthW',
+    'GetWindowTextW',
+    'IsHungAppWindow',
+    'GetTopWindow',
   ];
   const fns = Object.fromEntries(names.map((n) => [n, lib.func(n)]));
   return {
@@ -134,6 +143,36 @@ describe('window queries', () => {
     expect(u.GetWindow(owned, GW_HWNDNEXT)).toBe(hwnd);
     expect(u.GetAncestor(owned, GA_ROOT)).toBe(owned);
     expect(u.GetAncestor(owned, GA_ROOTOWNER)).toBe(hwnd);
+  });
+
+  it('reads titles, the hung flag and the topmost window, and fails for a window that closed', () => {
+    t = createTestDesktop();
+    const { hwnds } = addProgram(t.desktop, {
+      image: 'C:\\a.exe',
+      windows: [{ title: 'Straße 🚲', hung: true }, { title: 'other' }],
+    });
+    t.desktop.bringToTop(hwnds[0]);
+    const u = user(t.desktop);
+    const hwnd = BigInt(hwnds[0]);
+
+    expect(u.GetWindowTextLengthW(hwnd)).toBe('Straße 🚲'.length);
+    const title = new Uint16Array(16);
+    expect(u.GetWindowTextW(hwnd, title, 16)).toBe('Straße 🚲'.length);
+    expect(String.fromCharCode(...title.subarray(0, title.indexOf(0)))).toBe('Straße 🚲');
+    const short = new Uint16Array(4).fill(0xffff);
+    expect(u.GetWindowTextW(hwnd, short, 4)).toBe(3);
+    expect(short[3]).toBe(0);
+    expect(() => u.GetWindowTextW(hwnd, short, 5)).toThrow(RangeError);
+    expect([u.IsHungAppWindow(hwnd), u.IsHungAppWindow(BigInt(hwnds[1]))]).toEqual([1, 0]);
+    expect([u.GetTopWindow(0n), u.GetTopWindow(hwnd)]).toEqual([hwnd, 0n]);
+
+    t.desktop.destroyWindow(hwnds[0]);
+    expect([
+      u.GetWindowTextLengthW(hwnd),
+      u.GetWindowTextW(hwnd, title, 16),
+      u.IsHungAppWindow(hwnd),
+    ]).toEqual([0, 0, 0]);
+    expect(u.GetLastError()).toBe(ERROR_INVALID_WINDOW_HANDLE);
   });
 
   it('finds the topmost shown window under a point', () => {
@@ -270,5 +309,30 @@ describe('DWM attributes', () => {
     expect(value[0]).toBe(0x00202020);
     expect(u.DwmGetWindowAttribute(BigInt(hwnds[0]), DWMWA_USE_IMMERSIVE_DARK_MODE, value, 4)).toBe(0);
     expect(value[0]).toBe(1);
+  });
+});
+
+describe('file attributes', () => {
+  it('answers a hidden folder as hidden, a root as Windows marks it and a relative path as not found', () => {
+    t = createTestDesktop();
+    t.desktop.hideFolder('C:\\Users\\me\\Secret');
+    const kernel32 = createForeignFunctions(t.desktop).loadLibrary('kernel32.dll');
+    const attributes = kernel32.func('GetFileAttributesW');
+    expect(
+      [
+        'C:\\Users\\me\\secret\\',
+        'C:\\Users\\me\\Secret\\Plans',
+        '\\\\server\\share\\x',
+        'D:\\',
+        'notes',
+      ].map((path) => attributes(path)),
+    ).toEqual([
+      FILE_ATTRIBUTE_DIRECTORY | FILE_ATTRIBUTE_HIDDEN,
+      FILE_ATTRIBUTE_DIRECTORY,
+      FILE_ATTRIBUTE_DIRECTORY,
+      FILE_ATTRIBUTE_DIRECTORY | FILE_ATTRIBUTE_HIDDEN | FILE_ATTRIBUTE_SYSTEM,
+      INVALID_FILE_ATTRIBUTES,
+    ]);
+    expect(kernel32.func('GetLastError')()).toBe(ERROR_FILE_NOT_FOUND);
   });
 });

@@ -5,15 +5,15 @@
 // with no place for a heading.
 import { describe, expect, it } from 'vitest';
 import { seedSampleDesktop } from '../../platform/desktop/index.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
 import { accessibilityFindings, barriers, type Finding } from './accessibility.ts';
 import { appRig } from './app-rig.ts';
 import { pageHelpers } from './helpers.ts';
 
 const rig = appRig();
 const { inPage } = pageHelpers(() => rig.display);
-const body = (window: ShellWindow) => inPage<string>(window, 'document.body.className');
-const step = (window: ShellWindow) =>
+const body = (window: StandInWindow) => inPage<string>(window, 'document.body.className');
+const step = (window: StandInWindow) =>
   inPage<string | null>(
     window,
     "[...(document.querySelector('.onboarding-step')?.classList ?? [])].find((c) => c.startsWith('step-')) ?? null",

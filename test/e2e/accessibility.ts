@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Display } from '../../platform/display/index.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
 
 const engine = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -17,7 +17,7 @@ export interface Finding {
 /** Every rule broken on the face now shown (the engine is brought into the page once). */
 export async function accessibilityFindings(
   display: Pick<Display, 'frameOf'>,
-  window: ShellWindow,
+  window: StandInWindow,
 ): Promise<Finding[]> {
   const frame = display.frameOf(window)!;
   if (!(await frame.evaluate('typeof window.axe === "object"'))) await frame.evaluate(engine);

@@ -29,7 +29,8 @@ import type { DisplayTestShell } from '../../platform/display/testing.ts';
 import type { Host } from '../../platform/host/index.ts';
 import { createTestHost, type TestHost } from '../../platform/host/testing.ts';
 import { machineEnvironment } from '../../platform/machine/index.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
+import { standInWindow } from '../../platform/shell/testing.ts';
 import { createForeignFunctions } from '../../platform/win32/index.ts';
 import { buildApp, type BuiltApp } from './app-folder.ts';
 
@@ -43,7 +44,7 @@ export interface AppStart {
 }
 
 export interface AppRig {
-  start(options?: AppStart): Promise<ShellWindow>;
+  start(options?: AppStart): Promise<StandInWindow>;
   /** Ends the running application, screen and machine (a test that starts twice). */
   stop(): Promise<void>;
   readonly t: TestHost;
@@ -143,7 +144,7 @@ export function appRig(folder: { mainScriptDir?: () => string } = {}): AppRig {
       await main.ready;
       const window = main.state.mainWindow;
       if (!window) throw new Error(`No main window: ${String(main.error)}`);
-      return window;
+      return standInWindow(window);
     },
     stop,
     get t() {

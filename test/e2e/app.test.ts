@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
 import { appRig } from './app-rig.ts';
 import { fixture, pageHelpers } from './helpers.ts';
 
@@ -15,14 +15,14 @@ beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
 });
 
-const startApp = (settings: Record<string, unknown>): Promise<ShellWindow> =>
+const startApp = (settings: Record<string, unknown>): Promise<StandInWindow> =>
   rig.start({ settings, env: { HUSHPANE_DISABLE_NATIVE_ADDONS: '1' } });
 
 const { inPage } = pageHelpers(() => rig.display);
 
-const body = (window: ShellWindow) => inPage<string>(window, 'document.body.className');
+const body = (window: StandInWindow) => inPage<string>(window, 'document.body.className');
 
-const shot = async (window: ShellWindow, name: string): Promise<void> => {
+const shot = async (window: StandInWindow, name: string): Promise<void> => {
   // Lets the page's own timers (maximise set-up, wrapper) and the icon load finish first.
   await new Promise((resolve) => setTimeout(resolve, 1200));
   await rig.display.screenshot({ window, path: path.join(SHOTS, `app-${name}.png`) });

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeMembers } from '../../common/channels.ts';
 import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
-import type { MessageEvent, ShellWindow } from '../../platform/shell/index.ts';
+import type { MessageEvent, StandInWindow } from '../../platform/shell/index.ts';
 import { fixture } from './helpers.ts';
 
 const PAGE = fixture('bridge/page.html');
@@ -48,7 +48,7 @@ interface BridgePage {
   api: Record<string, (...args: unknown[]) => Promise<unknown> | void>;
 }
 
-async function openBridgePage(address: 'file' | 'data:' = 'file'): Promise<ShellWindow> {
+async function openBridgePage(address: 'file' | 'data:' = 'file'): Promise<StandInWindow> {
   t = await createDisplayTestShell();
   const window = t.shell.createWindow({ width: 400, height: 300, webPreferences: { preload: script } });
   if (address === 'file') await window.loadFile(PAGE);
@@ -56,13 +56,13 @@ async function openBridgePage(address: 'file' | 'data:' = 'file'): Promise<Shell
   return window;
 }
 
-function inPage<R>(window: ShellWindow, fn: (page: BridgePage) => R): Promise<Awaited<R>> {
+function inPage<R>(window: StandInWindow, fn: (page: BridgePage) => R): Promise<Awaited<R>> {
   const frame = t!.display.frameOf(window);
   if (!frame) throw new Error('The window has no frame');
   return frame.evaluate(`(${fn.toString()})(globalThis)`) as Promise<Awaited<R>>;
 }
 
-const heard = (window: ShellWindow) => inPage(window, (page) => page.heard);
+const heard = (window: StandInWindow) => inPage(window, (page) => page.heard);
 
 describe('the page bridge in the page', () => {
   it('gives the page api before its scripts run and answers "get-version" through it', async () => {

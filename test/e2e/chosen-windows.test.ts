@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addProgram, seedSampleDesktop } from '../../platform/desktop/index.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
 import { appRig } from './app-rig.ts';
 import { pageHelpers } from './helpers.ts';
 
@@ -15,7 +15,7 @@ const SHOTS = path.resolve('out/screenshots');
 beforeAll(() => void mkdirSync(SHOTS, { recursive: true }));
 const rig = appRig();
 
-const startApp = (settings: Record<string, unknown>): Promise<ShellWindow> =>
+const startApp = (settings: Record<string, unknown>): Promise<StandInWindow> =>
   rig.start({
     settings,
     seed: (t) => {
@@ -35,13 +35,13 @@ const startApp = (settings: Record<string, unknown>): Promise<ShellWindow> =>
   });
 
 const { inPage, centreOf } = pageHelpers(() => rig.display);
-const texts = (window: ShellWindow, selector: string) =>
+const texts = (window: StandInWindow, selector: string) =>
   inPage<string[]>(
     window,
     `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent.trim())`,
   );
 
-async function shot(name: string, window?: ShellWindow): Promise<void> {
+async function shot(name: string, window?: StandInWindow): Promise<void> {
   // Lets the refresh glyph stop, the form change and the screen redraw first.
   await new Promise((resolve) => setTimeout(resolve, 1300));
   await rig.display.refresh();

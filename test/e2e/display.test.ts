@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addProgram, SW } from '../../platform/desktop/index.ts';
 import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
 import { fixture, near, pixel, type Rgb } from './helpers.ts';
 
 let t: DisplayTestShell | null = null;
@@ -30,7 +30,7 @@ interface TestPage {
 async function openTestPage(
   bounds: { x?: number; y?: number } = {},
   file = 'page.html',
-): Promise<ShellWindow> {
+): Promise<StandInWindow> {
   t = await createDisplayTestShell();
   const window = t.shell.createWindow({
     x: bounds.x ?? 300,
@@ -44,7 +44,7 @@ async function openTestPage(
   return window;
 }
 
-const frameOf = (window: ShellWindow) => {
+const frameOf = (window: StandInWindow) => {
   const found = t!.display.frameOf(window);
   if (!found) throw new Error('The window has no frame');
   return found;

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addProgram } from '../../platform/desktop/index.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
 import { appRig } from './app-rig.ts';
 import { pageHelpers, pixel } from './helpers.ts';
 
@@ -23,7 +23,7 @@ const NOTES = [
 
 async function startApp(
   settings: Record<string, unknown>,
-): Promise<{ window: ShellWindow; hwnds: number[] }> {
+): Promise<{ window: StandInWindow; hwnds: number[] }> {
   let hwnds: number[] = [];
   const window = await rig.start({
     settings,
@@ -35,18 +35,18 @@ async function startApp(
 }
 
 const { inPage, centreOf } = pageHelpers(() => rig.display);
-const body = (window: ShellWindow) => inPage<string>(window, 'document.body.className');
+const body = (window: StandInWindow) => inPage<string>(window, 'document.body.className');
 
 /** Lets the slide, the picture load and a redraw of the screen finish first. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 900));
 
-async function shot(name: string, window?: ShellWindow): Promise<Buffer> {
+async function shot(name: string, window?: StandInWindow): Promise<Buffer> {
   await settle();
   await rig.display.refresh();
   return rig.display.screenshot({ window, path: path.join(SHOTS, `floating-button-${name}.png`) });
 }
 
-const isFloat = (window: ShellWindow) => {
+const isFloat = (window: StandInWindow) => {
   const b = window.getBounds();
   return b.width === 36 && b.height === 44;
 };

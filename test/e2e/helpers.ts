@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Display } from '../../platform/display/index.ts';
-import { decodePng, type ShellWindow } from '../../platform/shell/index.ts';
+import { decodePng, type StandInWindow } from '../../platform/shell/index.ts';
 
 export const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 export const fixture = (name: string): string => path.join(fixtures, name);
@@ -30,11 +30,11 @@ export function near(a: Rgb, b: Rgb, tolerance = 6): boolean {
  *                                or { find: expression } for an element no selector names
  */
 export function pageHelpers(display: () => Pick<Display, 'frameOf'>) {
-  const inPage = <R = unknown>(window: ShellWindow, expression: string): Promise<R> =>
+  const inPage = <R = unknown>(window: StandInWindow, expression: string): Promise<R> =>
     display().frameOf(window)!.evaluate(expression) as Promise<R>;
 
   async function centreOf(
-    window: ShellWindow,
+    window: StandInWindow,
     element: string | { find: string },
   ): Promise<[number, number]> {
     const found =

@@ -11,7 +11,7 @@ import { applicationImageFolders, createIconSchemeHandler } from '../../main/eng
 import { iconUrlOf } from '../../main/engine/window-list.ts';
 import { drawIcon } from '../../platform/addons/testing.ts';
 import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
 import { decodePng } from '../../platform/shell/index.ts';
 import { near, pixel, type Rgb } from './helpers.ts';
 
@@ -76,7 +76,7 @@ describe('icon addresses inside a page', () => {
       ),
     );
 
-    const open = async (file: string, x: number): Promise<ShellWindow> => {
+    const open = async (file: string, x: number): Promise<StandInWindow> => {
       const window = t!.shell.createWindow({ x, y: 100, width: 160, height: 80, frame: false });
       await window.loadFile(file);
       await t!.display
@@ -88,7 +88,7 @@ describe('icon addresses inside a page', () => {
     };
     const own = await open(path.join(pages, 'index.html'), 100);
     const other = await open(path.join(elsewhere, 'index.html'), 400);
-    const loaded = (window: ShellWindow) =>
+    const loaded = (window: StandInWindow) =>
       t!.display
         .frameOf(window)!
         .evaluate(() =>

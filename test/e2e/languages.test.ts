@@ -9,7 +9,7 @@ import { languageRegistry } from '../../main/localisation/registry.ts';
 import { de } from '../../main/localisation/tables/de.ts';
 import { ja } from '../../main/localisation/tables/ja.ts';
 import { seedSampleDesktop } from '../../platform/desktop/index.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
 import { appRig } from './app-rig.ts';
 import { pageHelpers } from './helpers.ts';
 
@@ -18,20 +18,20 @@ const rig = appRig();
 beforeAll(() => void mkdirSync(SHOTS, { recursive: true }));
 
 const { inPage, centreOf } = pageHelpers(() => rig.display);
-const texts = (window: ShellWindow, selector: string) =>
+const texts = (window: StandInWindow, selector: string) =>
   inPage<string[]>(
     window,
     `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent.trim())`,
   );
 const rootState = "document.getElementById('app').__vue_app__._instance.exposed.screen.state";
-const step = (window: ShellWindow) =>
+const step = (window: StandInWindow) =>
   inPage<string | null>(
     window,
     "[...(document.querySelector('.onboarding-step')?.classList ?? [])].find((c) => c.startsWith('step-')) ?? null",
   );
 
 /** Lets the refresh glyph stop and the page's own timers finish, then takes the picture. */
-async function shot(window: ShellWindow, name: string): Promise<void> {
+async function shot(window: StandInWindow, name: string): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 1300));
   await rig.display.screenshot({ window, path: path.join(SHOTS, `language-${name}.png`) });
 }
@@ -75,10 +75,10 @@ const CUT_OFF = `(() => {
   }
   return found;
 })()`;
-const cutOff = (window: ShellWindow) => inPage<string[]>(window, CUT_OFF);
+const cutOff = (window: StandInWindow) => inPage<string[]>(window, CUT_OFF);
 
 /** Chooses the language on the options screen, as a user does, and waits for its texts. */
-async function chooseLanguage(window: ShellWindow, code: string): Promise<void> {
+async function chooseLanguage(window: StandInWindow, code: string): Promise<void> {
   await inPage(window, `(${rootState}).currentContainer = 'options'`);
   await expect.poll(() => inPage(window, "!!document.getElementById('language')")).toBe(true);
   await inPage(

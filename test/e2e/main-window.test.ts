@@ -14,6 +14,7 @@ import { screenArea } from '../../platform/display/testing.ts';
 import { openHost, type Host } from '../../platform/host/index.ts';
 import { openDesktop } from '../../platform/desktop/index.ts';
 import { openMachine } from '../../platform/machine/index.ts';
+import { standInWindow } from '../../platform/shell/testing.ts';
 import { pathToFileURL } from 'node:url';
 import { buildApp, type BuiltApp } from './app-folder.ts';
 import { fixture } from './helpers.ts';
@@ -80,7 +81,7 @@ async function drag(from: { x: number; y: number }, to: { x: number; y: number }
 
 describe('the application started as npm start starts it', () => {
   it('shows the main window, which a person drags, maximises and restores, and the hide shortcut hides the chosen windows', async () => {
-    const window = main.state.mainWindow!;
+    const window = standInWindow(main.state.mainWindow!);
     const screen = host.shell.screen;
     const work = screen.getPrimaryDisplay().workArea;
     const bottom = work.y + work.height;
@@ -152,7 +153,7 @@ describe('the application started as npm start starts it', () => {
   }, 90_000);
 
   it('keeps the main page on its own files and opens web addresses in the browser, with no window outside the shell', async () => {
-    const window = main.state.mainWindow!;
+    const window = standInWindow(main.state.mainWindow!);
     const frame = display.frameOf(window)!;
     const page = window.webContents.getURL();
     type Marked = { mark?: string; location: { href: string }; open(url: string): unknown };

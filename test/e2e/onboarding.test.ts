@@ -7,7 +7,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readLoginItem } from '../../main/shell/start-with-windows/login-item.ts';
 import { seedSampleDesktop } from '../../platform/desktop/index.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
 import { appRig, dataFolder } from './app-rig.ts';
 import { pageHelpers } from './helpers.ts';
 
@@ -20,18 +20,18 @@ beforeAll(() => {
 const configFile = () => path.join(dataFolder(rig.t), 'config.json');
 
 /** Starts the application on a fresh machine with the sample programs, with these settings or none. */
-const startApp = (settings?: Record<string, unknown>): Promise<ShellWindow> =>
+const startApp = (settings?: Record<string, unknown>): Promise<StandInWindow> =>
   rig.start({ settings, seed: (t) => seedSampleDesktop(t.desktop) });
 
 const { inPage } = pageHelpers(() => rig.display);
 
-const step = (window: ShellWindow) =>
+const step = (window: StandInWindow) =>
   inPage<string | null>(
     window,
     "[...(document.querySelector('.onboarding-step')?.classList ?? [])].find((c) => c.startsWith('step-')) ?? null",
   );
 
-const shot = async (window: ShellWindow, name: string): Promise<void> => {
+const shot = async (window: StandInWindow, name: string): Promise<void> => {
   // Lets the page's refresh glyph and transitions finish first.
   await new Promise((resolve) => setTimeout(resolve, 1300));
   await rig.display.screenshot({ window, path: path.join(SHOTS, `onboarding-${name}.png`) });

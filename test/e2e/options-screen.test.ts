@@ -7,7 +7,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readLoginItem } from '../../main/shell/start-with-windows/login-item.ts';
 import { addProgram } from '../../platform/desktop/index.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
 import { appRig, dataFolder } from './app-rig.ts';
 import { pageHelpers } from './helpers.ts';
 
@@ -19,7 +19,7 @@ const NOTES = [{ title: 'Notes A', rect: { left: 120, top: 140, right: 620, bott
 
 async function startApp(
   settings: Record<string, unknown>,
-): Promise<{ window: ShellWindow; hwnds: number[] }> {
+): Promise<{ window: StandInWindow; hwnds: number[] }> {
   let hwnds: number[] = [];
   const window = await rig.start({
     settings,
@@ -34,9 +34,9 @@ const stored = () => JSON.parse(readFileSync(path.join(dataFolder(rig.t), 'confi
 
 const { inPage } = pageHelpers(() => rig.display);
 
-const body = (window: ShellWindow) => inPage<string>(window, 'document.body.className');
+const body = (window: StandInWindow) => inPage<string>(window, 'document.body.className');
 
-async function openOptions(window: ShellWindow): Promise<void> {
+async function openOptions(window: StandInWindow): Promise<void> {
   await expect
     .poll(() => inPage(window, "!!document.querySelector('.titlebar-options-button')"), { timeout: 15_000 })
     .toBe(true);
@@ -125,6 +125,6 @@ describe('the options screen on the screen', () => {
   });
 });
 
-async function openOptionsIfClosed(window: ShellWindow): Promise<void> {
+async function openOptionsIfClosed(window: StandInWindow): Promise<void> {
   if (!(await inPage(window, "!!document.getElementById('restore')"))) await openOptions(window);
 }

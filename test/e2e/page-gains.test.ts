@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
 import { fixture, pageHelpers } from './helpers.ts';
 
 const PAGE = fixture('pages/module.html');
@@ -20,7 +20,7 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-async function open(options: Parameters<typeof createDisplayTestShell>[0] = {}): Promise<ShellWindow> {
+async function open(options: Parameters<typeof createDisplayTestShell>[0] = {}): Promise<StandInWindow> {
   t = await createDisplayTestShell(options);
   const window = t.shell.createWindow({
     width: 400,

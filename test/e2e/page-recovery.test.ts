@@ -9,7 +9,7 @@ import { createAppFolder } from '../../main/controller/fixtures/app-folder.ts';
 import { readTraces } from '../../main/controller/fixtures/main-window-rig.ts';
 import type { Display } from '../../platform/display/index.ts';
 import type { TestHost } from '../../platform/host/testing.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
 import { appRig } from './app-rig.ts';
 
 const appFolder = createAppFolder();
@@ -56,7 +56,7 @@ async function startOnScreen() {
 type Trace = { event: string; details: Record<string, unknown> | null };
 const events = (t: TestHost): Trace[] => readTraces(t) as Trace[];
 
-const pageUp = async (display: Display, window: ShellWindow): Promise<boolean> => {
+const pageUp = async (display: Display, window: StandInWindow): Promise<boolean> => {
   if (window.webContents.isCrashed() || window.webContents.isLoading()) return false;
   const frame = display.frameOf(window);
   return frame

@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { captureLog, createLogger } from '../../common/logger.ts';
 import { languageRegistry } from '../../main/localisation/registry.ts';
 import { addProgram } from '../../platform/desktop/index.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
 import { appRig } from './app-rig.ts';
 import { pageHelpers } from './helpers.ts';
 
@@ -43,17 +43,17 @@ async function startApp(settings: Record<string, unknown>) {
 }
 
 const { inPage, centreOf } = pageHelpers(() => rig.display);
-const body = (window: ShellWindow) => inPage<string>(window, 'document.body.className');
-const prompt = (window: ShellWindow) =>
+const body = (window: StandInWindow) => inPage<string>(window, 'document.body.className');
+const prompt = (window: StandInWindow) =>
   inPage<string | null>(window, "document.querySelector('.pin-prompt')?.textContent ?? null");
 
-async function shot(name: string, window: ShellWindow): Promise<void> {
+async function shot(name: string, window: StandInWindow): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 400));
   await rig.display.refresh();
   await rig.display.screenshot({ window, path: path.join(SHOTS, `pin-pad-${name}.png`) });
 }
 
-const isPad = (window: ShellWindow) => {
+const isPad = (window: StandInWindow) => {
   const b = window.getBounds();
   return b.width === 160 && b.height === 190;
 };

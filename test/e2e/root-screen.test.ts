@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seedSampleDesktop } from '../../platform/desktop/index.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
 import { appRig, dataFolder } from './app-rig.ts';
 import { pageHelpers } from './helpers.ts';
 
@@ -16,18 +16,18 @@ beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
 });
 
-const startApp = (settings: Record<string, unknown>): Promise<ShellWindow> =>
+const startApp = (settings: Record<string, unknown>): Promise<StandInWindow> =>
   rig.start({ settings, seed: (t) => seedSampleDesktop(t.desktop) });
 
 const { inPage } = pageHelpers(() => rig.display);
 
-const rows = (window: ShellWindow) =>
+const rows = (window: StandInWindow) =>
   inPage<string[]>(
     window,
     "[...document.querySelectorAll('.window-row-label')].map((row) => row.textContent)",
   );
 
-const shot = async (window: ShellWindow, name: string): Promise<void> => {
+const shot = async (window: StandInWindow, name: string): Promise<void> => {
   // Lets the refresh glyph stop and the page's own timers finish first.
   await new Promise((resolve) => setTimeout(resolve, 1300));
   await rig.display.screenshot({ window, path: path.join(SHOTS, `root-screen-${name}.png`) });

@@ -8,7 +8,8 @@ import { captureLog, createLogger } from '../../common/logger.ts';
 import type { MainProcess } from '../../main/shell/main.ts';
 import { addProgram } from '../../platform/desktop/index.ts';
 import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
+import { standInWindow } from '../../platform/shell/testing.ts';
 import { buildApp, type BuiltApp } from './app-folder.ts';
 import { startWithNativeModules, until } from './app-rig.ts';
 
@@ -58,7 +59,7 @@ describe('the titlebar overlay on the screen', () => {
     t.shell.simulate.ready();
     await main.ready;
     const running = main;
-    const overlay = (): ShellWindow | undefined =>
+    const overlay = (): StandInWindow | undefined =>
       shell.shell.windows.all().find((w) => w !== running.state.mainWindow && !w.isDestroyed());
     expect(overlay()).toBeDefined();
 
@@ -81,7 +82,7 @@ describe('the titlebar overlay on the screen', () => {
     // While the windows are hidden the button is not offered.
     expect(await until(() => overlay()?.isVisible() === false)).toBe(true);
 
-    const window = running.state.mainWindow!;
+    const window = standInWindow(running.state.mainWindow!);
     const inPage = (expression: string): Promise<unknown> =>
       shell.display.frameOf(window)!.evaluate(expression);
     expect(await until(() => window.getBounds().width === 36 && window.getBounds().height === 44)).toBe(true);
@@ -144,7 +145,7 @@ describe('the titlebar overlay on the screen', () => {
     t.shell.simulate.ready();
     await main.ready;
     const running = main;
-    const window = running.state.mainWindow!;
+    const window = standInWindow(running.state.mainWindow!);
     const inPage = (expression: string): Promise<unknown> =>
       shell.display.frameOf(window)!.evaluate(expression);
     await expect
@@ -152,7 +153,7 @@ describe('the titlebar overlay on the screen', () => {
       .toMatch(/^icon:\/\//);
 
     await t.display.mouse.move(500, 60);
-    const overlay = (): ShellWindow | undefined =>
+    const overlay = (): StandInWindow | undefined =>
       shell.shell.windows.all().find((w) => w !== window && !w.isDestroyed());
     expect(await until(() => overlay()?.isVisible() === true)).toBe(true);
     await t.display.mouse.click(938, 66);

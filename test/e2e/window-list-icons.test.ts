@@ -5,14 +5,14 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seedSampleDesktop } from '../../platform/desktop/index.ts';
-import type { ShellWindow } from '../../platform/shell/index.ts';
+import type { StandInWindow } from '../../platform/shell/index.ts';
 import { appRig } from './app-rig.ts';
 
 const SHOTS = path.resolve('out/screenshots');
 const rig = appRig();
 beforeAll(() => void mkdirSync(SHOTS, { recursive: true }));
 
-const inPage = <R>(window: ShellWindow, expression: string): Promise<R> =>
+const inPage = <R>(window: StandInWindow, expression: string): Promise<R> =>
   rig.display.frameOf(window)!.evaluate(expression) as Promise<R>;
 
 interface RowIcon {
@@ -20,7 +20,7 @@ interface RowIcon {
   src: string | null;
   loaded: boolean;
 }
-const rowIcons = (window: ShellWindow) =>
+const rowIcons = (window: StandInWindow) =>
   inPage<RowIcon[]>(
     window,
     `[...document.querySelectorAll('.window-row')].map((row) => {

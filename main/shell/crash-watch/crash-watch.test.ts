@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, createLogger } from '../../../common/logger.ts';
 import { createTestHost, type TestHost, type TestHostOptions } from '../../../platform/host/testing.ts';
-import type { PageHost, ShellWindow } from '../../../platform/shell/index.ts';
+import type { PageHost, StandInWindow } from '../../../platform/shell/index.ts';
 import { createAppFolder } from '../../controller/fixtures/app-folder.ts';
 import { readTraces } from '../../controller/fixtures/main-window-rig.ts';
 import { uptimeBucket } from './crash-watch.ts';
@@ -69,7 +69,7 @@ type Trace = { event: string; details: Record<string, unknown> | null };
 const traces = (t: TestHost): Trace[] => readTraces(t) as Trace[];
 const traced = (t: TestHost, event: string) => traces(t).filter((line) => line.event === event);
 
-async function openPage(t: TestHost): Promise<ShellWindow> {
+async function openPage(t: TestHost): Promise<StandInWindow> {
   const window = t.shell.createWindow();
   await window.loadURL('about:blank');
   return window;

@@ -54,6 +54,13 @@ export const WIN32_PROTOTYPES: PrototypeTable = {
     'BOOL __stdcall IsWindow(HWND hWnd)',
     'BOOL __stdcall IsWindowVisible(HWND hWnd)',
     'BOOL __stdcall IsIconic(HWND hWnd)',
+    'BOOL __stdcall IsHungAppWindow(HWND hwnd)',
+    'int __stdcall GetWindowTextLengthW(HWND hWnd)',
+    {
+      prototype: 'int __stdcall GetWindowTextW(HWND hWnd, _Out_ uint16_t *lpString, int nMaxCount)',
+      sized: wide(1, 2),
+    },
+    'HWND __stdcall GetTopWindow(HWND hWnd)',
     'BOOL __stdcall GetWindowRect(HWND hWnd, _Out_ RECT *lpRect)',
     'BOOL __stdcall ShowWindow(HWND hWnd, int nCmdShow)',
     'BOOL __stdcall ShowWindowAsync(HWND hWnd, int nCmdShow)',
@@ -83,6 +90,7 @@ export const WIN32_PROTOTYPES: PrototypeTable = {
       sized: wide(2, 3),
     },
     'BOOL __stdcall SetPriorityClass(HANDLE hProcess, DWORD dwPriorityClass)',
+    'DWORD __stdcall GetFileAttributesW(const char16_t *lpFileName)',
     'DWORD __stdcall GetLastError()',
   ],
   'psapi.dll': [
