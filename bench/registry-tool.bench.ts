@@ -1,6 +1,6 @@
-// The registry tool on the launch path: the start-up waits for its run on the event thread, so a
-// run should cost little more than starting a process at all. Both are measured in this run and
-// the ratio printed.
+// The registry tool on the launch path: the launch decision waits for its answer (asked while the
+// engine loads), so a run should cost little more than starting a process at all. Both are
+// measured in this run and the ratio printed.
 import { spawnSync } from 'node:child_process';
 import { createTestShell } from '../platform/shell/testing.ts';
 import { median } from './desktop-calls.bench.ts';

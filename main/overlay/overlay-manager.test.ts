@@ -6,7 +6,7 @@ import { captureLog, createLogger } from '../../common/logger.ts';
 import { createTestShell, type TestShell } from '../../platform/shell/testing.ts';
 import type { ShellWindow, StandInWindow } from '../../platform/shell/index.ts';
 import { buildCircularShape } from './button-shape.ts';
-import { createOverlayManager, type OverlayManagerOptions } from './overlay-manager.ts';
+import { createOverlayManager, HIDE_DELAY_MS, type OverlayManagerOptions } from './overlay-manager.ts';
 import { CRASH_BACKOFF_MS } from './overlay-window.ts';
 import { createThemeDetector, detectOverlayIconTheme, overlayIconFolders } from './theme-detector.ts';
 import type { TrackerSnapshot, WindowTrackerOptions } from './window-tracker.ts';
@@ -205,6 +205,26 @@ describe('overlay manager samples', () => {
     expect(r.window().isVisible()).toBe(true);
     vi.advanceTimersByTime(1);
     expect(r.window().isVisible()).toBe(kept);
+  });
+
+  it('arms no timer for samples away from any title bar while the button is out of sight, and still hides a shown one after the delay', async () => {
+    const r = await started();
+    const away: TrackerSnapshot = { eligible: false, reason: 'no-hovered-window' };
+    const resting = vi.getTimerCount();
+    r.sample(away);
+    r.sample(away);
+    expect(vi.getTimerCount()).toBe(resting);
+    r.sample(eligible());
+    await flush();
+    expect(r.window().isVisible()).toBe(true);
+    r.sample(away);
+    vi.advanceTimersByTime(HIDE_DELAY_MS - 1);
+    expect(r.window().isVisible()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(r.window().isVisible()).toBe(false);
+    const hidden = vi.getTimerCount();
+    r.sample(away);
+    expect(vi.getTimerCount()).toBe(hidden);
   });
 
   it('keeps the button and its click target while the pointer is over the button itself', async () => {

@@ -176,7 +176,15 @@ export function createOverlayManager(
     if (window.isVisible()) window.hide();
   }
 
+  /** The button is out of sight with nothing under way: a hide would change nothing. */
+  function alreadyHidden(): boolean {
+    const window = live();
+    return !window || (!window.isVisible() && !s.showing && !s.pendingShow && s.showCooldownUntil === 0);
+  }
+
   function hideWithDelay(): void {
+    // Every sample of a pointer away from any title bar asks for a hide; at rest that wakes nothing.
+    if (s.hideTimer === null && alreadyHidden()) return;
     cancelHideTimer();
     s.hideTimer = setTimeout(() => {
       s.hideTimer = null;

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -17,6 +17,7 @@ import { createAppFolder, writePageFile } from '../controller/fixtures/app-folde
 import { readTraces, writeSettings } from '../controller/fixtures/main-window-rig.ts';
 import { loadSystem } from '../engine/system.ts';
 import { startMain, type MainOptions, type MainProcess, type SystemLoader } from './main.ts';
+import { POST_INSTALL_REGISTRY_KEY, POST_INSTALL_REGISTRY_VALUE } from './start-up/launch-decision.ts';
 import type { WindowEngine } from './start-up/process-context.ts';
 
 // An application folder with a page, so the main window can be made as the real start makes it.
@@ -128,6 +129,9 @@ function deferred(): { promise: Promise<void>; resolve(): void; reject(error: Er
 }
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const turns = async (count = 5): Promise<void> => {
+  for (let i = 0; i < count; i += 1) await turn();
+};
 
 describe('start-up order', () => {
   it('runs the load steps, then the ready continuation, in their fixed order', async () => {
@@ -208,7 +212,7 @@ describe('start-up order', () => {
       '[MAIN] AppUserModelId set: Quillrun.app.Dimshroud',
       '[SLOT] decideLaunch',
       // This machine's shell finds no registry tool: the marker counts as absent.
-      '[MAIN] Could not read post-install launch marker: spawnSync reg.exe ENOENT',
+      '[MAIN] Could not read post-install launch marker: spawn reg.exe ENOENT',
       '[SLOT] createWindow',
       '[SLOT] createTray',
       // The menu's labels, read from the active texts as the icon is built.
@@ -477,6 +481,47 @@ describe('the ready continuation', () => {
     expect(page.input({ key: 'F12' })).toBe(false);
     expect(devTools.isDevToolsOpened()).toBe(open[1]);
     expect(page.input({ key: 'a' })).toBe(true);
+  });
+
+  it('asks the registry tool for the install marker before the engine loads; the launch waits for the answer, not the event thread', async () => {
+    t = createTestHost({ ready: false });
+    const events: string[] = [];
+    const children: Array<EventEmitter & { stdout: EventEmitter }> = [];
+    t.shell.childProcess.spawn = (file: string, args: readonly string[] = []) => {
+      events.push(`${file} ${args[0]}`);
+      const child = Object.assign(new EventEmitter(), { stdout: new EventEmitter(), kill: () => true });
+      children.push(child);
+      return child as unknown as ChildProcess;
+    };
+    const log = captureLog();
+    main = startMain(t.host, {
+      logger: createLogger('MAIN', log.sink),
+      env: envOf(t),
+      mainScriptDir: MAIN_SCRIPT_DIR,
+      onStep: (name) => events.push(name),
+      loadSystem: (deps) => (events.push('engine loaded'), loadSystem(deps)),
+    });
+    t.shell.simulate.ready();
+    await turns(20);
+    // The turns above ran while the launch waited at its decision for the tool's answer.
+    expect(events.filter((e) => e === 'reg.exe query' || e === 'engine loaded')).toEqual([
+      'reg.exe query',
+      'engine loaded',
+    ]);
+    expect(events.at(-1)).toBe('decideLaunch');
+    const answer = `\r\n${POST_INSTALL_REGISTRY_KEY}\r\n    ${POST_INSTALL_REGISTRY_VALUE}    REG_SZ    1\r\n`;
+    children[0]!.stdout.emit('data', Buffer.from(answer));
+    children[0]!.emit('close', 0);
+    await turns();
+    children[1]!.emit('close', 0);
+    await main.ready;
+    expect(events.slice(events.indexOf('decideLaunch'), events.indexOf('decideLaunch') + 3)).toEqual([
+      'decideLaunch',
+      'reg.exe delete',
+      'createWindow',
+    ]);
+    expect(events.filter((e) => e.startsWith('reg.exe'))).toEqual(['reg.exe query', 'reg.exe delete']);
+    expect(log.lines()).toContain('[MAIN] Autostart with incomplete onboarding; showing main window');
   });
 
   it('refuses every permission request and forwards engine icons to the main window', async () => {

@@ -38,6 +38,7 @@ import { createPageChannels, isMainWindowPage } from '../shared/page-channels.ts
 import { resolveSettingsPaths } from '../settings/settings-store.ts';
 import { setUpTitlebarOverlay } from './start-up/overlay-setup.ts';
 import { createShellSteps } from './start-up/shell-steps.ts';
+import { startPostInstallMarkerQuery, toolRunner } from './start-up/launch-decision.ts';
 import {
   configureDpiAwareness,
   putMainFolderOnSearchPath,
@@ -236,6 +237,13 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     // 9.
     if (host.operatingSystem === 'win32') putMainFolderOnSearchPath(ctx);
 
+    // The registry tool answers the launch decision's marker query while the engine loads.
+    const markerQuery = startPostInstallMarkerQuery({
+      operatingSystem: host.operatingSystem,
+      args: app.argv.slice(1),
+      runTool: toolRunner(shell.childProcess),
+    });
+
     // 10. Loading the engine creates the settings store first; a required native interface that
     // cannot be loaded ends the start-up here.
     const tempDir = app.getPath('temp');
@@ -258,7 +266,7 @@ export function startMain(host: Host, options: MainOptions = {}): MainProcess {
     ctx.system = loaded.system;
     ctx.config = loaded.config;
     const config = loaded.config;
-    const shellSteps = createShellSteps(ctx);
+    const shellSteps = createShellSteps(ctx, markerQuery);
     ctx.shellSteps = shellSteps;
 
     // 11, 12.

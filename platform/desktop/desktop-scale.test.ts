@@ -35,12 +35,14 @@ const bindings = (text: string): number[] =>
   Array.from({ length: (text.match(/\?/g) ?? []).length }, () => 0);
 
 describe('the change stamp', () => {
-  it('moves for a change from this connection or another, and not for an update that changes nothing', () => {
+  it('moves for a change from this connection or another, and not for an update that changes nothing or a logged call', () => {
     t = createTestDesktop();
     const { hwnds } = addProgram(t.desktop, { image: 'C:\\a\\p.exe', windows: ['one'] });
     const window = t.desktop.getWindow(hwnds[0])!;
     const before = t.desktop.changeStamp();
     t.desktop.updateWindow(hwnds[0], { title: window.title, exStyle: window.exStyle, rect: window.rect });
+    t.desktop.record('EnumWindows', [], 1);
+    t.open().record('EnumWindows', [], 1);
     expect(t.desktop.changeStamp()).toBe(before);
     t.desktop.updateWindow(hwnds[0], { title: 'two' });
     const afterOwn = t.desktop.changeStamp();

@@ -175,14 +175,13 @@ export class Desktop {
   }
 
   /**
-   * A value that differs after every change to the desktop since it was last taken: a write
-   * through this connection or a commit by any other (another process's, say). Cheap enough to
-   * ask many times a second.
+   * A value that differs after every change to what the screen is drawn from (the windows, the
+   * processes, the settings, the held shortcuts) since it was last taken, through this connection
+   * or any other (another process's, say); a logged call does not move it. Cheap enough to ask
+   * many times a second.
    */
   changeStamp(): string {
-    const others = this.sql('PRAGMA data_version').pluck().get();
-    const own = this.sql('SELECT total_changes()').pluck().get();
-    return `${String(others)}:${String(own)}`;
+    return String(this.sql('SELECT n FROM scene_changes WHERE id = 1').pluck().get());
   }
 
   /** Runs `fn`, trying again while another connection holds the lock, up to the busy timeout. */

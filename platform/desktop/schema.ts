@@ -55,4 +55,22 @@ CREATE TABLE IF NOT EXISTS faults (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   at INTEGER NOT NULL, pid INTEGER NOT NULL, thread TEXT NOT NULL, op TEXT NOT NULL, hwnd INTEGER NOT NULL, detail TEXT NOT NULL
 );
+-- One counter that every change to what the screen is drawn from moves, by any connection; the
+-- call log and the faults leave it alone, so a logged call wakes no one who draws the desktop.
+CREATE TABLE IF NOT EXISTS scene_changes (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT OR IGNORE INTO scene_changes (id, n) VALUES (1, 0);
+${sceneTriggers()}
 `;
+
+/** The tables the screen is drawn from. */
+function sceneTriggers(): string {
+  return ['windows', 'processes', 'kv', 'hotkeys']
+    .flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (event) =>
+          `CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_scene AFTER ${event} ON ${table} ` +
+          'BEGIN UPDATE scene_changes SET n = n + 1 WHERE id = 1; END;',
+      ),
+    )
+    .join('\n');
+}

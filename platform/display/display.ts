@@ -299,8 +299,8 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   };
 
   // Everything the scene is built from, in a form cheap to compare: the desktop's change stamp
-  // (any write, from any process), the shell windows' state, the trays, the theme, the focus and
-  // the clock's minute.
+  // (any change to what the screen shows, from any process; a logged call is none), the shell
+  // windows' state, the trays, the theme, the focus and the clock's minute.
   const changeStamp = (): string => {
     if (!shell || !desktop) return '';
     const windows = shell.windows.all().map((w) => (w.isDestroyed() ? null : w.snapshot()));

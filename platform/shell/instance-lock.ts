@@ -92,15 +92,22 @@ export function createInstanceLock(options: {
   const startWatching = (): void => {
     fs.rmSync(inbox, { recursive: true, force: true });
     fs.mkdirSync(inbox, { recursive: true });
+    // The holder waits on the folder's watch and wakes for nothing else; only where no watch can
+    // be kept (or it fails) does a slow poll of the folder take its place.
+    const polling = (): void => {
+      watcher?.close();
+      watcher = null;
+      if (poll || !holding) return;
+      poll = setInterval(drain, POLL_MS);
+      poll.unref();
+      drain();
+    };
     try {
       watcher = fs.watch(inbox, () => drain());
-      watcher.on('error', () => undefined);
+      watcher.on('error', polling);
     } catch {
-      watcher = null;
+      polling();
     }
-    // The watch can miss a file on some file systems; a slow poll catches what it missed.
-    poll = setInterval(drain, POLL_MS);
-    poll.unref();
   };
 
   const deliver = (holder: Holder, launch: SecondLaunch): void => {

@@ -17,11 +17,16 @@ import {
   POST_INSTALL_REGISTRY_VALUE,
   type AutostartProbe,
   type LaunchDecision,
-  type RunToolSync,
+  startPostInstallMarkerQuery,
+  toolRunner,
+  type RunTool,
   type ToolRun,
 } from './launch-decision.ts';
 
 const cleanups: Array<() => void> = [];
+const turns = async (count = 5): Promise<void> => {
+  for (let i = 0; i < count; i += 1) await new Promise((resolve) => setImmediate(resolve));
+};
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
@@ -139,7 +144,10 @@ describe('the autostart test', () => {
     const p: AutostartProbe = {
       args: [],
       consumePostInstallLaunchMarkerFromFile: () => (asked.push('file'), over.fileMarker ?? false),
-      consumePostInstallLaunchMarker: () => (asked.push('registry'), over.registryMarker ?? false),
+      consumePostInstallLaunchMarker: () => (
+        asked.push('registry'),
+        Promise.resolve(over.registryMarker ?? false)
+      ),
       isStoreInstall: () => (asked.push('store'), false),
       startup: () => true,
       ...over,
@@ -167,9 +175,9 @@ describe('the autostart test', () => {
     ['a plain launch', {}, false, ['file', 'registry', 'store']],
   ])(
     '%s: autostart %s; markers consumed only when nothing before decided',
-    (_case, over, expected, asked) => {
+    async (_case, over, expected, asked) => {
       const p = probe(over);
-      expect(isAutoStartLaunch(p.probe)).toBe(expected);
+      expect(await isAutoStartLaunch(p.probe)).toBe(expected);
       expect(p.asked.filter((what) => what !== 'store' || asked.includes('store'))).toEqual(asked);
     },
   );
@@ -201,26 +209,30 @@ describe('the registry marker', () => {
     ['a value that is absent', { status: 1, stdout: '' }, false],
     [
       'a tool that is missing',
-      { status: null, stdout: null, error: new Error('spawnSync reg.exe ENOENT') },
+      { status: null, stdout: null, error: new Error('spawn reg.exe ENOENT') },
       false,
     ],
     ['a tool that throws', new Error('access denied'), false],
-  ])('%s: present %s, deleted only when present', (_case, answer, present) => {
+  ])('%s: present %s, deleted only when present', async (_case, answer, present) => {
     const runs: string[][] = [];
-    const run: RunToolSync = (file, args, options) => {
+    const run: RunTool = (file, args, options) => {
       runs.push([file, ...args, String(options.timeoutMs > 0)]);
       if (answer instanceof Error) throw answer;
-      return args[0] === 'query' ? answer : { status: 0, stdout: '' };
+      return Promise.resolve(args[0] === 'query' ? answer : { status: 0, stdout: '' });
     };
     const log = captureLog();
+    const query = startPostInstallMarkerQuery({ operatingSystem: 'win32', args: [], runTool: run });
     expect(
-      consumePostInstallLaunchMarker({
-        operatingSystem: 'win32',
-        runToolSync: run,
-        logger: createLogger('T', log.sink),
-      }),
+      await consumePostInstallLaunchMarker({ query, runTool: run, logger: createLogger('T', log.sink) }),
     ).toBe(present);
-    const query = ['reg.exe', 'query', POST_INSTALL_REGISTRY_KEY, '/v', POST_INSTALL_REGISTRY_VALUE, 'true'];
+    const queried = [
+      'reg.exe',
+      'query',
+      POST_INSTALL_REGISTRY_KEY,
+      '/v',
+      POST_INSTALL_REGISTRY_VALUE,
+      'true',
+    ];
     const remove = [
       'reg.exe',
       'delete',
@@ -230,10 +242,54 @@ describe('the registry marker', () => {
       '/f',
       'true',
     ];
-    expect(runs).toEqual(present ? [query, remove] : [query]);
+    expect(runs).toEqual(present ? [queried, remove] : [queried]);
     expect(log.has('Could not read post-install launch marker')).toBe(
       answer instanceof Error || 'error' in answer,
     );
+  });
+
+  it('is asked early, looked at only when consumed, and not asked when the launch cannot need it', async () => {
+    const runs: string[] = [];
+    let answer: (run: ToolRun) => void = () => undefined;
+    const run: RunTool = (_file, args) => {
+      runs.push(args[0]!);
+      return args[0] === 'query'
+        ? new Promise((resolve) => (answer = resolve))
+        : Promise.resolve({ status: 0, stdout: '' });
+    };
+    for (const [operatingSystem, args] of [
+      ['linux', []],
+      ['win32', ['--autostart']],
+      ['win32', ['--hushpane-post-install']],
+    ] as const)
+      expect(startPostInstallMarkerQuery({ operatingSystem, args, runTool: run })).toBeNull();
+    expect(runs).toEqual([]);
+    const log = captureLog();
+    const logger = createLogger('MAIN', log.sink);
+    expect(await consumePostInstallLaunchMarker({ query: null, runTool: run, logger })).toBe(false);
+
+    // A query whose answer is an error is warned about only when the marker is consumed.
+    const failing = startPostInstallMarkerQuery({
+      operatingSystem: 'win32',
+      args: [],
+      runTool: () => Promise.reject(new Error('spawn reg.exe ENOENT')),
+    });
+    await turns();
+    expect(log.lines()).toEqual([]);
+    expect(await consumePostInstallLaunchMarker({ query: failing, runTool: run, logger })).toBe(false);
+    expect(log.lines()).toEqual(['[MAIN] Could not read post-install launch marker: spawn reg.exe ENOENT']);
+
+    // The consumer waits for an answer that comes later, while the event thread goes on.
+    const query = startPostInstallMarkerQuery({ operatingSystem: 'win32', args: [], runTool: run });
+    expect(runs).toEqual(['query']);
+    let consumed: boolean | null = null;
+    void consumePostInstallLaunchMarker({ query, runTool: run, logger }).then((v) => (consumed = v));
+    await turns();
+    expect(consumed).toBeNull();
+    answer({ status: 0, stdout: QUERY_OUTPUT('1') });
+    await turns();
+    expect(consumed).toBe(true);
+    expect(runs).toEqual(['query', 'delete']);
   });
 
   describe('with the stand-in registry tool', () => {
@@ -243,16 +299,15 @@ describe('the registry marker', () => {
       cleanups.push(() => t.dispose());
       return t;
     };
-    const consume = (timeoutMs?: number) => {
+    const consume = async (timeoutMs?: number) => {
       const log = captureLog();
-      const present = consumePostInstallLaunchMarker({
-        operatingSystem: 'win32',
-        runToolSync: (file, args, options) =>
-          t.shell.childProcess.spawnSync(file, args, {
-            encoding: 'utf8',
-            timeout: timeoutMs ?? options.timeoutMs,
-            stdio: ['ignore', 'pipe', 'pipe'],
-          }) as ToolRun,
+      const run = toolRunner(t.shell.childProcess);
+      const runTool: RunTool = (file, args, options) =>
+        run(file, args, { timeoutMs: timeoutMs ?? options.timeoutMs });
+      const query = startPostInstallMarkerQuery({ operatingSystem: 'win32', args: [], runTool });
+      const present = await consumePostInstallLaunchMarker({
+        query,
+        runTool,
         logger: createLogger('MAIN', log.sink),
       });
       return { present, log };
@@ -262,14 +317,14 @@ describe('the registry marker', () => {
     it(
       'a marker with data "1" is deleted and counts; one with data "0" stays and does not',
       { timeout: 60_000 },
-      () => {
+      async () => {
         start();
         const key = 'HKEY_CURRENT_USER\\Software\\Quillrun\\Hushpane';
         writeRegistryValue(t.desktop, key, POST_INSTALL_REGISTRY_VALUE, 'REG_SZ', '0');
-        expect(consume().present).toBe(false);
+        expect((await consume()).present).toBe(false);
         expect(readRegistryValue(t.desktop, key, POST_INSTALL_REGISTRY_VALUE)?.data).toBe('0');
         writeRegistryValue(t.desktop, key, POST_INSTALL_REGISTRY_VALUE, 'REG_SZ', '1');
-        expect(consume().present).toBe(true);
+        expect((await consume()).present).toBe(true);
         expect(readRegistryValue(t.desktop, key, POST_INSTALL_REGISTRY_VALUE)).toBeNull();
       },
     );
@@ -277,15 +332,13 @@ describe('the registry marker', () => {
     it(
       'a registry tool that hangs is ended at its time limit and the marker counts as absent',
       { timeout: 60_000 },
-      () => {
+      async () => {
         start();
         makeRegToolHang(t.desktop);
-        const { present, log } = consume(1500);
+        const { present, log } = await consume(1500);
         expect(present).toBe(false);
         expect(log.lines()).toEqual([
-          expect.stringMatching(
-            /^\[MAIN\] Could not read post-install launch marker: spawnSync .* ETIMEDOUT$/,
-          ),
+          expect.stringMatching(/^\[MAIN\] Could not read post-install launch marker: spawn .* ETIMEDOUT$/),
         ]);
       },
     );

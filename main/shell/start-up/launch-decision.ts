@@ -14,6 +14,7 @@ import { AUTOSTART_ARG } from '../../../common/autostart-entry.ts';
 import type { FloatingButtonMode } from '../../../common/floating-button-mode.ts';
 import { errorMessage } from '../../../common/logger.ts';
 import type { Logger } from '../../../common/logger.ts';
+import type { ChildProcesses } from '../../../platform/shell/index.ts';
 import type { ShowHideState } from '../../../common/window-types.ts';
 import type { MainState, UiMode } from '../../shared/main-state.ts';
 
@@ -23,8 +24,8 @@ export const POST_INSTALL_MARKER_FILE = 'post-install-launch';
 export const POST_INSTALL_REGISTRY_KEY = 'HKCU\\Software\\Quillrun\\Hushpane';
 export const POST_INSTALL_REGISTRY_VALUE = 'PostInstallLaunch';
 /**
- * The registry tool runs on the event thread before the main window exists; a tool that hangs
- * must not hold the start-up for longer than this.
+ * The launch decision waits for the registry tool's answer; a tool that hangs must not hold the
+ * start-up for longer than this.
  */
 export const REGISTRY_TOOL_TIMEOUT_MS = 3000;
 
@@ -109,19 +110,19 @@ export interface AutostartProbe {
   /** The command line's arguments. */
   args: readonly string[];
   consumePostInstallLaunchMarkerFromFile(): boolean;
-  consumePostInstallLaunchMarker(): boolean;
+  consumePostInstallLaunchMarker(): Promise<boolean>;
   isStoreInstall(): boolean;
   /** Setting `startup`. */
   startup(): unknown;
 }
 
 /** The first condition that holds decides; a marker is consumed only when nothing before it did. */
-export function isAutoStartLaunch(probe: AutostartProbe): boolean {
+export async function isAutoStartLaunch(probe: AutostartProbe): Promise<boolean> {
   return (
     probe.args.includes(AUTOSTART_ARG) ||
     probe.args.includes(POST_INSTALL_ARG) ||
     probe.consumePostInstallLaunchMarkerFromFile() ||
-    probe.consumePostInstallLaunchMarker() ||
+    (await probe.consumePostInstallLaunchMarker()) ||
     (probe.isStoreInstall() && Boolean(probe.startup()))
   );
 }
@@ -150,32 +151,87 @@ export interface ToolRun {
   error?: Error;
 }
 
-/** Runs a program hidden and synchronously, within a time limit. */
-export type RunToolSync = (file: string, args: string[], options: { timeoutMs: number }) => ToolRun;
+/** Runs a program hidden, within a time limit, and answers once it has ended. */
+export type RunTool = (file: string, args: string[], options: { timeoutMs: number }) => Promise<ToolRun>;
+
+/** Runs programs through `spawn`, reading their output as UTF-8 text. */
+export function toolRunner(childProcess: Pick<ChildProcesses, 'spawn'>): RunTool {
+  return (file, args, { timeoutMs }) =>
+    new Promise((resolve) => {
+      const chunks: Buffer[] = [];
+      let done = false;
+      const child = childProcess.spawn(file, args, {
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      // The child's events come on later turns, so the limit exists before any of them.
+      const limit = setTimeout(() => {
+        child.kill();
+        const error = Object.assign(new Error(`spawn ${file} ETIMEDOUT`), { code: 'ETIMEDOUT' });
+        finish({ status: null, stdout: null, error });
+      }, timeoutMs);
+      function finish(run: ToolRun): void {
+        if (done) return;
+        done = true;
+        clearTimeout(limit);
+        resolve(run);
+      }
+      child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+      child.on('error', (error) => finish({ status: null, stdout: null, error }));
+      child.on('close', (status) => finish({ status, stdout: Buffer.concat(chunks).toString('utf8') }));
+    });
+}
+
+/** The registry marker's query, asked early; its answer is looked at only when the marker is consumed. */
+export type MarkerQuery = Promise<ToolRun> | null;
 
 const REGISTRY_MARKER_SET = new RegExp(`${POST_INSTALL_REGISTRY_VALUE}\\s+REG_SZ\\s+1`, 'i');
 
-/** True when the installer's registry value reads "1"; it is then deleted. */
-export function consumePostInstallLaunchMarker(deps: {
+/**
+ * Starts the query of the installer's registry value while the rest of the start-up goes on.
+ * Nothing is asked when the launch does not need it: off Windows, or when the command line
+ * already makes this an autostart launch.
+ */
+export function startPostInstallMarkerQuery(deps: {
   operatingSystem: string;
-  runToolSync: RunToolSync;
-  logger: Logger;
-}): boolean {
-  if (deps.operatingSystem !== 'win32') return false;
-  const options = { timeoutMs: REGISTRY_TOOL_TIMEOUT_MS };
+  args: readonly string[];
+  runTool: RunTool;
+}): MarkerQuery {
+  if (deps.operatingSystem !== 'win32') return null;
+  if (deps.args.includes(AUTOSTART_ARG) || deps.args.includes(POST_INSTALL_ARG)) return null;
+  // Never rejects: a failure is kept as the answer, and warned only if the marker is consumed.
+  const failed = (error: unknown): ToolRun => ({
+    status: null,
+    stdout: null,
+    error: error instanceof Error ? error : new Error(String(error)),
+  });
   try {
-    const query = deps.runToolSync(
-      'reg.exe',
-      ['query', POST_INSTALL_REGISTRY_KEY, '/v', POST_INSTALL_REGISTRY_VALUE],
-      options,
-    );
+    return deps
+      .runTool('reg.exe', ['query', POST_INSTALL_REGISTRY_KEY, '/v', POST_INSTALL_REGISTRY_VALUE], {
+        timeoutMs: REGISTRY_TOOL_TIMEOUT_MS,
+      })
+      .catch(failed);
+  } catch (error) {
+    return Promise.resolve(failed(error));
+  }
+}
+
+/** True when the installer's registry value read "1"; it is then deleted. */
+export async function consumePostInstallLaunchMarker(deps: {
+  query: MarkerQuery;
+  runTool: RunTool;
+  logger: Logger;
+}): Promise<boolean> {
+  if (!deps.query) return false;
+  try {
+    const query = await deps.query;
     if (query.error) throw query.error;
     const output = query.stdout === null ? '' : query.stdout.toString();
     if (query.status !== 0 || !REGISTRY_MARKER_SET.test(output)) return false;
-    deps.runToolSync(
+    await deps.runTool(
       'reg.exe',
       ['delete', POST_INSTALL_REGISTRY_KEY, '/v', POST_INSTALL_REGISTRY_VALUE, '/f'],
-      options,
+      { timeoutMs: REGISTRY_TOOL_TIMEOUT_MS },
     );
     return true;
   } catch (error) {
@@ -195,11 +251,12 @@ export interface DecideLaunchDeps {
 }
 
 /** Runs once per process, before the main window is created; answers what it decided. */
-export function decideLaunch(deps: DecideLaunchDeps): LaunchDecision {
+export async function decideLaunch(deps: DecideLaunchDeps): Promise<LaunchDecision> {
   const { state, settings } = deps;
+  const isAutoStart = await isAutoStartLaunch(deps.probe);
   const filters = settings.get('filters');
   const decision = decideLaunchForm({
-    isAutoStartLaunch: isAutoStartLaunch(deps.probe),
+    isAutoStartLaunch: isAutoStart,
     onboardingPending: settings.get('firstRun') !== false,
     hasConfiguredWindows: Array.isArray(filters) && filters.length > 0,
     floatingButtonMode: deps.floatingButtonMode(),

@@ -69,7 +69,7 @@ export interface ShellSteps {
   /** Ready step 1. */
   applyStoreReinstallFirstRunReset(): Promise<void>;
   /** Ready step 5; the decision is kept in `ctx.launchDecision`. */
-  decideLaunch(): LaunchDecision | null;
+  decideLaunch(): Promise<LaunchDecision | null>;
   /** Ready step 14: shown and focused unless kept out of sight; an autostart into the floating button turns into it. */
   bringUpMainWindow(): Promise<void>;
   /** The settings-change fan-out, with the whole store from a main-process caller. */

@@ -8,8 +8,9 @@ import {
   decideLaunch,
   consumePostInstallLaunchMarker,
   consumePostInstallLaunchMarkerFromFile,
+  toolRunner,
 } from './launch-decision.ts';
-import type { RunToolSync } from './launch-decision.ts';
+import type { MarkerQuery } from './launch-decision.ts';
 import {
   applyStoreReinstallFirstRunReset,
   configMtimeAtBoot,
@@ -25,7 +26,8 @@ import { readLoginItem, setLoginItemEnabled } from '../start-with-windows/login-
 import { captureOnboardingTelemetry } from './services-steps.ts';
 import { loadStartupTaskAddon } from '../start-with-windows/startup-task-module.ts';
 
-export function createShellSteps(ctx: MainContext): ShellSteps {
+/** `markerQuery`: the registry marker's query, started before the engine's load. */
+export function createShellSteps(ctx: MainContext, markerQuery: MarkerQuery): ShellSteps {
   const { shell, state, logger } = ctx;
   const { app } = shell;
   const log = logger.withTag('MAIN');
@@ -52,17 +54,6 @@ export function createShellSteps(ctx: MainContext): ShellSteps {
     logger,
   };
   const installContext = (): StoreInstallContext => getStoreInstallContext(contextDeps);
-
-  // Hidden, synchronous and within its limit: the start-up waits for it on the event thread.
-  const runToolSync: RunToolSync = (file, args, { timeoutMs }) => {
-    const run = shell.childProcess.spawnSync(file, args, {
-      windowsHide: true,
-      encoding: 'utf8',
-      timeout: timeoutMs,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    return { status: run.status, stdout: run.stdout, error: run.error };
-  };
 
   let settingsUpdate: SettingsUpdate | null = null;
   function fanOut(): SettingsUpdate | null {
@@ -116,10 +107,10 @@ export function createShellSteps(ctx: MainContext): ShellSteps {
         captureOnboardingTelemetry: (name, details) => captureOnboardingTelemetry(ctx, name, details),
       });
     },
-    decideLaunch() {
+    async decideLaunch() {
       const store = ctx.config;
       if (!store) return null;
-      ctx.launchDecision = decideLaunch({
+      ctx.launchDecision = await decideLaunch({
         state,
         settings: store,
         floatingButtonMode: () => normalizeFloatingButtonMode(ctx.config?.get('showEmergencyButton')),
@@ -129,8 +120,8 @@ export function createShellSteps(ctx: MainContext): ShellSteps {
             consumePostInstallLaunchMarkerFromFile(store.paths.data, logger),
           consumePostInstallLaunchMarker: () =>
             consumePostInstallLaunchMarker({
-              operatingSystem: ctx.host.operatingSystem,
-              runToolSync,
+              query: markerQuery,
+              runTool: toolRunner(shell.childProcess),
               logger,
             }),
           isStoreInstall: () => installContext().isStoreInstall,

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowEntry } from '../../../../common/window-types.ts';
 import { createFakeApi } from '../../testing.ts';
 import RootScreen from './RootScreen.vue';
+import { QUIET_REFRESH_SPIN_DELAY_MS, REFRESH_SPIN_MS } from './filter-model.ts';
 
 const window1 = (hwnd: string, title: string, process: string, className: string): WindowEntry => ({
   hwnd,
@@ -33,18 +34,19 @@ const TEXTS = {
   HELP: 'Help',
 };
 
-async function mounted(config: Record<string, unknown> = {}) {
+async function mounted(config: Record<string, unknown> = {}, global: Parameters<typeof mount>[1] = {}) {
   const fake = createFakeApi();
   const updates: unknown[] = [];
   fake.answer('getConfig', { filters: [], currentContent: 'titles', firstRun: false, ...config });
   fake.answer('getLanguage', TEXTS);
   fake.answer('getVersion', '1.2.10');
   fake.answer('getCurrentState', { state: 'show', maximized: false });
-  fake.answer('getProcesses', WINDOWS);
+  // A fresh copy each time, as the main process's answers are.
+  fake.answer('getProcesses', () => WINDOWS.map((entry) => ({ ...entry })));
   fake.answer('showSpecificWindow', true);
   (fake.api as { updateConfig: unknown }).updateConfig = (record: unknown) => updates.push(record);
   Object.defineProperty(window, 'api', { configurable: true, value: fake.api });
-  const wrapper = mount(RootScreen, { attachTo: document.getElementById('app')! });
+  const wrapper = mount(RootScreen, { attachTo: document.getElementById('app')!, ...global });
   await flushPromises();
   vi.advanceTimersByTime(0);
   await flushPromises();
@@ -179,5 +181,50 @@ describe('the root screen', () => {
     vi.advanceTimersByTime(100);
     await flushPromises();
     expect(wrapper.find('.toast').exists()).toBe(false);
+  });
+});
+
+describe('the refresh glyph', () => {
+  it('stays still and redraws nothing for a periodic refresh that answers at once; a slow one and one asked for spin', async () => {
+    let redraws = 0;
+    const { fake, wrapper } = await mounted({}, { global: { mixins: [{ updated: () => (redraws += 1) }] } });
+    const spinning = () => wrapper.find('#refresh-button i').classes().includes('spinning');
+    const wait = async (ms: number) => {
+      vi.advanceTimersByTime(ms);
+      await flushPromises();
+    };
+    const tick = async () => {
+      window.dispatchEvent(new Event('autoRefreshProcesses'));
+      await flushPromises();
+    };
+    await wait(REFRESH_SPIN_MS);
+    redraws = 0;
+    const asked = fake.calls.filter((call) => call === 'invoke:getProcesses').length;
+    for (let at = 0; at < 3; at += 1) {
+      await tick();
+      expect(spinning()).toBe(false);
+      await wait(REFRESH_SPIN_MS);
+    }
+    expect(fake.calls.filter((call) => call === 'invoke:getProcesses').length).toBe(asked + 3);
+    expect(redraws).toBe(0);
+
+    let answer: (list: WindowEntry[]) => void = () => undefined;
+    fake.answer('getProcesses', () => new Promise((resolve) => (answer = resolve)));
+    await tick();
+    await wait(QUIET_REFRESH_SPIN_DELAY_MS - 1);
+    expect(spinning()).toBe(false);
+    await wait(1);
+    expect(spinning()).toBe(true);
+    answer(WINDOWS.slice(1));
+    await flushPromises();
+    expect(labels(wrapper)).toEqual(WINDOWS.slice(1).map((entry) => entry.title));
+    await wait(REFRESH_SPIN_MS);
+    expect(spinning()).toBe(false);
+
+    fake.answer('getProcesses', () => WINDOWS.slice(1).map((entry) => ({ ...entry })));
+    await wrapper.find('#refresh-button').trigger('click');
+    expect(spinning()).toBe(true);
+    await wait(REFRESH_SPIN_MS);
+    expect(spinning()).toBe(false);
   });
 });

@@ -269,6 +269,23 @@ describe('refreshing the window list', () => {
     expect(r.hidden).toEqual(['0A keep-hidden']);
   });
 
+  it('keeps the drawn list when the answer is the same, and takes any change in any field', async () => {
+    const r = rig();
+    await r.model.refreshProcesses({ quiet: true });
+    const drawn = r.state.processes;
+    await r.model.refreshProcesses({ quiet: true });
+    expect(r.state.processes).toBe(drawn);
+    for (const changed of [
+      desktop().map((window, at) => (at === 2 ? { ...window, icon: 'icon://other' } : window)),
+      desktop().reverse(),
+      desktop().slice(1),
+    ]) {
+      r.setList(changed);
+      await r.model.refreshProcesses({ quiet: true });
+      expect(r.state.processes).toEqual(changed);
+    }
+  });
+
   it('keeps the old list when the request fails, and spins until the last refresh is over', async () => {
     const r = rig({ processes: desktop().slice(0, 1) });
     r.fake.answer('getProcesses', () => {

@@ -25,6 +25,16 @@ import { filterFromDrop } from './dropped-filter.ts';
 const TAG = '[App]';
 /** How long the refresh glyph goes on spinning once a refresh is in. */
 export const REFRESH_SPIN_MS = 1000;
+/**
+ * How long a refresh nobody asked for (the periodic one, the icon notice's) may take before the
+ * glyph shows it: one that answers at once shows nothing and costs the page no drawing.
+ */
+export const QUIET_REFRESH_SPIN_DELAY_MS = 400;
+
+/** How a refresh came about: `quiet` for the page's own, which spins only when it is slow. */
+export interface RefreshWay {
+  quiet?: boolean;
+}
 
 export interface FilterModelState {
   /** The current window list, topmost first. */
@@ -71,6 +81,21 @@ const KIND_OF_CONTENT: Record<string, 'title' | 'process' | 'className'> = {
   processes: 'process',
   classes: 'className',
 };
+
+/** The same records, field by field, in the same order. */
+function sameEntries(next: readonly WindowEntry[], current: readonly WindowEntry[]): boolean {
+  if (next.length !== current.length) return false;
+  return next.every((entry, at) => {
+    const was = current[at] as unknown as Record<string, unknown>;
+    const keys = Object.keys(entry);
+    return (
+      typeof was === 'object' &&
+      was !== null &&
+      keys.length === Object.keys(was).length &&
+      keys.every((key) => (entry as unknown as Record<string, unknown>)[key] === was[key])
+    );
+  });
+}
 
 export function createFilterModel(deps: FilterModelDeps) {
   const { api, state, log } = deps;
@@ -224,19 +249,34 @@ export function createFilterModel(deps: FilterModelDeps) {
     }
   }
 
-  async function refreshProcesses(): Promise<void> {
+  function startSpin(): void {
     spins += 1;
     state.refreshing = true;
+  }
+
+  async function refreshProcesses(way: RefreshWay = {}): Promise<void> {
+    let spinning = way.quiet !== true;
+    let answered = false;
+    if (spinning) startSpin();
+    else
+      setTimer(() => {
+        if (answered) return;
+        spinning = true;
+        startSpin();
+      }, QUIET_REFRESH_SPIN_DELAY_MS);
     state.previousProcesses = [...state.processes];
     try {
       const answer = await api.getProcesses();
-      if (Array.isArray(answer)) state.processes = answer;
+      // The same list again leaves the drawn one as it is.
+      if (Array.isArray(answer) && !sameEntries(answer, state.processes)) state.processes = answer;
     } catch (error) {
       log.error(TAG, 'Error getting processes:', error);
     }
+    answered = true;
     backfillIcons();
     syncFiltersWithWindows();
     if (!state.visible && state.previousProcesses.length > 0) void checkForNewFilteredProcesses();
+    if (!spinning) return;
     setTimer(() => {
       spins -= 1;
       if (spins === 0) state.refreshing = false;

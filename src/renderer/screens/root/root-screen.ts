@@ -154,7 +154,7 @@ export function createRootScreen({ win, log, parts: given = {}, setTimer, clearT
   }
 
   function updateConfig(): void {
-    later(() => void model.refreshProcesses(), REFRESH_AFTER_UPDATE_MS);
+    later(() => void model.refreshProcesses({ quiet: true }), REFRESH_AFTER_UPDATE_MS);
     if (win.config !== state.config) win.config = state.config;
     sendChangedSettings();
     ensureThemeSync();
@@ -265,7 +265,7 @@ export function createRootScreen({ win, log, parts: given = {}, setTimer, clearT
     bridge.onGoOptions(() => toggleContainer('options'));
     bridge.onShakeFilters(shakeFilters);
     bridge.onToast((_event, record) => showToast(record));
-    bridge.onIcon(() => void model.refreshProcesses());
+    bridge.onIcon(() => void model.refreshProcesses({ quiet: true }));
     bridge.onLanguageChange((_event, table) => {
       state.lang = table ?? {};
       win.lang = state.lang;
@@ -292,9 +292,9 @@ export function createRootScreen({ win, log, parts: given = {}, setTimer, clearT
   let bodyWatch: MutationObserver | null = null;
   let unsubscribeOnboardingShortcut: (() => void) | null = null;
   const refreshOnFocus = (): void => {
-    if (parts.onboardingAtFirstStep()) void model.refreshProcesses();
+    if (parts.onboardingAtFirstStep()) void model.refreshProcesses({ quiet: true });
   };
-  const refreshOnTick = (): void => void model.refreshProcesses();
+  const refreshOnTick = (): void => void model.refreshProcesses({ quiet: true });
 
   /** What runs when the screen is created, before anything is drawn. */
   function create(): void {
@@ -344,7 +344,7 @@ export function createRootScreen({ win, log, parts: given = {}, setTimer, clearT
       log.error(TAG, 'Error initializing API:', error);
     }
     state.ready = true;
-    void model.refreshProcesses();
+    void model.refreshProcesses({ quiet: true });
     updateSelectOptions();
     win.addEventListener('focus', refreshOnFocus);
     later(() => {
