@@ -72,7 +72,7 @@ export interface DisplayOptions {
   profileFolder?: string;
   /**
    * Where a picture of the screen is kept while no display server shows it (headless): written
-   * when the screen changes, at most once a second.
+   * when the screen changes, at most once a second; the taskbar clock's minute alone is no change.
    */
   picture?: string;
 }
@@ -217,6 +217,8 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
   let lastScene = '';
+  /** The last scene drawn, leaving out the taskbar clock: what the headless picture follows. */
+  let lastPictured = '';
   let scene: Scene | null = null;
   let lastFocus: number | null | undefined = undefined;
   let dark = false;
@@ -359,7 +361,14 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     for (const h of hosted.values()) pushState(h);
     if (key !== lastScene) {
       lastScene = key;
-      pictureWake();
+      // The clock's minute alone retakes no picture: a picture of the whole screen costs the
+      // browser about half a processor-second, which would be paid every minute at rest. The
+      // picture shows the clock as of the screen's last other change.
+      const pictured = JSON.stringify({ ...next, taskbar: next.taskbar && { ...next.taskbar, clock: '' } });
+      if (pictured !== lastPictured) {
+        lastPictured = pictured;
+        pictureWake();
+      }
       await screenCall('render', next);
     }
     if (env[FRAME_TIMES_SETTING] === '1') await tellFirstFrames(next);
@@ -663,6 +672,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     await hello;
     screenHello = null;
     lastScene = '';
+    lastPictured = '';
     lastFocus = undefined;
     await redraw();
   };

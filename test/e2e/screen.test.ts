@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDisplay } from '../../platform/display/index.ts';
@@ -169,6 +170,37 @@ describe('the taskbar and its notification area', () => {
     await icon.click({ button: 'right' });
     await t.display.page!.locator('.menu .item', { hasText: 'Exit' }).click();
     await expect.poll(() => chosen).toEqual(['Exit']);
+  });
+});
+
+describe('the picture of a headless screen', () => {
+  const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+  /** Longer than the picture's own pace (at most once a second, once more a second later). */
+  const PICTURES_SETTLE_MS = 2_500;
+
+  it('is not retaken for the clock alone, while the screen shows each minute; other changes retake it', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'hushpane-picture-'));
+    const picture = path.join(folder, 'screen.png');
+    let now = new Date(2026, 0, 5, 9, 41, 10);
+    try {
+      t = await createDisplayTestShell({ display: { picture, now: () => now } });
+      const clock = t.display.page!.locator('#taskbar .clock');
+      await expect.poll(() => clock.textContent()).toBe('09:41');
+      await expect.poll(() => existsSync(picture)).toBe(true);
+      await sleep(PICTURES_SETTLE_MS);
+      const written = (): number => statSync(picture).mtimeMs;
+      const atRest = written();
+
+      now = new Date(2026, 0, 5, 9, 42, 0);
+      await expect.poll(() => clock.textContent()).toBe('09:42');
+      await sleep(PICTURES_SETTLE_MS);
+      expect(written()).toBe(atRest);
+
+      t.shell.createWindow({ x: 200, y: 200, width: 100, height: 100, frame: false });
+      await expect.poll(written, { timeout: 5_000 }).not.toBe(atRest);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
