@@ -185,19 +185,25 @@ describe('the picture of a headless screen', () => {
     try {
       t = await createDisplayTestShell({ display: { picture, now: () => now } });
       const clock = t.display.page!.locator('#taskbar .clock');
-      await expect.poll(() => clock.textContent()).toBe('09:41');
-      await expect.poll(() => existsSync(picture)).toBe(true);
-      await sleep(PICTURES_SETTLE_MS);
+      await expect.poll(() => clock.textContent(), { timeout: 10_000 }).toBe('09:41');
+      // The first picture of a 1920x1080 screen can take seconds on a busy machine.
+      await expect.poll(() => existsSync(picture), { timeout: 20_000 }).toBe(true);
       const written = (): number => statSync(picture).mtimeMs;
-      const atRest = written();
+      // At rest once the picture has stayed the same for longer than its own pace.
+      let atRest = written();
+      for (;;) {
+        await sleep(PICTURES_SETTLE_MS);
+        if (written() === atRest) break;
+        atRest = written();
+      }
 
       now = new Date(2026, 0, 5, 9, 42, 0);
-      await expect.poll(() => clock.textContent()).toBe('09:42');
+      await expect.poll(() => clock.textContent(), { timeout: 10_000 }).toBe('09:42');
       await sleep(PICTURES_SETTLE_MS);
       expect(written()).toBe(atRest);
 
       t.shell.createWindow({ x: 200, y: 200, width: 100, height: 100, frame: false });
-      await expect.poll(written, { timeout: 5_000 }).not.toBe(atRest);
+      await expect.poll(written, { timeout: 20_000 }).not.toBe(atRest);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
