@@ -82,6 +82,14 @@ export function treeOf(pid: number): number[] {
   return tree;
 }
 
+/**
+ * Removes a folder the program's browser wrote into: its last processes can still be writing in
+ * its profile for a moment after the program itself has ended.
+ */
+export function removeFolder(folder: string): void {
+  rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}
+
 /** The application's data folder on a stand-in machine, where config.json lives. */
 export const dataFolderOf = (machine: string): string =>
   path.join(openMachine(machine).localAppData, 'Hushpane', 'Data');
@@ -152,7 +160,7 @@ export function startProgram(start: ProgramStart = {}): RunningProgram {
         await exited;
         clearTimeout(killer);
       }
-      rmSync(machine, { recursive: true, force: true, maxRetries: 5 });
+      removeFolder(machine);
     },
   };
 }

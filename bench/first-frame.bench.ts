@@ -3,7 +3,7 @@
 // same browser started bare with the same switches drawing a page of the same size, in the same
 // run. Goal: within 1.5x.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,7 @@ import {
 } from '../platform/display/testing.ts';
 import { defaults } from '../main/settings/settings-defaults.ts';
 import { medianOf } from './desktop-calls.bench.ts';
-import { buildProgram, startProgram } from './built-program.ts';
+import { buildProgram, removeFolder, startProgram } from './built-program.ts';
 import { cannotMeasure, rounds } from './smoke.ts';
 
 const ROUNDS = 5;
@@ -83,19 +83,7 @@ async function bareChromiumPage(browser: string): Promise<number> {
       await ended;
     }
     server.close();
-    await removeLater(folder);
-  }
-}
-
-/** Removes a folder that the browser's last processes may still hold for a moment. */
-async function removeLater(folder: string): Promise<void> {
-  for (let attempt = 0; attempt < 10; attempt += 1) {
-    try {
-      rmSync(folder, { recursive: true, force: true });
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+    removeFolder(folder);
   }
 }
 

@@ -3,21 +3,20 @@
 // start: the same runtime starting and printing one line. The program is built first. It is
 // timed twice: as `npm start` runs it, where the shell is ready once the screen's browser driver
 // has loaded, and without a browser, which is the application's own start.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { CHROMIUM_SETTING } from '../platform/display/index.ts';
 import { MACHINE_ENV } from '../platform/machine/index.ts';
 import { medianOf } from './desktop-calls.bench.ts';
+import { buildProgram, removeFolder, root } from './built-program.ts';
 import { cannotMeasure, rounds } from './smoke.ts';
 
 const ROUNDS = rounds(5);
 const READY_LINE = 'app ready event fired';
 const QUIT_WAIT_MS = 10_000;
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Milliseconds from the spawn to the first output line holding `line`; the program is then asked to quit. */
 function timeUntil(args: string[], line: string, env: NodeJS.ProcessEnv): Promise<number> {
@@ -46,11 +45,7 @@ function timeUntil(args: string[], line: string, env: NodeJS.ProcessEnv): Promis
 }
 
 export default async function run(): Promise<void> {
-  const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
-    cwd: root,
-    stdio: 'ignore',
-  });
-  if (built.status !== 0) {
+  if (!buildProgram()) {
     cannotMeasure('the build failed, nothing measured');
     return;
   }
@@ -66,7 +61,7 @@ export default async function run(): Promise<void> {
         ...extra,
       });
     } finally {
-      rmSync(machine, { recursive: true, force: true });
+      removeFolder(machine);
     }
   };
   for (let round = 0; round < ROUNDS; round += 1) {

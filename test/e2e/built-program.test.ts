@@ -149,7 +149,9 @@ describe('the built program', () => {
 
   it('starts as the start script starts it, fits the display, hides and shows, and ends on Ctrl+C', async () => {
     const machineRoot = mkdtempSync(path.join(tmpdir(), 'hushpane-start-'));
-    cleanups.push(() => rmSync(machineRoot, { recursive: true, force: true }));
+    cleanups.push(() =>
+      rmSync(machineRoot, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
+    );
     const machine = openMachine(machineRoot);
     const data = path.join(machine.localAppData, 'Hushpane', 'Data');
     mkdirSync(data, { recursive: true });
