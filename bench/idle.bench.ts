@@ -1,7 +1,8 @@
 // What the program costs while nobody uses it: the processor time of its whole process tree (the
 // main process, its workers and the screen's browser) over a minute of rest, in each of the
 // resting states a person leaves it in. The built program is started on a fresh machine for each
-// state and let settle first. Goal: at most 0.1 processor-seconds a minute in every state.
+// state and let settle first, so that the minute measured is one of the many a resting program
+// spends, not the one after its start. Goal: at most 0.1 processor-seconds a minute in every state.
 import { openDesktop } from '../platform/desktop/index.ts';
 import { openMachine } from '../platform/machine/index.ts';
 import { AUTOSTART_ARG } from '../main/shell/start-up/launch-decision.ts';
@@ -10,8 +11,13 @@ import { buildProgram, startProgram, type ProgramStart } from './built-program.t
 import { cannotMeasure, smokeRun } from './smoke.ts';
 
 const READY_LINE = 'app ready event fired';
-/** Long enough for the pages to load, the icons to be read and the first refreshes to pass. */
-const SETTLE_MS = 8_000;
+/**
+ * Long enough for the pages to load, the icons to be read and the first refreshes to pass, and
+ * for the one-off clean-ups that follow any start: the browser tidies its profile and pages about
+ * half a minute in, and the runtime's memory reducer runs a few full collections once the start's
+ * allocations stop. Measured from 8 s after the start, they doubled the first minute's figure.
+ */
+const SETTLE_MS = 60_000;
 const REST_MS = 60_000;
 
 const chosen = [{ type: 'process', value: 'notepad.exe', insensitive: true }];

@@ -57,8 +57,9 @@ export interface DisplayOptions {
   executablePath?: string;
   /**
    * How often the screen compares its change stamp (the desktop's, the shell windows', the
-   * trays', the theme's and the clock's minute) with the one it last drew, in ms; only a
-   * change draws the screen again.
+   * trays', the theme's and the clock's minute) with the one it last drew, in ms, when the
+   * desktop's file cannot be watched; only a change draws the screen again. Watched, the screen
+   * looks when it is told of a change, and every few seconds besides.
    */
   pollMs?: number;
   /** Where the display says what a person should know (default: the console). */
@@ -153,6 +154,9 @@ export const FIRST_FRAME_LINE = '[DISPLAY] first frame of window';
 /** How long the display waits for the screen's script to start. */
 const SCREEN_HELLO_TIMEOUT_MS = 10_000;
 
+/** How often a screen that is told of changes looks for one anyway (the clock, when it is set), in ms. */
+const LOOK_ANYWAY_MS = 5_000;
+
 /** The headless screen's picture is written at most this often, in ms. */
 const PICTURE_EVERY_MS = 1000;
 
@@ -216,6 +220,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
   let reopening: Promise<void> | null = null;
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
+  let stopWatching: () => void = () => undefined;
   let lastScene = '';
   /** The last scene drawn, leaving out the taskbar clock: what the headless picture follows. */
   let lastPictured = '';
@@ -329,6 +334,66 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     soon();
   };
 
+  // The screen looks again when it is told that what it is drawn from may have changed: by the
+  // shell of its windows and tray icons, by the theme, and by the desktop's file of each write to
+  // it from any process (the sample programs and the elevated helper write there too); the clock
+  // and anything told of nowhere are caught by a look every few seconds. A screen that compared
+  // its stamp on a short timer would cost a fifth of a processor-second a minute at rest.
+  const watchForChanges = (): void => {
+    stopWatching();
+    if (timer) clearInterval(timer);
+    if (!shell || !desktop) return;
+    let told = false;
+    const wake = (): void => {
+      if (told || closed) return;
+      told = true;
+      setImmediate(() => {
+        told = false;
+        if (!closed) look();
+      });
+    };
+    const stops = [shell.watchScene(wake)];
+    const theme = shell.nativeTheme;
+    theme.on('updated', wake);
+    stops.push(() => theme.removeListener('updated', wake));
+    let watched = false;
+    const file = desktop.db.name;
+    if (!desktop.db.memory) {
+      try {
+        const base = path.basename(file);
+        const watcher = fs.watch(path.dirname(file), { persistent: false }, (_event, name) => {
+          if (!name || String(name).startsWith(base)) wake();
+        });
+        watcher.on('error', () => undefined);
+        stops.push(() => watcher.close());
+        watched = true;
+      } catch {
+        // Looked at on the short timer below instead.
+      }
+    }
+    // At the next minute the clock turns; a clock that is set (tests) is caught by the look.
+    let minute: NodeJS.Timeout | null = null;
+    const nextMinute = (): void => {
+      minute = setTimeout(
+        () => {
+          wake();
+          nextMinute();
+        },
+        60_000 - (Date.now() % 60_000) + 50,
+      );
+      minute.unref();
+    };
+    nextMinute();
+    stops.push(() => {
+      if (minute) clearTimeout(minute);
+    });
+    timer = setInterval(look, watched ? Math.max(pollMs, LOOK_ANYWAY_MS) : pollMs);
+    timer.unref();
+    stopWatching = () => {
+      for (const stop of stops.splice(0)) stop();
+    };
+  };
+
   // The windows whose page has finished loading once, and those whose first frame was told.
   const pagesLoaded = new Set<number>();
   const framesTold = new Set<number>();
@@ -388,10 +453,12 @@ export function createDisplay(options: DisplayOptions = {}): Display {
     }
     drawing = (async () => {
       try {
+        // A change while the screen was being drawn is drawn at once after it: nothing else
+        // would look again until the next change.
         do {
           again = false;
           await drawOnce();
-        } while (again);
+        } while (again || (!closed && changeStamp() !== drawnStamp));
       } finally {
         drawing = null;
       }
@@ -818,8 +885,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       );
       said = true;
     }
-    timer = setInterval(look, pollMs);
-    timer.unref();
+    watchForChanges();
     return true;
   };
 
@@ -1063,6 +1129,7 @@ export function createDisplay(options: DisplayOptions = {}): Display {
       closed = true;
       if (timer) clearInterval(timer);
       timer = null;
+      stopWatching();
       await starting?.catch(() => undefined);
       for (const h of [...hosted.values()]) drop(h);
       dialogScreen.closeAll();

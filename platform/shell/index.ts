@@ -259,6 +259,11 @@ export interface StandInShell extends Shell {
   /** The page's own end of a window: to act as its page. */
   pageSide(target: ShellWindow | ShellPage): PageSide;
   trays(): StandInTray[];
+  /**
+   * Calls `listener` whenever a window or tray icon changes in a way the screen draws, or comes
+   * or goes; the answer stops it. What the desktop keeps moves the desktop's change stamp too.
+   */
+  watchScene(listener: () => void): () => void;
   createTray(image: NativeImage | string): StandInTray;
   buildMenu(template: Array<MenuItemOptions | MenuItem>): StandInMenu;
   readonly nativeTheme: StandInTheme;
@@ -293,6 +298,10 @@ export function createShell(options: ShellOptions): StandInShell {
   const name = options.name ?? 'Hushpane';
   const live: StandInWindow[] = [];
   const trayList: StandInTray[] = [];
+  const sceneListeners = new Set<() => void>();
+  const sceneChanged = (): void => {
+    for (const listener of [...sceneListeners]) listener();
+  };
   let nextWindowId = 1;
   let nextPageId = 1;
 
@@ -400,10 +409,13 @@ export function createShell(options: ShellOptions): StandInShell {
         pageProcesses.delete(gone);
         const at = live.indexOf(gone);
         if (at >= 0) live.splice(at, 1);
+        sceneChanged();
         app.windowClosed();
       },
+      changed: sceneChanged,
     });
     live.push(window);
+    sceneChanged();
     return window;
   };
 
@@ -490,14 +502,26 @@ export function createShell(options: ShellOptions): StandInShell {
     globalShortcut: shortcuts,
     createTray(image) {
       if (!app.isReady()) throw new Error('Cannot create a tray icon before the app is ready');
-      const tray = new StandInTray(image, images, (gone) => {
-        const at = trayList.indexOf(gone);
-        if (at >= 0) trayList.splice(at, 1);
-      });
+      const tray = new StandInTray(
+        image,
+        images,
+        (gone) => {
+          const at = trayList.indexOf(gone);
+          if (at >= 0) trayList.splice(at, 1);
+          sceneChanged();
+        },
+        sceneChanged,
+      );
       trayList.push(tray);
+      sceneChanged();
       return tray;
     },
     trays: () => [...trayList],
+    watchScene(listener) {
+      const own = (): void => listener();
+      sceneListeners.add(own);
+      return () => void sceneListeners.delete(own);
+    },
     buildMenu,
     images,
     dialog,

@@ -78,11 +78,19 @@ export class StandInTray extends Emitter implements Tray {
   #destroyed = false;
   readonly #images: Images;
   readonly #forget: (tray: StandInTray) => void;
+  readonly #changed: () => void;
 
-  constructor(image: NativeImage | string, images: Images, forget: (tray: StandInTray) => void) {
+  /** `changed` hears of each new picture or tooltip: what the taskbar shows of the icon. */
+  constructor(
+    image: NativeImage | string,
+    images: Images,
+    forget: (tray: StandInTray) => void,
+    changed: () => void,
+  ) {
     super();
     this.#images = images;
     this.#forget = forget;
+    this.#changed = changed;
     this.#image = this.#toImage(image);
   }
 
@@ -97,11 +105,13 @@ export class StandInTray extends Emitter implements Tray {
   setImage(image: NativeImage | string): void {
     this.#alive();
     this.#image = this.#toImage(image);
+    this.#changed();
   }
 
   setToolTip(text: string): void {
     this.#alive();
     this.#tooltip = String(text);
+    this.#changed();
   }
 
   setContextMenu(menu: StandInMenu | null): void {

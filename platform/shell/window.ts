@@ -76,6 +76,8 @@ export interface WindowContext {
   closed(window: StandInWindow): void;
   /** Delivers one echo of a window call: at once, or queued in order while echoes are deferred. */
   echo(fire: () => void): void;
+  /** Something the screen draws of the window changed (what the desktop keeps of it, too). */
+  changed(): void;
 }
 
 const WS_POPUP = 0x80000000;
@@ -224,6 +226,7 @@ export class StandInWindow extends Emitter implements ShellWindow {
       exStyle: this.#exStyle(),
       rect: this.#physical(),
     });
+    this.#ctx.changed();
   }
 
   #set(patch: Partial<Pick<WindowState, 'visible' | 'minimised' | 'maximised'>>): void {
@@ -484,16 +487,19 @@ export class StandInWindow extends Emitter implements ShellWindow {
   setIcon(icon: NativeImage | string): void {
     this.#alive();
     this.#icon = this.#image(icon);
+    this.#ctx.changed();
   }
 
   setOverlayIcon(image: NativeImage | null, description: string): void {
     this.#alive();
     this.#overlay = image && !image.isEmpty() ? { image, description: String(description) } : null;
+    this.#ctx.changed();
   }
 
   setBackgroundColor(colour: string): void {
     this.#alive();
     this.#background = colour;
+    this.#ctx.changed();
   }
 
   getBackgroundColor(): string {
@@ -504,6 +510,7 @@ export class StandInWindow extends Emitter implements ShellWindow {
   setHasShadow(flag: boolean): void {
     this.#alive();
     this.#hasShadow = flag;
+    this.#ctx.changed();
   }
 
   hasShadow(): boolean {
@@ -533,6 +540,7 @@ export class StandInWindow extends Emitter implements ShellWindow {
   setVisibleOnAllWorkspaces(flag: boolean, _options: { visibleOnFullScreen?: boolean } = {}): void {
     this.#alive();
     this.#allWorkspaces = flag;
+    this.#ctx.changed();
   }
 
   setFocusable(flag: boolean): void {
@@ -561,6 +569,7 @@ export class StandInWindow extends Emitter implements ShellWindow {
   setMovable(flag: boolean): void {
     this.#alive();
     this.#movable = flag;
+    this.#ctx.changed();
   }
 
   isMovable(): boolean {
@@ -583,6 +592,7 @@ export class StandInWindow extends Emitter implements ShellWindow {
   setFullScreenable(flag: boolean): void {
     this.#alive();
     this.#fullscreenable = flag;
+    this.#ctx.changed();
   }
 
   isFullScreenable(): boolean {
@@ -602,11 +612,13 @@ export class StandInWindow extends Emitter implements ShellWindow {
   setShape(rects: Rectangle[]): void {
     this.#alive();
     this.#shape = rects.length === 0 ? null : rects.map((r) => ({ ...r }));
+    this.#ctx.changed();
   }
 
   setMenu(menu: Menu | null): void {
     this.#alive();
     this.#menu = menu;
+    this.#ctx.changed();
   }
 
   removeMenu(): void {

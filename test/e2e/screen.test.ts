@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openDesktop } from '../../platform/desktop/index.ts';
 import { createDisplay } from '../../platform/display/index.ts';
 import { createDisplayTestShell, type DisplayTestShell } from '../../platform/display/testing.ts';
 import { createTestShell } from '../../platform/shell/testing.ts';
@@ -207,6 +208,53 @@ describe('the picture of a headless screen', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('how the screen learns what changed', () => {
+  const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+  /** Well within the look the screen takes anyway every few seconds. */
+  const AT_ONCE = { timeout: 2_000, interval: 50 };
+
+  it('does not look on a timer at rest, and draws at once what the shell or another process changes', async () => {
+    t = await createDisplayTestShell();
+    const own = t.shell.createWindow({ x: 300, y: 300, width: 120, height: 80, frame: false });
+    const tray = t.shell.createTray(fixture('tray.png'));
+    const process = t.desktop.createProcess({ imagePath: 'C:\\Tools\\viewer.exe' });
+    const program = t.desktop.createWindow(process.pid, {
+      title: 'Before',
+      rect: { left: 600, top: 300, right: 900, bottom: 500 },
+    });
+    await t.display.refresh();
+    const screen = t.display.page!;
+
+    const looks = vi.spyOn(t.desktop, 'changeStamp');
+    await sleep(1_500);
+    expect(looks.mock.calls.length).toBeLessThanOrEqual(1);
+
+    // Another process writes the desktop through a connection of its own.
+    const elsewhere = openDesktop({ path: t.desktop.db.name, caller: { pid: process.pid } });
+    try {
+      elsewhere.updateWindow(program.hwnd, { title: 'Renamed elsewhere' });
+      await expect
+        .poll(() => screen.locator(`.program[data-hwnd="${program.hwnd}"] .title`).textContent(), AT_ONCE)
+        .toBe('Renamed elsewhere');
+    } finally {
+      elsewhere.close();
+    }
+
+    // What the shell keeps only in memory.
+    own.setBackgroundColor('#00FF00');
+    await expect
+      .poll(
+        () => screen.locator('.shell-window').evaluate((el) => getComputedStyle(el).backgroundColor),
+        AT_ONCE,
+      )
+      .toBe('rgb(0, 255, 0)');
+    tray.setToolTip('Told at once');
+    await expect
+      .poll(() => screen.locator('[data-tray="0"] .tip').textContent(), AT_ONCE)
+      .toBe('Told at once');
   });
 });
 
