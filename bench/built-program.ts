@@ -3,12 +3,13 @@
 // processor time of its whole process tree (the main process, its workers and the screen's
 // browser with all of its processes).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { MACHINE_ENV, openMachine } from '../platform/machine/index.ts';
+import { removeFolder } from '../test/e2e/helpers.ts';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -80,14 +81,6 @@ export function treeOf(pid: number): number[] {
   };
   walk(pid);
   return tree;
-}
-
-/**
- * Removes a folder the program's browser wrote into: its last processes can still be writing in
- * its profile for a moment after the program itself has ended.
- */
-export function removeFolder(folder: string): void {
-  rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
 
 /** The application's data folder on a stand-in machine, where config.json lives. */

@@ -3,11 +3,12 @@
 // titlebar overlay's bridge scripts, out/renderer with its images, and the page's sources beside
 // them (where the title bar also looks for its glyph).
 import { build as bundle } from 'esbuild';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build as buildPage } from 'vite';
 import { placeNativeModules } from '../../platform/addons/index.ts';
+import { removeFolder } from './helpers.ts';
 
 export interface BuiltApp {
   root: string;
@@ -50,6 +51,6 @@ export async function buildApp(): Promise<BuiltApp> {
     mainScriptDir,
     page: path.join(renderer, 'index.html'),
     bridge,
-    dispose: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+    dispose: () => removeFolder(root),
   };
 }

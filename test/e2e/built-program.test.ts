@@ -25,6 +25,7 @@ import { openDesktop, type Desktop } from '../../platform/desktop/index.ts';
 import { DESKTOP_NAME } from '../../platform/display/testing.ts';
 import { MACHINE_ENV, openMachine } from '../../platform/machine/index.ts';
 import { buildProgram, entries } from '../../scripts/build.ts';
+import { removeFolder } from './helpers.ts';
 import { startXvfb, type Xvfb, type XWindow } from './xvfb.ts';
 
 const SHOTS = path.resolve('out/screenshots');
@@ -149,9 +150,7 @@ describe('the built program', () => {
 
   it('starts as the start script starts it, fits the display, hides and shows, and ends on Ctrl+C', async () => {
     const machineRoot = mkdtempSync(path.join(tmpdir(), 'hushpane-start-'));
-    cleanups.push(() =>
-      rmSync(machineRoot, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
-    );
+    cleanups.push(() => removeFolder(machineRoot));
     const machine = openMachine(machineRoot);
     const data = path.join(machine.localAppData, 'Hushpane', 'Data');
     mkdirSync(data, { recursive: true });

@@ -17,7 +17,7 @@ import { openMachine } from '../../platform/machine/index.ts';
 import { standInWindow } from '../../platform/shell/testing.ts';
 import { pathToFileURL } from 'node:url';
 import { buildApp, type BuiltApp } from './app-folder.ts';
-import { fixture } from './helpers.ts';
+import { fixture, removeFolder } from './helpers.ts';
 
 const SHOTS = path.resolve('out', 'screenshots');
 const CHOSEN = 'wavefox.exe';
@@ -62,7 +62,7 @@ afterAll(async () => {
   await display?.close();
   app?.dispose();
   // The browser may still be clearing its profile under the machine's temporary folder.
-  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeFolder(folder);
 });
 
 const shot = (name: string): string => path.join(SHOTS, name);
