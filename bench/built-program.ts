@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { MACHINE_ENV, openMachine } from '../platform/machine/index.ts';
-import { removeFolder } from '../test/e2e/helpers.ts';
+import { removeFolder } from '../test/folders.ts';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

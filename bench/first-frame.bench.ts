@@ -19,7 +19,7 @@ import {
 } from '../platform/display/testing.ts';
 import { defaults } from '../main/settings/settings-defaults.ts';
 import { medianOf } from './desktop-calls.bench.ts';
-import { removeFolder } from '../test/e2e/helpers.ts';
+import { removeFolder } from '../test/folders.ts';
 import { buildProgram, startProgram } from './built-program.ts';
 import { cannotMeasure, rounds } from './smoke.ts';
 

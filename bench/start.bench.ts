@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { CHROMIUM_SETTING } from '../platform/display/index.ts';
 import { MACHINE_ENV } from '../platform/machine/index.ts';
 import { medianOf } from './desktop-calls.bench.ts';
-import { removeFolder } from '../test/e2e/helpers.ts';
+import { removeFolder } from '../test/folders.ts';
 import { buildProgram, root } from './built-program.ts';
 import { cannotMeasure, rounds } from './smoke.ts';
 

@@ -2,7 +2,7 @@
 // nothing it started still runs. A process left behind (an application that relaunched itself,
 // a browser whose program was killed, a helper server) fails the run with its command line,
 // and is ended. Machines of other runs and a person's own .machine/ are never looked at.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
@@ -11,6 +11,7 @@ import {
   TEMPORARY_MACHINES_ENV,
   type RunningProcess,
 } from '../platform/machine/index.ts';
+import { removeFolder } from './folders.ts';
 
 /** How long processes that are ending as the run ends get to go by themselves. */
 const GRACE_MS = 5_000;
@@ -26,7 +27,7 @@ export async function endOfRun(folder: string, graceMs: number): Promise<void> {
   for (const end = Date.now() + graceMs; found.length > 0 && Date.now() < end; found = leftovers())
     await new Promise((resolve) => setTimeout(resolve, 100));
   endProcesses(found);
-  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  removeFolder(folder);
   if (found.length === 0) return;
   throw new Error(
     `${found.length} process(es) started by the tests still ran at their end and have been ended:\n` +

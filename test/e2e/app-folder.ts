@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build as buildPage } from 'vite';
 import { placeNativeModules } from '../../platform/addons/index.ts';
-import { removeFolder } from './helpers.ts';
+import { removeFolder } from '../folders.ts';
 
 export interface BuiltApp {
   root: string;

@@ -25,7 +25,7 @@ import { openDesktop, type Desktop } from '../../platform/desktop/index.ts';
 import { DESKTOP_NAME } from '../../platform/display/testing.ts';
 import { MACHINE_ENV, openMachine } from '../../platform/machine/index.ts';
 import { buildProgram, entries } from '../../scripts/build.ts';
-import { removeFolder } from './helpers.ts';
+import { removeFolder } from '../folders.ts';
 import { startXvfb, type Xvfb, type XWindow } from './xvfb.ts';
 
 const SHOTS = path.resolve('out/screenshots');

@@ -1,6 +1,5 @@
 // Shared by the screen's end-to-end tests: the fixtures' addresses, pixel reading and reaching
 // into a window's page.
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Display } from '../../platform/display/index.ts';
@@ -50,22 +49,4 @@ export function pageHelpers(display: () => Pick<Display, 'frameOf'>) {
   }
 
   return { inPage, centreOf };
-}
-
-/**
- * Removes a folder that a browser, or a program that ran one, wrote into: its last processes may
- * still be writing for a moment. Node's own retries empty the folder once and then retry only
- * the folder itself, so a file written meanwhile fails every retry; each attempt here empties it
- * again.
- */
-export function removeFolder(folder: string): void {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      rmSync(folder, { recursive: true, force: true });
-      return;
-    } catch (error) {
-      if (attempt >= 25) throw error;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
-    }
-  }
 }

@@ -17,7 +17,8 @@ import { openMachine } from '../../platform/machine/index.ts';
 import { standInWindow } from '../../platform/shell/testing.ts';
 import { pathToFileURL } from 'node:url';
 import { buildApp, type BuiltApp } from './app-folder.ts';
-import { fixture, removeFolder } from './helpers.ts';
+import { removeFolder } from '../folders.ts';
+import { fixture } from './helpers.ts';
 
 const SHOTS = path.resolve('out', 'screenshots');
 const CHOSEN = 'wavefox.exe';
